@@ -1,0 +1,132 @@
+/**
+ * Position storage: what the crowd map, the history and the uploads need of a store.
+ *
+ * Two tables back it in every implementation:
+ * - the latest fix of each person (one row per user), which the crowd query reads, so its
+ *   cost follows the people active on the map and not the stored history;
+ * - the history of fixes, keyed by (user, time) and indexed for "near a place, in a time
+ *   range", which the history query reads.
+ *
+ * Every value crossing this interface is already validated by the caller (finite
+ * coordinates in range, times in epoch milliseconds). All methods are async so that the
+ * SQLite and PostgreSQL stores share one shape.
+ */
+
+/** A user's id as the account store gives it (session lookups yield the same value). */
+export type UserId = string;
+
+/** One recorded position of one person. */
+export interface Fix {
+  userId: UserId;
+  /** Latitude in decimal degrees, -90..90. */
+  lat: number;
+  /** Longitude in decimal degrees, -180..180. */
+  lng: number;
+  /** Time of the fix, epoch milliseconds (UTC). */
+  time: number;
+}
+
+/**
+ * A latitude/longitude box with south <= north. When west > east the box crosses the
+ * 180th meridian: it holds longitudes >= west together with longitudes <= east.
+ */
+export interface Box {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+/** Result of one upload batch inside {@link PositionStore.insertFixBatches}. */
+export type BatchResult =
+  | { ok: true; /** history rows actually added (duplicates do not count) */ inserted: number }
+  | { ok: false; error: Error };
+
+/**
+ * Crowd query over the latest-fix table. Cells form a grid anchored at latitude 0,
+ * longitude 0: a fix at (lat, lng) lies in row floor(lat / latStep) and column
+ * floor(lng / lngStep). Only people whose latest fix has since <= time <= until and lies
+ * inside the box are counted, each once.
+ */
+export interface CrowdCellQuery {
+  box: Box;
+  since: number;
+  until: number;
+  /** Cell height in degrees of latitude (> 0). */
+  latStep: number;
+  /** Cell width in degrees of longitude (> 0). */
+  lngStep: number;
+  /** Cells with fewer people than this are left out of the answer (>= 1). */
+  minPeople: number;
+}
+
+export interface CrowdCell {
+  row: number;
+  col: number;
+  /** Distinct people whose latest fix is in this cell. */
+  people: number;
+}
+
+/**
+ * History query: distinct people with at least one fix within radiusMeters of (lat, lng)
+ * and from <= time < to, counted per window of stepMs starting at from; window i covers
+ * [from + i * stepMs, from + (i + 1) * stepMs). The radius is small (tens to hundreds of
+ * metres); distance is the local flat-earth distance (metres per degree of latitude
+ * {@link METERS_PER_DEGREE}, of longitude METERS_PER_DEGREE * cos(lat)), and the circle
+ * may cross the 180th meridian.
+ */
+export interface HistoryQuery {
+  lat: number;
+  lng: number;
+  radiusMeters: number;
+  from: number;
+  to: number;
+  stepMs: number;
+}
+
+export interface HistoryBucket {
+  /** Window index, 0-based from `from`. Windows without people are absent. */
+  bucket: number;
+  /** Distinct people in this window. */
+  people: number;
+}
+
+/** Metres per degree of latitude (and of longitude at the equator) used everywhere. */
+export const METERS_PER_DEGREE = 111_320;
+
+export interface PositionStore {
+  /**
+   * Stores many upload requests in one transaction. Each inner array is one request and is
+   * all-or-nothing: if any of its rows fails, none of that batch is kept and its result
+   * carries the error, while the other batches still commit. A fix with the same
+   * (userId, time) as a stored one is kept once (the first stays), so a retried upload is
+   * harmless. The latest-fix row of each user moves forward only (an older fix arriving
+   * late never replaces a newer one). Resolves after the commit, with one result per batch
+   * in order; rejects only when the transaction as a whole could not commit.
+   */
+  insertFixBatches(batches: Fix[][]): Promise<BatchResult[]>;
+
+  /** Per-cell counts of active people in a box (see {@link CrowdCellQuery}). */
+  countCrowdCells(query: CrowdCellQuery): Promise<CrowdCell[]>;
+
+  /** Distinct people near a place per time window (see {@link HistoryQuery}). */
+  countHistory(query: HistoryQuery): Promise<HistoryBucket[]>;
+
+  /**
+   * Retention: deletes every history fix with time < before, and latest-fix rows older
+   * than that too. Resolves with the number of history rows deleted.
+   */
+  deletePositionsBefore(before: number): Promise<number>;
+
+  /** Deletes all positions of one user (history and latest), e.g. when the account goes. */
+  deletePositionsOfUser(userId: UserId): Promise<void>;
+
+  /** The latest fix of a user, or null when none is stored. */
+  getLatestFix(userId: UserId): Promise<Fix | null>;
+
+  /** The stored history of a user in time order (tests, data export). */
+  listFixes(userId: UserId): Promise<Fix[]>;
+
+  /** Number of history rows stored (all users). */
+  countFixes(): Promise<number>;
+}
