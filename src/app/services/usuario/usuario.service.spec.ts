@@ -1,0 +1,151 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+
+import { UsuarioService } from './usuario.service';
+
+describe('UsuarioService', () => {
+  let service: UsuarioService;
+  let http: HttpTestingController;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting()],
+    });
+    service = TestBed.inject(UsuarioService);
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  afterEach(() => http.verify());
+
+  const url = (ruta: string) => `/webservices/${ruta}`;
+
+  it('sends the login query encoded, in order, without token header', async () => {
+    const salida = service.loginUsuario('a+b@x.co', 'p&q=r #ñ');
+    const req = http.expectOne(
+      url('usuario/auth?mail=a%2Bb%40x.co&password=p%26q%3Dr%20%23%C3%B1'),
+    );
+    expect(req.request.method).toBe('GET');
+    expect(req.request.headers.has('token')).toBe(false);
+    expect(req.request.body).toBeNull();
+    req.flush(JSON.stringify({ token: 'T', tratamientoDatosAceptado: false, otro: 1 }));
+    expect(await salida).toEqual({
+      ok: true,
+      value: { token: 'T', tratamientoDatosAceptado: false, otro: 1 },
+    });
+  });
+
+  it('routes registrations by the facebook flag, as JSON bodies', () => {
+    void service.crearRegistro({ nombre: 'Ana' }, true);
+    void service.crearRegistro({ token: 'apple' }, false);
+    const [fb, apple] = [
+      http.expectOne(url('usuario/crearUsuario')),
+      http.expectOne(url('usuario/crearUsuarioAppleToken')),
+    ];
+    for (const req of [fb, apple]) {
+      expect(req.request.method).toBe('POST');
+      expect(req.request.headers.get('Content-Type')).toBe('application/json');
+      expect(req.request.headers.has('token')).toBe(false);
+    }
+    expect(JSON.parse(fb.request.body)).toEqual({ nombre: 'Ana' });
+    fb.flush('');
+    apple.flush('{}');
+  });
+
+  it('posts reset and consent with no body and no content type', () => {
+    void service.recuperarContrasena('a b@x');
+    void service.autorizarPolitica('TOK');
+    const reset = http.expectOne(url('usuario/resetContrasena?mail=a%20b%40x'));
+    const politica = http.expectOne(url('usuario/autorizarPolitica'));
+    for (const req of [reset, politica]) {
+      expect(req.request.method).toBe('POST');
+      expect(req.request.body).toBeNull();
+      expect(req.request.headers.has('Content-Type')).toBe(false);
+    }
+    expect(reset.request.headers.has('token')).toBe(false);
+    expect(politica.request.headers.get('token')).toBe('TOK');
+    reset.flush('{"descripcion":"ok"}');
+    politica.flush('');
+  });
+
+  it.each([[''], [null], [undefined]])('sends no token header for token %j', (token) => {
+    void service.consultarUsuario(token);
+    void service.getTips(token);
+    for (const req of [
+      http.expectOne(url('usuario/consultarUsuario')),
+      http.expectOne(url('tips/getTips')),
+    ]) {
+      expect(req.request.headers.has('token')).toBe(false);
+      req.flush('[]');
+    }
+  });
+
+  it('writes coordinates with signs and never sends a token for the crowd query', () => {
+    void service.consultarPersonasEnBound(-33.45, -70.6667, 4.6097, 1e-7);
+    http
+      .expectOne(
+        url(
+          'posiciones/consultarPersonasEnBoundJson?southwest_lat=-33.45&southwest_lng=-70.6667' +
+            '&northeast_lat=4.6097&northeast_lng=0.0000001',
+        ),
+      )
+      .flush('[]');
+
+    void service.historialFechas(
+      'TOK',
+      '2026-01-01T10:00:00.000Z',
+      '2026-01-01T12:00:00+05:00',
+      -74.08,
+      4.6,
+    );
+    const hist = http.expectOne(
+      url(
+        'posiciones/historialFechas?fecha_inicio=2026-01-01T10%3A00%3A00.000Z' +
+          '&fecha_fin=2026-01-01T12%3A00%3A00%2B05%3A00&lng=-74.08&lat=4.6',
+      ),
+    );
+    expect(hist.request.headers.get('token')).toBe('TOK');
+    hist.flush('[]');
+  });
+
+  it('adds generic params encoded after the composed query', () => {
+    void service.get('/x?a=1', 'T', { b: 'c&d' });
+    http.expectOne('/x?a=1&b=c%26d').flush('');
+  });
+
+  describe('outcomes', () => {
+    it('reads an empty success body as no value', async () => {
+      const salida = service.getTips('T');
+      http.expectOne(url('tips/getTips')).flush('');
+      expect(await salida).toEqual({ ok: true, value: null });
+    });
+
+    it('counts a success whose body is not JSON as a failure', async () => {
+      const salida = service.getTips('T');
+      http.expectOne(url('tips/getTips')).flush('<html>proxy</html>');
+      expect(await salida).toEqual({ ok: false, status: 200, error: '<html>proxy</html>' });
+    });
+
+    it('carries the status and the JSON error body of a failure', async () => {
+      const salida = service.crearRegistro({}, true);
+      http
+        .expectOne(url('usuario/crearUsuario'))
+        .flush('{"message":"ya existe"}', { status: 409, statusText: 'Conflict' });
+      expect(await salida).toEqual({ ok: false, status: 409, error: { message: 'ya existe' } });
+    });
+
+    it('keeps a non-JSON error body as text', async () => {
+      const salida = service.getTips('T');
+      http
+        .expectOne(url('tips/getTips'))
+        .flush('Bad Gateway', { status: 502, statusText: 'Bad Gateway' });
+      expect(await salida).toEqual({ ok: false, status: 502, error: 'Bad Gateway' });
+    });
+
+    it('reports status 0 and no error body when no reply arrives', async () => {
+      const salida = service.loginUsuario('a@b', 'x');
+      http.expectOne(() => true).error(new ProgressEvent('error'), { status: 0 });
+      expect(await salida).toEqual({ ok: false, status: 0, error: null });
+    });
+  });
+});

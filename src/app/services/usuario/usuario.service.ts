@@ -1,0 +1,177 @@
+import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+
+import { environment } from '../../../environments/environment';
+import { ValorQuery, conQuery } from './query';
+import {
+  CrowdPoint,
+  HistoryWindow,
+  PerfilRecord,
+  ResetReply,
+  Resultado,
+  SesionRecord,
+  Tip,
+} from './usuario.models';
+
+type Pares = readonly (readonly [string, ValorQuery])[];
+
+/**
+ * The app's single client of the back-end. Every request goes through `get` or `post`, and
+ * every outcome arrives as one `Resultado`: failures are values, never exceptions.
+ */
+@Injectable({ providedIn: 'root' })
+export class UsuarioService {
+  private readonly http = inject(HttpClient);
+  private readonly base = environment.serverBaseUrl;
+
+  crearRegistro(registro: object, facebook: boolean): Promise<Resultado<unknown>> {
+    const ruta = facebook ? 'usuario/crearUsuario' : 'usuario/crearUsuarioAppleToken';
+    return this.post(this.direccion(ruta), registro);
+  }
+
+  loginUsuario(usuario: string, password: string): Promise<Resultado<SesionRecord | null>> {
+    return this.get(
+      this.direccion('usuario/auth', [
+        ['mail', usuario],
+        ['password', password],
+      ]),
+    );
+  }
+
+  recuperarContrasena(email: string): Promise<Resultado<ResetReply | null>> {
+    return this.post(this.direccion('usuario/resetContrasena', [['mail', email]]));
+  }
+
+  loginFacebook(
+    id_plataforma: string,
+    plataforma: string,
+  ): Promise<Resultado<SesionRecord | null>> {
+    return this.get(
+      this.direccion('usuario/authwithId', [
+        ['id_plataforma', id_plataforma],
+        ['plataforma', plataforma],
+      ]),
+    );
+  }
+
+  consultarUsuario(token: string | null | undefined): Promise<Resultado<PerfilRecord | null>> {
+    return this.get(this.direccion('usuario/consultarUsuario'), token);
+  }
+
+  autorizarPolitica(token: string | null | undefined): Promise<Resultado<unknown>> {
+    return this.post(this.direccion('usuario/autorizarPolitica'), undefined, token);
+  }
+
+  /** Crowd points inside a box. Never sends the session token. */
+  consultarPersonasEnBound(
+    sw_lat: number,
+    sw_lng: number,
+    ne_lat: number,
+    ne_lng: number,
+  ): Promise<Resultado<CrowdPoint[] | null>> {
+    return this.get(
+      this.direccion('posiciones/consultarPersonasEnBoundJson', [
+        ['southwest_lat', sw_lat],
+        ['southwest_lng', sw_lng],
+        ['northeast_lat', ne_lat],
+        ['northeast_lng', ne_lng],
+      ]),
+    );
+  }
+
+  historialFechas(
+    token: string | null | undefined,
+    fecha_inicio: string,
+    fecha_fin: string,
+    lng: number,
+    lat: number,
+  ): Promise<Resultado<HistoryWindow[] | null>> {
+    return this.get(
+      this.direccion('posiciones/historialFechas', [
+        ['fecha_inicio', fecha_inicio],
+        ['fecha_fin', fecha_fin],
+        ['lng', lng],
+        ['lat', lat],
+      ]),
+      token,
+    );
+  }
+
+  getTips(token: string | null | undefined): Promise<Resultado<Tip[] | null>> {
+    return this.get(this.direccion('tips/getTips'), token);
+  }
+
+  /** The upload address the background tracker posts fixes to. */
+  direccionInsertarPosicion(): string {
+    return this.direccion('posiciones/insertarPosicion');
+  }
+
+  get<T = unknown>(
+    endpoint: string,
+    token?: string | null,
+    params?: Record<string, string> | null,
+  ): Promise<Resultado<T>> {
+    return this.enviar<T>('GET', conQuery(endpoint, Object.entries(params ?? {})), null, token);
+  }
+
+  post<T = unknown>(
+    endpoint: string,
+    body?: object | null,
+    token?: string | null,
+    params?: Record<string, string> | null,
+  ): Promise<Resultado<T>> {
+    return this.enviar<T>('POST', conQuery(endpoint, Object.entries(params ?? {})), body, token);
+  }
+
+  private direccion(ruta: string, pares: Pares = []): string {
+    return conQuery(`${this.base}/webservices/${ruta}`, pares);
+  }
+
+  private async enviar<T>(
+    metodo: 'GET' | 'POST',
+    url: string,
+    body: object | null | undefined,
+    token: string | null | undefined,
+  ): Promise<Resultado<T>> {
+    let headers = new HttpHeaders();
+    if (token) headers = headers.set('token', token);
+    const conCuerpo = metodo === 'POST' && body != null;
+    if (conCuerpo) headers = headers.set('Content-Type', 'application/json');
+
+    try {
+      const respuesta: HttpResponse<string> = await firstValueFrom(
+        this.http.request(metodo, url, {
+          body: conCuerpo ? JSON.stringify(body) : null,
+          headers,
+          observe: 'response',
+          responseType: 'text',
+        }),
+      );
+      const texto = respuesta.body ?? '';
+      if (texto.trim() === '') return { ok: true, value: null as T };
+      try {
+        return { ok: true, value: JSON.parse(texto) as T };
+      } catch {
+        console.warn(`Reply of ${metodo} request is not JSON (status ${respuesta.status})`);
+        return { ok: false, status: respuesta.status, error: texto };
+      }
+    } catch (err: unknown) {
+      if (err instanceof HttpErrorResponse) {
+        return { ok: false, status: err.status, error: decodificarCuerpo(err.error) };
+      }
+      return { ok: false, status: 0, error: null };
+    }
+  }
+}
+
+/** The error body decoded as JSON when it is JSON; its text otherwise; null when there is none. */
+function decodificarCuerpo(cuerpo: unknown): unknown {
+  if (typeof cuerpo !== 'string') return null; // a network failure carries a ProgressEvent
+  if (cuerpo.trim() === '') return null;
+  try {
+    return JSON.parse(cuerpo);
+  } catch {
+    return cuerpo;
+  }
+}
