@@ -11,6 +11,7 @@
  * coordinates in range, times in epoch milliseconds). All methods are async so that the
  * SQLite and PostgreSQL stores share one shape.
  */
+import type { Box } from '../domain/geo.js';
 
 /** A user's id as the account store gives it (session lookups yield the same value). */
 export type UserId = string;
@@ -26,16 +27,8 @@ export interface Fix {
   time: number;
 }
 
-/**
- * A latitude/longitude box with south <= north. When west > east the box crosses the
- * 180th meridian: it holds longitudes >= west together with longitudes <= east.
- */
-export interface Box {
-  south: number;
-  west: number;
-  north: number;
-  east: number;
-}
+/** Boxes and the metres-per-degree constant are shared with the domain rules. */
+export { type Box, METERS_PER_DEGREE } from '../domain/geo.js';
 
 /** Result of one upload batch inside {@link PositionStore.insertFixBatches}. */
 export type BatchResult =
@@ -72,8 +65,8 @@ export interface CrowdCell {
  * and from <= time < to, counted per window of stepMs starting at from; window i covers
  * [from + i * stepMs, from + (i + 1) * stepMs). The radius is small (tens to hundreds of
  * metres); distance is the local flat-earth distance (metres per degree of latitude
- * {@link METERS_PER_DEGREE}, of longitude METERS_PER_DEGREE * cos(lat)), and the circle
- * may cross the 180th meridian.
+ * {@link METERS_PER_DEGREE}, of longitude METERS_PER_DEGREE * cos of the place's
+ * latitude), and the circle may cross the 180th meridian.
  */
 export interface HistoryQuery {
   lat: number;
@@ -90,9 +83,6 @@ export interface HistoryBucket {
   /** Distinct people in this window. */
   people: number;
 }
-
-/** Metres per degree of latitude (and of longitude at the equator) used everywhere. */
-export const METERS_PER_DEGREE = 111_320;
 
 export interface PositionStore {
   /**

@@ -1,0 +1,283 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { crowdGrid, crowdPoints, snapBoxToGrid, type CrowdCellCount } from '../src/domain/crowd.js';
+import { InputError } from '../src/domain/errors.js';
+import { validateFixes } from '../src/domain/fixes.js';
+import { METERS_PER_DEGREE, boxAround, normaliseBox } from '../src/domain/geo.js';
+import { historyWindows, planHistory, windowWidth } from '../src/domain/history.js';
+import { parseIsoDateTime } from '../src/domain/time.js';
+
+const NOW = Date.UTC(2026, 2, 10, 12, 0, 0);
+const MIN = 60_000;
+const HOUR = 60 * MIN;
+const DAY = 24 * HOUR;
+const rules = { now: NOW, clockSkewMs: 300_000, retentionMs: 30 * DAY };
+
+function inputError(fn: () => unknown, pattern: RegExp) {
+  assert.throws(fn, (e: unknown) => e instanceof InputError && pattern.test(e.message));
+}
+
+describe('parseIsoDateTime', () => {
+  it('reads the forms that clients send, offsets included, and no-offset as UTC', () => {
+    const cases: [string, number][] = [
+      ['2026-03-10T12:00:00.000Z', NOW],
+      ['2026-03-10T12:00:00Z', NOW],
+      ['2026-03-10T13:00:00+01:00', NOW],
+      ['2026-03-10T07:00:00-0500', NOW],
+      ['2026-03-10T12:00', NOW],
+      ['2026-03-10T12:00:00.123456Z', NOW + 123],
+      ['2026-03-10', Date.UTC(2026, 2, 10)],
+    ];
+    for (const [text, expected] of cases) assert.equal(parseIsoDateTime(text), expected, text);
+  });
+
+  it('refuses texts that are not dates or name impossible ones', () => {
+    for (const text of [
+      '',
+      'ayer',
+      '2026-02-30T10:00:00Z',
+      '2026-13-01',
+      '10/03/2026',
+      '2026-03-10T25:00Z',
+      '1741608000000',
+    ]) {
+      assert.equal(parseIsoDateTime(text), null, text);
+    }
+  });
+});
+
+describe('validateFixes', () => {
+  const good = { latitude: 40.4168, longitude: -3.7038, time: NOW - MIN };
+
+  it('accepts one fix or a list, with epoch-ms, digit-text or ISO times', () => {
+    assert.deepEqual(validateFixes(good, rules), [{ lat: 40.4168, lng: -3.7038, time: NOW - MIN }]);
+    const list = validateFixes(
+      [good, { ...good, time: String(NOW) }, { ...good, time: '2026-03-10T11:30:00Z' }],
+      rules,
+    );
+    assert.deepEqual(
+      list.map((f) => f.time),
+      [NOW - MIN, NOW, NOW - 30 * MIN],
+    );
+    // Edges of the ranges are valid.
+    validateFixes(
+      [
+        { latitude: 90, longitude: 180, time: NOW + 300_000 },
+        { latitude: -90, longitude: -180, time: NOW - 30 * DAY },
+      ],
+      rules,
+    );
+  });
+
+  it('names the first bad fix by its index, in Spanish', () => {
+    const cases: [unknown, RegExp][] = [
+      [[good, { ...good, latitude: 91 }], /índice 1: latitude/],
+      [
+        [good, good, { ...good, longitude: -180.5 }, { ...good, latitude: 'x' }],
+        /índice 2: longitude/,
+      ],
+      [{ ...good, latitude: '40.1' }, /índice 0: latitude debe ser un número/],
+      [{ ...good, latitude: Number.NaN }, /índice 0: latitude/],
+      [{ longitude: 1, time: NOW }, /índice 0: latitude/],
+      [{ ...good, time: NOW + 301_000 }, /índice 0: time está en el futuro/],
+      [{ ...good, time: NOW - 31 * DAY }, /índice 0: time es más antiguo/],
+      [{ ...good, time: 'mañana' }, /índice 0: time debe ser/],
+      [{ ...good, time: null }, /índice 0: time debe ser/],
+      [[good, 3], /índice 1: no es un objeto/],
+      [[], /vacía/],
+      ['texto', /El cuerpo debe ser/],
+      [null, /El cuerpo debe ser/],
+    ];
+    for (const [body, pattern] of cases) inputError(() => validateFixes(body, rules), pattern);
+  });
+});
+
+describe('normaliseBox', () => {
+  it('swaps inverted latitudes and keeps west > east as a box across the 180th meridian', () => {
+    assert.deepEqual(normaliseBox(41, -4, 40, -3), { south: 40, north: 41, west: -4, east: -3 });
+    assert.deepEqual(normaliseBox(-20, 170, -10, -170), {
+      south: -20,
+      north: -10,
+      west: 170,
+      east: -170,
+    });
+  });
+
+  it('refuses corners out of range, naming the parameter', () => {
+    inputError(() => normaliseBox(-91, 0, 0, 0), /southwest_lat/);
+    inputError(() => normaliseBox(0, 0, 0, 181), /northeast_lng/);
+    inputError(() => normaliseBox(0, Number.NaN, 0, 0), /southwest_lng/);
+  });
+});
+
+describe('boxAround', () => {
+  it('gives a box of the radius, crossing the 180th meridian when the circle does', () => {
+    const b = boxAround(0, 179.9995, 100);
+    assert.ok(b.west > b.east, 'crosses');
+    assert.ok(Math.abs(b.north - 100 / METERS_PER_DEGREE) < 1e-12);
+    const pole = boxAround(89.9999, 0, 100);
+    assert.deepEqual([pole.west, pole.east, pole.north], [-180, 180, 90]);
+  });
+});
+
+describe('crowd grid', () => {
+  const minCell = 100;
+  const cellMeters = (grid: { latStep: number; lngStep: number }, lat: number) => ({
+    h: grid.latStep * METERS_PER_DEGREE,
+    w: grid.lngStep * METERS_PER_DEGREE * Math.cos((lat * Math.PI) / 180),
+  });
+
+  it('puts about 100 cells across the box and never goes below the minimum cell', () => {
+    const city = normaliseBox(40.3, -3.85, 40.55, -3.55); // Madrid, ~28 km tall
+    const g = crowdGrid(city, minCell);
+    const rows = (city.north - city.south) / g.latStep;
+    assert.ok(rows > 60 && rows < 150, `rows ${rows}`);
+    const street = normaliseBox(40.4165, -3.704, 40.417, -3.7035); // ~55 m
+    const s = crowdGrid(street, minCell);
+    assert.ok(cellMeters(s, 40.417).h >= minCell - 1e-6);
+    assert.ok(cellMeters(s, 40.417).w >= minCell - 1e-6);
+    // Near the pole a degree of longitude is short: the cell widens to stay >= 100 m.
+    const north = normaliseBox(78.2, 15.6, 78.201, 15.601);
+    assert.ok(cellMeters(crowdGrid(north, minCell), 78.201).w >= minCell - 1e-6);
+    const world = crowdGrid(normaliseBox(-90, -180, 90, 180), minCell);
+    const cols = 360 / world.lngStep;
+    assert.ok(cols > 60 && cols < 150, `cols ${cols}`);
+  });
+
+  it('does not move cells when the box is panned a little', () => {
+    const a = crowdGrid(normaliseBox(40.3, -3.85, 40.55, -3.55), minCell);
+    const b = crowdGrid(normaliseBox(40.31, -3.84, 40.56, -3.54), minCell);
+    assert.deepEqual(a, b);
+  });
+
+  it('snaps the box out to whole cells, across the 180th meridian too', () => {
+    const grid = { latStep: 1, lngStep: 1 };
+    assert.deepEqual(snapBoxToGrid(normaliseBox(0.5, 10.2, 1.5, 11.7), grid), {
+      south: 0,
+      north: 2,
+      west: 10,
+      east: 12,
+    });
+    assert.deepEqual(snapBoxToGrid(normaliseBox(0.5, 178.5, 1.5, -178.5), grid), {
+      south: 0,
+      north: 2,
+      west: 178,
+      east: -178,
+    });
+    assert.deepEqual(snapBoxToGrid(normaliseBox(0.5, -179.5, 1.5, -179.8), grid), {
+      south: 0,
+      north: 2,
+      west: -180,
+      east: 180,
+    });
+  });
+});
+
+describe('crowdPoints', () => {
+  const grid = { latStep: 0.01, lngStep: 0.02 };
+  const privacy = { minPeople: 3, maxPoints: 5000 };
+
+  it('drops cells below k and gives one point per person at the cell centre', () => {
+    const cells: CrowdCellCount[] = [
+      { row: 4041, col: -186, people: 3 },
+      { row: 4042, col: -186, people: 2 },
+      { row: -5, col: 8999, people: 1 },
+    ];
+    const points = crowdPoints(cells, grid, privacy);
+    assert.equal(points.length, 3);
+    for (const p of points) {
+      assert.ok(Math.abs(p.lat - 40.415) < 1e-9 && Math.abs(p.lng - -3.71) < 1e-9);
+    }
+  });
+
+  it('wraps centres past the 180th meridian back into range', () => {
+    const [p] = crowdPoints([{ row: 0, col: 9000, people: 3 }], grid, privacy);
+    assert.ok(p.lng >= -180 && p.lng <= 180);
+    assert.ok(Math.abs(p.lng - -179.99) < 1e-9);
+  });
+
+  it('scales counts to the cap, keeping proportions', () => {
+    const cells: CrowdCellCount[] = [
+      { row: 0, col: 0, people: 6000 },
+      { row: 0, col: 1, people: 3000 },
+      { row: 0, col: 2, people: 1000 },
+      { row: 0, col: 3, people: 2 },
+    ];
+    const points = crowdPoints(cells, grid, { minPeople: 3, maxPoints: 5000 });
+    assert.equal(points.length, 5000);
+    const perCol = [0, 1, 2].map(
+      (c) => points.filter((p) => Math.abs(p.lng - (c + 0.5) * 0.02) < 1e-9).length,
+    );
+    assert.deepEqual(perCol, [3000, 1500, 500]);
+    // Many small cells: the cap still holds.
+    const many = Array.from({ length: 7000 }, (_, i) => ({ row: i, col: 0, people: 3 }));
+    assert.equal(crowdPoints(many, grid, { minPeople: 3, maxPoints: 5000 }).length, 5000);
+  });
+});
+
+describe('history', () => {
+  it('picks window widths by the length of the range, never more than 100 windows', () => {
+    const cases: [number, number][] = [
+      [3 * HOUR, 15 * MIN],
+      [6 * HOUR, 15 * MIN],
+      [6 * HOUR + 1, HOUR],
+      [3 * DAY, HOUR],
+      [3 * DAY + 1, DAY],
+      [30 * DAY, DAY],
+      [365 * DAY, 4 * DAY],
+    ];
+    for (const [range, width] of cases) {
+      assert.equal(windowWidth(range), width, `range ${range}`);
+      assert.ok(Math.ceil(range / width) <= 100);
+    }
+  });
+
+  it('plans windows from the ISO texts; the last one ends at the end of the range', () => {
+    const plan = planHistory('2026-03-10T09:00:00.000Z', '2026-03-10T12:10:00.000Z', 30 * DAY);
+    assert.deepEqual(plan, {
+      from: NOW - 3 * HOUR,
+      to: NOW + 10 * MIN,
+      stepMs: 15 * MIN,
+      windows: 13,
+    });
+    const reply = historyWindows(plan, [{ bucket: 12, people: 4 }], 3);
+    assert.equal(reply.length, 13);
+    assert.deepEqual(reply[12], {
+      cantidad: 4,
+      fini: '2026-03-10T12:00:00.000Z',
+      ffin: '2026-03-10T12:10:00.000Z',
+    });
+    assert.equal(reply[0].fini, '2026-03-10T09:00:00.000Z');
+  });
+
+  it('reports windows below k as 0, and nothing when no window reaches k', () => {
+    const plan = planHistory('2026-03-10T11:00:00Z', '2026-03-10T12:00:00Z', 30 * DAY);
+    const reply = historyWindows(
+      plan,
+      [
+        { bucket: 0, people: 2 },
+        { bucket: 1, people: 3 },
+      ],
+      3,
+    );
+    assert.deepEqual(
+      reply.map((w) => w.cantidad),
+      [0, 3, 0, 0],
+    );
+    assert.deepEqual(historyWindows(plan, [{ bucket: 0, people: 2 }], 3), []);
+  });
+
+  it('refuses bad ranges with a Spanish message', () => {
+    inputError(() => planHistory('ayer', '2026-03-10T12:00:00Z', 30 * DAY), /fecha_inicio/);
+    inputError(() => planHistory('2026-03-10T12:00:00Z', '', 30 * DAY), /fecha_fin/);
+    inputError(
+      () => planHistory('2026-03-10T12:00:00Z', '2026-03-10T11:00:00Z', 30 * DAY),
+      /anterior/,
+    );
+    inputError(
+      () => planHistory('2026-01-01T00:00:00Z', '2026-03-10T00:00:00Z', 30 * DAY),
+      /no puede superar 30 días/,
+    );
+  });
+});
