@@ -1,0 +1,40 @@
+import { NgModule } from '@angular/core';
+import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
+
+// Screens load on first need; after the first navigation the rest preload in the background.
+// There is deliberately no catch-all: a path outside this table leads nowhere.
+export const routes: Routes = [
+  { path: '', redirectTo: 'home', pathMatch: 'full' },
+  { path: 'home', loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
+  {
+    path: 'login',
+    loadComponent: () => import('./pages/login/login.page').then((m) => m.LoginPage),
+  },
+  {
+    path: 'tratamientodedatos',
+    loadComponent: () =>
+      import('./pages/tratamientodedatos/tratamientodedatos.page').then(
+        (m) => m.TratamientodedatosPage,
+      ),
+  },
+  { path: 'mapa', loadComponent: () => import('./pages/mapa/mapa.page').then((m) => m.MapaPage) },
+  {
+    path: 'background',
+    loadComponent: () =>
+      import('./pages/background/background/background.page').then((m) => m.BackgroundPage),
+  },
+  {
+    path: 'tips',
+    loadComponent: () => import('./pages/tips/tips/tips.page').then((m) => m.TipsPage),
+  },
+  {
+    path: 'historial',
+    loadComponent: () => import('./pages/historial/historial.page').then((m) => m.HistorialPage),
+  },
+];
+
+@NgModule({
+  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModules })],
+  exports: [RouterModule],
+})
+export class AppRoutingModule {}

@@ -1,0 +1,61 @@
+import { Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { MenuController } from '@ionic/angular';
+
+import { PLATFORM_INFO } from './platform/platform-info.port';
+import { SYSTEM_UI } from './platform/system-ui.port';
+import { LocalstorageService } from './services/localstorage/localstorage.service';
+import { BackgoundService } from './services/serivicioBackgroundGeolocation/backgound.service';
+
+@Component({
+  selector: 'app-root',
+  templateUrl: './app.component.html',
+  styleUrl: './app.component.scss',
+  standalone: false,
+})
+export class AppComponent {
+  private readonly platform = inject(PLATFORM_INFO);
+  private readonly systemUi = inject(SYSTEM_UI);
+  private readonly menu = inject(MenuController);
+  private readonly router = inject(Router);
+  // Created at launch with the root component, so the store opens and sharing starts "off".
+  private readonly store = inject(LocalstorageService);
+  private readonly background = inject(BackgoundService);
+
+  constructor() {
+    this.initializeApp();
+  }
+
+  initializeApp(): void {
+    this.platform
+      .ready()
+      .then(async () => {
+        try {
+          await this.systemUi.setStatusBarDefaultStyle();
+        } catch (err) {
+          console.warn('Status bar style failed', err);
+        }
+        await this.systemUi.hideSplash();
+      })
+      .catch((err: unknown) => console.error('Start-up step failed', err));
+  }
+
+  /** Menu entry with a plain target: the menu toggle closes the menu. */
+  abrir(ruta: string): void {
+    void this.router.navigateByUrl(ruta);
+  }
+
+  /** Menu entry "Cerrar Sesion". */
+  salir(): void {
+    this.cerrarSesion();
+    void this.router.navigateByUrl('/login');
+  }
+
+  /** Forgets the session on this phone; returns at once and never stops halfway. */
+  cerrarSesion(): void {
+    this.store.eliminarStore('usuario').catch(() => console.warn('Removal of usuario failed'));
+    this.store.eliminarStore('token').catch(() => console.warn('Removal of token failed'));
+    this.background.detener();
+    this.menu.enable(false).catch(() => console.warn('Menu could not be disabled'));
+  }
+}

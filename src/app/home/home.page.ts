@@ -1,0 +1,81 @@
+import { Component, ElementRef, OnInit, inject, signal, viewChild } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import { Router } from '@angular/router';
+import { IonButton, IonContent, MenuController } from '@ionic/angular';
+
+import { LocalstorageService } from '../services/localstorage/localstorage.service';
+import { decidirPuerta } from './puerta';
+
+@Component({
+  selector: 'app-home',
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
+  imports: [IonContent, IonButton, NgTemplateOutlet],
+})
+export class HomePage implements OnInit {
+  private readonly store = inject(LocalstorageService);
+  private readonly router = inject(Router);
+  private readonly menu = inject(MenuController);
+
+  readonly slides = [0, 1, 2, 3];
+  readonly actual = signal(0);
+  private readonly pager = viewChild<ElementRef<HTMLElement>>('pager');
+  private arrastre: { x: number; scroll: number; id: number } | null = null;
+
+  /** The session gate: runs once, when the intro is created at the bottom of the stack. */
+  ngOnInit(): void {
+    this.menu.enable(false).catch(() => console.warn('Menu could not be disabled'));
+    void decidirPuerta((clave) => this.store.obtenerStore(clave)).then((destino) => {
+      if (destino) void this.router.navigateByUrl(destino);
+    });
+  }
+
+  /** "Continue": marks the intro as passed (not waited for) and goes to the login screen. */
+  saltarIntro(): void {
+    this.store.guardarStore('intro_app', true);
+    void this.router.navigateByUrl('/login');
+  }
+
+  onScroll(el: HTMLElement): void {
+    const ancho = el.clientWidth || 1;
+    this.actual.set(
+      Math.min(this.slides.length - 1, Math.max(0, Math.round(el.scrollLeft / ancho))),
+    );
+  }
+
+  irA(indice: number): void {
+    const el = this.pager()?.nativeElement;
+    if (!el) return;
+    el.scrollTo({ left: indice * el.clientWidth, behavior: 'smooth' });
+    this.actual.set(indice);
+  }
+
+  onKey(evento: KeyboardEvent): void {
+    if (evento.key === 'ArrowRight') this.irA(Math.min(this.actual() + 1, this.slides.length - 1));
+    if (evento.key === 'ArrowLeft') this.irA(Math.max(this.actual() - 1, 0));
+  }
+
+  // Touch scrolls natively with scroll snapping; a mouse drags the pager here.
+  onPointerDown(evento: PointerEvent, el: HTMLElement): void {
+    if (evento.pointerType !== 'mouse' || evento.button !== 0) return;
+    this.arrastre = { x: evento.clientX, scroll: el.scrollLeft, id: evento.pointerId };
+    el.classList.add('arrastrando');
+  }
+
+  onPointerMove(evento: PointerEvent, el: HTMLElement): void {
+    if (!this.arrastre || evento.pointerId !== this.arrastre.id) return;
+    el.scrollLeft = this.arrastre.scroll - (evento.clientX - this.arrastre.x);
+  }
+
+  onPointerUp(evento: PointerEvent, el: HTMLElement): void {
+    if (!this.arrastre || evento.pointerId !== this.arrastre.id) return;
+    const desplazamiento = this.arrastre.x - evento.clientX;
+    const desde = Math.round(this.arrastre.scroll / (el.clientWidth || 1));
+    this.arrastre = null;
+    el.classList.remove('arrastrando');
+    const umbral = el.clientWidth * 0.15;
+    const destino =
+      desplazamiento > umbral ? desde + 1 : desplazamiento < -umbral ? desde - 1 : desde;
+    this.irA(Math.min(this.slides.length - 1, Math.max(0, destino)));
+  }
+}

@@ -1,0 +1,10 @@
+// Local part: ASCII letters, digits and twenty signs (U+2019 is accepted, the ASCII
+// apostrophe is not). Domain: labels of letters, digits or hyphens joined by single dots.
+// No `m` flag, so ^ and $ hold only at the ends of the whole text, and `$` does not match
+// before a final line break.
+const FORMA_EMAIL = /^[A-Za-z0-9.!#$%&\u2019*+/=?^_`{|}~-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*$/;
+
+/** Whether `email` has the accepted e-mail form; an absent e-mail fails. */
+export function esEmailValido(email: string | null | undefined): boolean {
+  return typeof email === 'string' && FORMA_EMAIL.test(email);
+}
