@@ -1,0 +1,239 @@
+import { test as base, expect, Page } from '@playwright/test';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { DEMO, RunningService, startService } from './service';
+
+export { expect };
+
+/** One mail as the service's outbox keeps it when no SMTP server is configured. */
+export interface OutboxMail {
+  to: string;
+  subject: string;
+  text: string;
+  html: string;
+  link: string;
+  createdAt: string;
+  file: string;
+}
+
+export interface Outbox {
+  /** Every mail so far, oldest first. */
+  all(): OutboxMail[];
+  /** The newest mail to `to` written at or after `since` (epoch ms), waiting for it. */
+  newestTo(to: string, since?: number): Promise<OutboxMail>;
+}
+
+interface Fixtures {
+  service: RunningService;
+  dataDir: string;
+  outbox: Outbox;
+  demo: typeof DEMO;
+}
+
+const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+function readOutbox(dataDir: string): OutboxMail[] {
+  const dir = join(dataDir, 'outbox');
+  if (!existsSync(dir)) return [];
+  const mails: (OutboxMail & { mtime: number })[] = [];
+  for (const name of readdirSync(dir)) {
+    if (!name.endsWith('.json')) continue;
+    const file = join(dir, name);
+    try {
+      const mail = JSON.parse(readFileSync(file, 'utf8')) as OutboxMail;
+      mails.push({ ...mail, file, mtime: statSync(file).mtimeMs });
+    } catch {
+      // a file still being written: read it on the next poll
+    }
+  }
+  const time = (m: OutboxMail & { mtime: number }) => Date.parse(m.createdAt) || m.mtime;
+  return mails.sort((a, b) => time(a) - time(b) || a.file.localeCompare(b.file));
+}
+
+export const test = base.extend<Fixtures>({
+  // A service of its own for every test: the demo account starts without consent and no
+  // test sees another's accounts or mails.
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
+  service: async ({}, use) => {
+    const service = await startService();
+    try {
+      await use(service);
+    } finally {
+      await service.stop();
+    }
+  },
+  baseURL: async ({ service }, use) => {
+    await use(service.baseURL);
+  },
+  dataDir: async ({ service }, use) => {
+    await use(service.dataDir);
+  },
+  outbox: async ({ dataDir }, use) => {
+    await use({
+      all: () => readOutbox(dataDir),
+      async newestTo(to, since = 0) {
+        let found: OutboxMail | undefined;
+        await expect
+          .poll(
+            () => {
+              const mine = readOutbox(dataDir).filter(
+                (m) => m.to === to && statSync(m.file).mtimeMs >= since,
+              );
+              found = mine.at(-1);
+              return found !== undefined;
+            },
+            { message: `a mail to ${to} in ${dataDir}/outbox` },
+          )
+          .toBe(true);
+        return found as OutboxMail;
+      },
+    });
+  },
+  // eslint-disable-next-line no-empty-pattern -- as above
+  demo: async ({}, use) => {
+    await use(DEMO);
+  },
+  // Nothing may leave the machine: requests to other hosts are aborted, and the test fails
+  // when the app tried any.
+  context: async ({ context }, use) => {
+    const outside: string[] = [];
+    await context.route('**/*', (route) => {
+      const url = new URL(route.request().url());
+      if (LOCAL_HOSTS.has(url.hostname) || url.hostname === '::1') return route.continue();
+      outside.push(url.href);
+      return route.abort('blockedbyclient');
+    });
+    await use(context);
+    expect(outside, 'requests to hosts other than 127.0.0.1/localhost').toEqual([]);
+  },
+  page: async ({ page }, use, testInfo) => {
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(err.stack ?? err.message));
+    page.on('console', (msg) => {
+      if (msg.type() === 'error') errors.push(`console: ${msg.text()}`);
+    });
+    await use(page);
+    if (errors.length) {
+      await testInfo.attach('browser-errors', {
+        body: errors.join('\n\n'),
+        contentType: 'text/plain',
+      });
+    }
+  },
+});
+
+/** The native <input> of an Ionic field (or the field itself when it is one). */
+export function field(page: Page, testid: string) {
+  return page.locator(`input[data-testid="${testid}"], [data-testid="${testid}"] input`).first();
+}
+
+export async function fill(page: Page, testid: string, value: string): Promise<void> {
+  const input = field(page, testid);
+  await input.fill(value);
+  await expect(input).toHaveValue(value);
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** An Ionic toast whose whole message is `message` (text or pattern). */
+export function toast(page: Page, message: string | RegExp) {
+  const pattern =
+    typeof message === 'string' ? new RegExp(`^\\s*${escapeRegExp(message)}\\s*$`) : message;
+  return page.locator('ion-toast .toast-message').filter({ hasText: pattern });
+}
+
+/**
+ * Waits for a toast whose whole message is `message`, then dismisses every toast so that
+ * none covers the controls the test taps next (they would otherwise stay for 5 s).
+ */
+export async function expectToast(page: Page, message: string | RegExp): Promise<void> {
+  await expect(toast(page, message).first()).toBeVisible();
+  await dismissToasts(page);
+}
+
+interface ToastElement extends HTMLElement {
+  dismiss(): Promise<boolean>;
+}
+
+export async function dismissToasts(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      Array.from(document.querySelectorAll('ion-toast')).map((t) => (t as ToastElement).dismiss()),
+    ),
+  );
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+}
+
+/** A new launch of the app in the same browser context: the store (IndexedDB) persists. */
+export async function relaunch(page: Page): Promise<void> {
+  await page.goto('/');
+}
+
+/** Path part of the page's address, e.g. "/login". */
+export async function expectRoute(page: Page, path: string): Promise<void> {
+  await expect.poll(() => new URL(page.url()).pathname, { message: `route ${path}` }).toBe(path);
+}
+
+/**
+ * The value stored under `key` in the app's database `__mydb`, read straight from
+ * IndexedDB (undefined when absent), whatever object store the app keeps it in.
+ */
+export async function storedValue(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (k) =>
+      new Promise((resolve, reject) => {
+        const req = indexedDB.open('__mydb');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          const names = Array.from(db.objectStoreNames);
+          if (names.length === 0) {
+            db.close();
+            resolve(undefined);
+            return;
+          }
+          const tx = db.transaction(names, 'readonly');
+          const values: unknown[] = [];
+          for (const name of names) {
+            const get = tx.objectStore(name).get(k);
+            get.onsuccess = () => {
+              if (get.result !== undefined) values.push(get.result);
+            };
+          }
+          tx.oncomplete = () => {
+            db.close();
+            resolve(values[0]);
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    key,
+  );
+}
+
+/** A horizontal touch swipe across the middle of the screen; dx < 0 moves to the next slide. */
+export async function swipe(page: Page, dx: number): Promise<void> {
+  const { width, height } = page.viewportSize() ?? { width: 390, height: 844 };
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: Math.round(width / 2),
+      y: Math.round(height / 2),
+      xDistance: dx,
+      yDistance: 0,
+      gestureSourceType: 'touch',
+      speed: 1500,
+      preventFling: false,
+    });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** A unique, well-formed e-mail for a test's new account. */
+export function uniqueMail(prefix: string): string {
+  return `${prefix}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}@tobra.test`;
+}

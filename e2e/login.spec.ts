@@ -1,0 +1,163 @@
+import { Request } from '@playwright/test';
+
+import { signIn, signInAndAccept } from './app';
+import {
+  expect,
+  expectRoute,
+  expectToast,
+  field,
+  fill,
+  relaunch,
+  storedValue,
+  test,
+  uniqueMail,
+} from './fixtures';
+
+const REGISTERED =
+  'su usuario se ha creado correctamente, debe validarlo en el correo que registró para ingresar a Tobra';
+const LOGIN_FAILED = 'Usuario no registrado o contraseña inválida';
+const BAD_MAIL = 'Correo electronico debe tener un formato correcto';
+
+/** Paths under /webservices/ that the page requested, in order. */
+function watchRequests(page: import('@playwright/test').Page): string[] {
+  const paths: string[] = [];
+  page.on('request', (req: Request) => {
+    const path = new URL(req.url()).pathname;
+    if (path.startsWith('/webservices/')) paths.push(path);
+  });
+  return paths;
+}
+
+test.describe('login screen against the service', () => {
+  test('register, fail before verifying, verify by the mailed link, sign in and consent', async ({
+    page,
+    outbox,
+  }) => {
+    const mail = uniqueMail('ana');
+    const password = 'clave segura & 2026';
+    await page.goto('/login');
+
+    await page.getByTestId('crear-cuenta-link').click();
+    await expect(page.getByText('Crear cuenta', { exact: true })).toBeVisible();
+    await expect(page.getByTestId('crear-usuario')).toBeDisabled();
+    await fill(page, 'crear-nombre', 'Ana Gómez');
+    await fill(page, 'crear-mail', mail);
+    await fill(page, 'crear-password', password);
+    await expect(page.getByTestId('crear-usuario')).toBeEnabled();
+    const sent = Date.now();
+    await page.getByTestId('crear-usuario').click();
+
+    await expectToast(page, REGISTERED);
+    // Not signed in: the panel stays, emptied.
+    await expectRoute(page, '/login');
+    await expect(page.getByTestId('crear-usuario')).toBeVisible();
+    for (const id of ['crear-nombre', 'crear-mail', 'crear-password']) {
+      await expect(field(page, id)).toHaveValue('');
+    }
+    await expect(page.getByTestId('crear-usuario')).toBeDisabled();
+
+    await page.getByTestId('regresar').click();
+    await expect(page.getByTestId('login-ingresar')).toBeVisible();
+    await signIn(page, mail, password);
+    await expectToast(page, LOGIN_FAILED);
+    await expectRoute(page, '/login');
+
+    const verification = await outbox.newestTo(mail, sent);
+    expect(verification.link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+    const opened = await page.goto(verification.link);
+    expect(opened?.ok(), `verification link answered ${opened?.status()}`).toBe(true);
+
+    await page.goto('/login');
+    await signInAndAccept(page, mail, password);
+    const session = (await storedValue(page, 'token')) as Record<string, unknown>;
+    expect(session).toMatchObject({ tratamientoDatosAceptado: true });
+    expect(typeof session['token']).toBe('string');
+    const profile = (await storedValue(page, 'usuario')) as Record<string, unknown>;
+    expect(profile).toMatchObject({ nombre: 'Ana Gómez' });
+    expect(profile).not.toHaveProperty('contrasena');
+    expect(profile).not.toHaveProperty('token');
+
+    await relaunch(page);
+    await expectRoute(page, '/mapa');
+  });
+
+  // Only the form is checked before anything is sent; a well-formed unknown address reaches
+  // the service and is refused there.
+  const mails: { mail: string; toast: string; sendsAuth: boolean }[] = [
+    { mail: 'ana.gomez', toast: BAD_MAIL, sendsAuth: false },
+    { mail: 'ana@tobra.test.', toast: BAD_MAIL, sendsAuth: false },
+    { mail: 'ana@tobra..test', toast: BAD_MAIL, sendsAuth: false },
+    { mail: ' ana@tobra.test', toast: BAD_MAIL, sendsAuth: false },
+    { mail: 'ana@tobra.test ', toast: BAD_MAIL, sendsAuth: false },
+    { mail: 'añá@tobra.test', toast: BAD_MAIL, sendsAuth: false },
+    { mail: "o'neil@tobra.test", toast: BAD_MAIL, sendsAuth: false },
+    { mail: 'o\u2019neil@tobra.test', toast: LOGIN_FAILED, sendsAuth: true },
+    { mail: 'nadie@localhost', toast: LOGIN_FAILED, sendsAuth: true },
+  ];
+  test('"Ingresar" checks the e-mail form first', async ({ page }) => {
+    const requests = watchRequests(page);
+    await page.goto('/login');
+    await expect(page.getByTestId('login-ingresar')).toBeVisible();
+    for (const c of mails) {
+      const before = requests.filter((p) => p.endsWith('/usuario/auth')).length;
+      await signIn(page, c.mail, 'x');
+      await expectToast(page, c.toast);
+      const after = requests.filter((p) => p.endsWith('/usuario/auth')).length;
+      expect(after - before, `auth requests for ${JSON.stringify(c.mail)}`).toBe(
+        c.sendsAuth ? 1 : 0,
+      );
+    }
+  });
+
+  test('"Crear usuario" with a malformed e-mail sends nothing', async ({ page }) => {
+    const requests = watchRequests(page);
+    await page.goto('/login');
+    await page.getByTestId('crear-cuenta-link').click();
+    await fill(page, 'crear-nombre', 'Ana');
+    await fill(page, 'crear-mail', 'ana.gomez@');
+    await fill(page, 'crear-password', 'secreta');
+    await page.getByTestId('crear-usuario').click();
+    await expectToast(page, BAD_MAIL);
+    expect(requests.filter((p) => p.endsWith('/usuario/crearUsuario'))).toEqual([]);
+  });
+
+  test('password reset answers with the service text in parentheses and mails a link', async ({
+    page,
+    demo,
+    outbox,
+  }) => {
+    await page.goto('/login');
+    await page.getByTestId('recuperar-link').click();
+    await expect(page.getByText('Recuperar contraseña', { exact: true }).first()).toBeVisible();
+    await expect(page.getByTestId('cambiar-contrasena')).toBeDisabled();
+    await fill(page, 'recuperar-mail', demo.mail);
+    const sent = Date.now();
+    await page.getByTestId('cambiar-contrasena').click();
+
+    await expectToast(page, /^\s*\(.+\)\s*$/s);
+    // The panel stays with the e-mail in its field.
+    await expect(field(page, 'recuperar-mail')).toHaveValue(demo.mail);
+    await expect(page.getByTestId('cambiar-contrasena')).toBeVisible();
+    const mail = await outbox.newestTo(demo.mail, sent);
+    expect(mail.link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+  });
+
+  test('"No Acepto" removes the session and returns to login', async ({ page, demo }) => {
+    await page.goto('/login');
+    await signIn(page, demo.mail, demo.password);
+    await expectToast(page, 'Bienvenido');
+    await expectRoute(page, '/tratamientodedatos');
+    await expect(page.getByText('Tratamiento de datos Tobra')).toBeVisible();
+    expect(await storedValue(page, 'token')).toMatchObject({ tratamientoDatosAceptado: false });
+
+    await page.getByTestId('no-acepto').click();
+    await expectRoute(page, '/login');
+    await expect(page.getByTestId('login-ingresar')).toBeVisible();
+    expect(await storedValue(page, 'token')).toBeUndefined();
+    expect(await storedValue(page, 'usuario')).toBeDefined();
+
+    // The consent is still pending on the service: the next sign-in asks again.
+    await signIn(page, demo.mail, demo.password);
+    await expectRoute(page, '/tratamientodedatos');
+  });
+});
