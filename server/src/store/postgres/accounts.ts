@@ -1,0 +1,250 @@
+import type pg from 'pg';
+import {
+  DuplicateEmailError,
+  normaliseEmail,
+  type AccountStore,
+  type MailTokenPurpose,
+  type NewMailToken,
+  type NewUser,
+  type Session,
+  type Tip,
+  type User,
+  type UserId,
+} from '../types.js';
+import { withTransaction } from './pool.js';
+
+interface UserRow {
+  id: number;
+  nombre: string;
+  mail: string;
+  password_hash: string;
+  foto: string;
+  verified: boolean;
+  consent_at: number | null;
+  created_at: number;
+}
+
+const USER_COLUMNS = 'id, nombre, mail, password_hash, foto, verified, consent_at, created_at';
+
+function toUser(r: UserRow): User {
+  return {
+    id: String(r.id),
+    nombre: r.nombre,
+    mail: r.mail,
+    passwordHash: r.password_hash,
+    foto: r.foto,
+    verified: r.verified,
+    consentAt: r.consent_at,
+    createdAt: r.created_at,
+  };
+}
+
+/**
+ * A UserId is the decimal text of users.id. Anything else names no user: it becomes null
+ * here so that a query finds nothing instead of failing on the cast.
+ */
+export function userKey(id: UserId): string | null {
+  if (!/^\d{1,16}$/.test(id)) return null;
+  const n = Number(id);
+  return Number.isSafeInteger(n) ? String(n) : null;
+}
+
+const UNIQUE_VIOLATION = '23505';
+
+export class PostgresAccountStore implements AccountStore {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async createUser(user: NewUser): Promise<User> {
+    try {
+      const { rows } = await this.pool.query<UserRow>(
+        `INSERT INTO users (nombre, mail, mail_normalized, password_hash, foto, verified, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING ${USER_COLUMNS}`,
+        [
+          user.nombre,
+          user.mail,
+          normaliseEmail(user.mail),
+          user.passwordHash,
+          user.foto ?? '',
+          user.verified ?? false,
+          user.createdAt,
+        ],
+      );
+      return toUser(rows[0]);
+    } catch (err) {
+      if ((err as { code?: string }).code === UNIQUE_VIOLATION) throw new DuplicateEmailError();
+      throw err;
+    }
+  }
+
+  async getUser(id: UserId): Promise<User | null> {
+    const key = userKey(id);
+    if (key === null) return null;
+    const { rows } = await this.pool.query<UserRow>(
+      `SELECT ${USER_COLUMNS} FROM users WHERE id = $1`,
+      [key],
+    );
+    return rows[0] ? toUser(rows[0]) : null;
+  }
+
+  async findUserByMail(mail: string): Promise<User | null> {
+    const { rows } = await this.pool.query<UserRow>(
+      `SELECT ${USER_COLUMNS} FROM users WHERE mail_normalized = $1`,
+      [normaliseEmail(mail)],
+    );
+    return rows[0] ? toUser(rows[0]) : null;
+  }
+
+  async deleteUser(id: UserId): Promise<void> {
+    const key = userKey(id);
+    if (key === null) return;
+    // Sessions and mail links go with the user (ON DELETE CASCADE).
+    await this.pool.query('DELETE FROM users WHERE id = $1', [key]);
+  }
+
+  async countUsers(): Promise<number> {
+    const { rows } = await this.pool.query<{ n: number }>('SELECT count(*) AS n FROM users');
+    return rows[0].n;
+  }
+
+  async recordConsent(id: UserId, at: number): Promise<void> {
+    const key = userKey(id);
+    if (key === null) return;
+    await this.pool.query('UPDATE users SET consent_at = $2 WHERE id = $1 AND consent_at IS NULL', [
+      key,
+      at,
+    ]);
+  }
+
+  async createSession(tokenHash: string, session: Session): Promise<void> {
+    await this.pool.query(
+      'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
+      [tokenHash, userKey(session.userId), session.createdAt, session.expiresAt],
+    );
+  }
+
+  async findSession(tokenHash: string, now: number): Promise<Session | null> {
+    const { rows } = await this.pool.query<{
+      user_id: number;
+      created_at: number;
+      expires_at: number;
+    }>({
+      // Named: the upload path runs this for every request, so it is parsed once.
+      name: 'tobra_find_session',
+      text: `SELECT user_id, created_at, expires_at FROM sessions
+             WHERE token_hash = $1 AND expires_at > $2`,
+      values: [tokenHash, now],
+    });
+    const r = rows[0];
+    return r
+      ? { userId: String(r.user_id), createdAt: r.created_at, expiresAt: r.expires_at }
+      : null;
+  }
+
+  async deleteSessionsOfUser(id: UserId): Promise<void> {
+    const key = userKey(id);
+    if (key === null) return;
+    await this.pool.query('DELETE FROM sessions WHERE user_id = $1', [key]);
+  }
+
+  async deleteExpiredSessions(now: number): Promise<number> {
+    const r = await this.pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now]);
+    return r.rowCount ?? 0;
+  }
+
+  async createMailToken(token: NewMailToken): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO mail_tokens (token_hash, user_id, purpose, created_at, expires_at)
+       VALUES ($1, $2, $3, $4, $5)`,
+      [token.tokenHash, userKey(token.userId), token.purpose, token.createdAt, token.expiresAt],
+    );
+  }
+
+  async peekMailToken(
+    tokenHash: string,
+    purpose: MailTokenPurpose,
+    now: number,
+  ): Promise<UserId | null> {
+    const { rows } = await this.pool.query<{ user_id: number }>(
+      `SELECT user_id FROM mail_tokens
+       WHERE token_hash = $1 AND purpose = $2 AND expires_at > $3`,
+      [tokenHash, purpose, now],
+    );
+    return rows[0] ? String(rows[0].user_id) : null;
+  }
+
+  async hasLiveMailToken(id: UserId, purpose: MailTokenPurpose, now: number): Promise<boolean> {
+    const key = userKey(id);
+    if (key === null) return false;
+    const { rows } = await this.pool.query(
+      `SELECT 1 FROM mail_tokens WHERE user_id = $1 AND purpose = $2 AND expires_at > $3 LIMIT 1`,
+      [key, purpose, now],
+    );
+    return rows.length > 0;
+  }
+
+  async verifyWithToken(tokenHash: string, now: number): Promise<UserId | null> {
+    return withTransaction(this.pool, async (c) => {
+      // Deleting the row is what uses the link up; two racing requests cannot both win.
+      const { rows } = await c.query<{ user_id: number }>(
+        `DELETE FROM mail_tokens
+         WHERE token_hash = $1 AND purpose = 'verify' AND expires_at > $2
+         RETURNING user_id`,
+        [tokenHash, now],
+      );
+      if (!rows[0]) return null;
+      await c.query('UPDATE users SET verified = true WHERE id = $1', [rows[0].user_id]);
+      await c.query(`DELETE FROM mail_tokens WHERE user_id = $1 AND purpose = 'verify'`, [
+        rows[0].user_id,
+      ]);
+      return String(rows[0].user_id);
+    });
+  }
+
+  async resetPasswordWithToken(
+    tokenHash: string,
+    passwordHash: string,
+    now: number,
+  ): Promise<UserId | null> {
+    return withTransaction(this.pool, async (c) => {
+      const { rows } = await c.query<{ user_id: number }>(
+        `DELETE FROM mail_tokens
+         WHERE token_hash = $1 AND purpose = 'reset' AND expires_at > $2
+         RETURNING user_id`,
+        [tokenHash, now],
+      );
+      if (!rows[0]) return null;
+      const userId = rows[0].user_id;
+      // The link came by mail, so it proves the address as well.
+      await c.query('UPDATE users SET password_hash = $2, verified = true WHERE id = $1', [
+        userId,
+        passwordHash,
+      ]);
+      await c.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
+      await c.query(`DELETE FROM mail_tokens WHERE user_id = $1 AND purpose = 'reset'`, [userId]);
+      return String(userId);
+    });
+  }
+
+  async listTips(): Promise<Tip[]> {
+    const { rows } = await this.pool.query<Tip>(
+      'SELECT id, texto, position FROM tips ORDER BY position, id',
+    );
+    return rows;
+  }
+
+  async addTip(texto: string, position?: number): Promise<Tip> {
+    const { rows } = await this.pool.query<Tip>(
+      `INSERT INTO tips (texto, position)
+       VALUES ($1, COALESCE($2::integer, (SELECT COALESCE(max(position), 0) + 1 FROM tips)))
+       RETURNING id, texto, position`,
+      [texto, position ?? null],
+    );
+    return rows[0];
+  }
+
+  async removeTip(id: number): Promise<boolean> {
+    if (!Number.isSafeInteger(id)) return false;
+    const r = await this.pool.query('DELETE FROM tips WHERE id = $1', [id]);
+    return (r.rowCount ?? 0) > 0;
+  }
+}
