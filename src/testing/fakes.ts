@@ -1,0 +1,73 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { EnvironmentProviders, Provider } from '@angular/core';
+import { Router } from '@angular/router';
+import { MenuController } from '@ionic/angular';
+
+import { FakePlatformInfo } from '../app/platform/platform-info.adapters';
+import { PLATFORM_INFO } from '../app/platform/platform-info.port';
+import { FakeSystemUi } from '../app/platform/system-ui.adapters';
+import { SYSTEM_UI } from '../app/platform/system-ui.port';
+import { FakeToast } from '../app/platform/toast.adapters';
+import { TOAST_PORT } from '../app/platform/toast.port';
+
+/** Records navigations instead of performing them. */
+export class FakeRouter {
+  readonly rutas: string[] = [];
+  navigateByUrl(url: string): Promise<boolean> {
+    this.rutas.push(url);
+    return Promise.resolve(true);
+  }
+}
+
+/** Keeps the side menu's enabled flag as the screens last set it. */
+export class FakeMenu {
+  readonly llamadas: boolean[] = [];
+  get habilitado(): boolean | undefined {
+    return this.llamadas.at(-1);
+  }
+  enable(valor: boolean): Promise<undefined> {
+    this.llamadas.push(valor);
+    return Promise.resolve(undefined);
+  }
+}
+
+export interface Fakes {
+  toast: FakeToast;
+  router: FakeRouter;
+  menu: FakeMenu;
+  platform: FakePlatformInfo;
+  systemUi: FakeSystemUi;
+  providers: (Provider | EnvironmentProviders)[];
+}
+
+/**
+ * Fakes for every port and for navigation, a real HttpClient answered by
+ * HttpTestingController, and a fresh in-memory IndexedDB behind the real store.
+ */
+export function crearFakes(): Fakes {
+  globalThis.indexedDB = new IDBFactory();
+  const toast = new FakeToast();
+  const router = new FakeRouter();
+  const menu = new FakeMenu();
+  const platform = new FakePlatformInfo();
+  const systemUi = new FakeSystemUi();
+  return {
+    toast,
+    router,
+    menu,
+    platform,
+    systemUi,
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: TOAST_PORT, useValue: toast },
+      { provide: PLATFORM_INFO, useValue: platform },
+      { provide: SYSTEM_UI, useValue: systemUi },
+      { provide: Router, useValue: router },
+      { provide: MenuController, useValue: menu },
+    ],
+  };
+}
