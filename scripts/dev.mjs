@@ -14,7 +14,14 @@ const children = [
   }),
   spawn(
     process.execPath,
-    [join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'serve', '--host', '127.0.0.1', '--proxy-config', 'proxy.conf.json'],
+    [
+      join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'),
+      'serve',
+      '--host',
+      '127.0.0.1',
+      '--proxy-config',
+      'proxy.conf.json',
+    ],
     { cwd: root, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } },
   ),
 ];

@@ -27,21 +27,29 @@ function buildIsStale() {
 
 if (process.env.SKIP_BUILD !== 'true' && buildIsStale()) {
   console.log('Construyendo la app (ng build)…');
-  const res = spawnSync(process.execPath, [join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
-  });
+  const res = spawnSync(
+    process.execPath,
+    [join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+    },
+  );
   if (res.status !== 0) {
     console.error('La construcción de la app falló; el servicio no se inicia.');
     process.exit(res.status ?? 1);
   }
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { STATIC_DIR: join(root, 'dist', 'tobra', 'browser'), ...process.env },
-});
+const server = spawn(
+  process.execPath,
+  ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: { STATIC_DIR: join(root, 'dist', 'tobra', 'browser'), ...process.env },
+  },
+);
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
 server.on('exit', (code, signal) => process.exit(signal ? 0 : (code ?? 0)));

@@ -7,10 +7,12 @@ import { SYSTEM_UI } from './platform/system-ui.port';
 import { LocalstorageService } from './services/localstorage/localstorage.service';
 import { BackgoundService } from './services/serivicioBackgroundGeolocation/backgound.service';
 
+// The root module declares and bootstraps the shell; every screen is standalone.
 @Component({
   selector: 'app-root',
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
+  // eslint-disable-next-line @angular-eslint/prefer-standalone
   standalone: false,
 })
 export class AppComponent {

@@ -120,3 +120,43 @@ export interface PositionStore {
   /** Number of history rows stored (all users). */
   countFixes(): Promise<number>;
 }
+
+/*
+ * History index cells, shared by the SQLite and PostgreSQL stores: a fixed grid of
+ * HISTORY_CELL_DEG degrees (about 220 m of latitude). Each history row stores the id of its
+ * cell, and a B-tree on (cell, time) answers "near a place, in a time range" by reading a
+ * handful of cells over the asked range only.
+ */
+export const HISTORY_CELL_DEG = 0.002;
+const CELL_ROW_OFFSET = 50_000;
+const CELL_COL_OFFSET = 100_000;
+const CELL_ROW_FACTOR = 1_000_000;
+
+function cellId(row: number, col: number): number {
+  return (row + CELL_ROW_OFFSET) * CELL_ROW_FACTOR + (col + CELL_COL_OFFSET);
+}
+
+/** The history cell of a position (a safe integer). */
+export function historyCellOf(lat: number, lng: number): number {
+  return cellId(Math.floor(lat / HISTORY_CELL_DEG), Math.floor(lng / HISTORY_CELL_DEG));
+}
+
+/** Every history cell that a box touches; a box across the 180th meridian gives both sides. */
+export function historyCellsIn(box: Box): number[] {
+  const spans: [number, number][] =
+    box.west > box.east
+      ? [
+          [box.west, 180],
+          [-180, box.east],
+        ]
+      : [[box.west, box.east]];
+  const cells: number[] = [];
+  const r0 = Math.floor(box.south / HISTORY_CELL_DEG);
+  const r1 = Math.floor(box.north / HISTORY_CELL_DEG);
+  for (const [w, e] of spans) {
+    const c0 = Math.floor(w / HISTORY_CELL_DEG);
+    const c1 = Math.floor(e / HISTORY_CELL_DEG);
+    for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) cells.push(cellId(r, c));
+  }
+  return cells;
+}

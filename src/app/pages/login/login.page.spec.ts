@@ -60,7 +60,9 @@ describe('LoginPage', () => {
       const hecho = page.login();
 
       const auth = await pedido('/webservices/usuario/auth');
-      expect(auth.request.urlWithParams).toBe('/webservices/usuario/auth?mail=ana%40x.co&password=');
+      expect(auth.request.urlWithParams).toBe(
+        '/webservices/usuario/auth?mail=ana%40x.co&password=',
+      );
       auth.flush(JSON.stringify({ token: 'TOK', tratamientoDatosAceptado: false, extra: 1 }));
 
       const perfil = await pedido('/webservices/usuario/consultarUsuario');
@@ -145,37 +147,44 @@ describe('LoginPage', () => {
     });
 
     it.each([
-      [200, '', 'su usuario se ha creado correctamente, debe validarlo en el correo que registró para ingresar a Tobra'],
+      [
+        200,
+        '',
+        'su usuario se ha creado correctamente, debe validarlo en el correo que registró para ingresar a Tobra',
+      ],
       [409, '{"message":"existe"}', 'Error de registro de usuario'],
       [0, null, 'Error de registro de usuario'],
-    ])('status %d: busy while pending, then empties the form and tells the user', async (status, cuerpo, aviso) => {
-      const page = crear();
-      page.crearAccount();
-      escribir(page, 'ana@x.co', 'p&q', 'Ana');
-      const hecho = page.crearUsuario();
-      expect(page.isLoading()).toBe(true);
+    ])(
+      'status %d: busy while pending, then empties the form and tells the user',
+      async (status, cuerpo, aviso) => {
+        const page = crear();
+        page.crearAccount();
+        escribir(page, 'ana@x.co', 'p&q', 'Ana');
+        const hecho = page.crearUsuario();
+        expect(page.isLoading()).toBe(true);
 
-      const req = await pedido('/webservices/usuario/crearUsuario');
-      expect(JSON.parse(req.request.body)).toEqual({
-        nombre: 'Ana',
-        mail: 'ana@x.co',
-        contrasena: 'p&q',
-        token: '',
-        foto: '',
-        id_plataforma: '',
-        email_verificado: false,
-        plataforma: '',
-      });
-      if (status === 0) req.error(new ProgressEvent('error'), { status: 0 });
-      else req.flush(cuerpo, { status, statusText: 'x' });
-      await hecho;
+        const req = await pedido('/webservices/usuario/crearUsuario');
+        expect(JSON.parse(req.request.body)).toEqual({
+          nombre: 'Ana',
+          mail: 'ana@x.co',
+          contrasena: 'p&q',
+          token: '',
+          foto: '',
+          id_plataforma: '',
+          email_verificado: false,
+          plataforma: '',
+        });
+        if (status === 0) req.error(new ProgressEvent('error'), { status: 0 });
+        else req.flush(cuerpo, { status, statusText: 'x' });
+        await hecho;
 
-      expect(page.isLoading()).toBe(false);
-      expect(f.toast.texts).toEqual([aviso]);
-      expect(page.account()).toBe(true);
-      expect(page.usuario().mail).toBe('');
-      expect(f.router.rutas).toEqual([]);
-    });
+        expect(page.isLoading()).toBe(false);
+        expect(f.toast.texts).toEqual([aviso]);
+        expect(page.account()).toBe(true);
+        expect(page.usuario().mail).toBe('');
+        expect(f.router.rutas).toEqual([]);
+      },
+    );
   });
 
   describe('password reset', () => {

@@ -35,7 +35,10 @@ describe('TratamientodedatosPage', () => {
     req.flush('');
     await hecho;
     expect(f.router.rutas).toEqual(['/mapa']);
-    expect(await store.obtenerStore('token')).toEqual({ ...sesion, tratamientoDatosAceptado: true });
+    expect(await store.obtenerStore('token')).toEqual({
+      ...sesion,
+      tratamientoDatosAceptado: true,
+    });
     expect(f.toast.texts).toEqual([]);
   });
 
@@ -88,6 +91,8 @@ describe('TratamientodedatosPage', () => {
     const texto = textoConsentimiento('Empresa X', 'NIT-1');
     expect(texto.split('NIT-1')).toHaveLength(2);
     expect(texto.split('Empresa X').length).toBeGreaterThan(2);
-    expect(texto.indexOf('NIT-1')).toBeLessThan(texto.indexOf('Empresa X', 30 + texto.indexOf('Empresa X')));
+    expect(texto.indexOf('NIT-1')).toBeLessThan(
+      texto.indexOf('Empresa X', 30 + texto.indexOf('Empresa X')),
+    );
   });
 });

@@ -1,0 +1,165 @@
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Settings of the crowd map, the history and the position uploads. */
+export interface PositionsConfig {
+  /** Only fixes newer than this count on the crowd map. */
+  crowdWindowMinutes: number;
+  /** Cells with fewer distinct people are left out (crowd map and history). */
+  crowdMinPeople: number;
+  /** Smallest cell edge of the crowd grid. */
+  crowdMinCellMeters: number;
+  /** Most crowd points in one reply. */
+  crowdMaxPoints: number;
+  /** Radius around the asked place for the history. */
+  historyRadiusMeters: number;
+  /** Fixes older than this are deleted. */
+  retentionDays: number;
+  /** How far in the future a fix's time may lie (phone clocks drift). */
+  clockSkewSeconds: number;
+  /** How long the batching writer gathers uploads before one transaction. */
+  batchWindowMs: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Origin used in links sent by mail, without a final slash. */
+  publicBaseUrl: string;
+  /** Folder of the app build; when it does not exist the service serves no files. */
+  staticDir: string;
+  /** Empty: SQLite in dataDir/tobra.db. */
+  databaseUrl: string;
+  tokenTtlDays: number;
+  verifyTtlHours: number;
+  resetTtlMinutes: number;
+  /** Per client address per minute on login, registration and reset. */
+  rateLimitMax: number;
+  /** Per e-mail per 15 minutes on login, registration and reset. */
+  rateLimitMailMax: number;
+  /** Empty: mails go to the outbox folder dataDir/outbox. */
+  smtpUrl: string;
+  mailFrom: string;
+  corsOrigins: readonly string[];
+  logLevel: string;
+  seedDemo: boolean;
+  demoMail: string;
+  demoPassword: string;
+  positions: PositionsConfig;
+}
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name];
+  return v === undefined || v.trim() === '' ? fallback : v.trim();
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const v = Number(raw.trim());
+  if (!Number.isInteger(v) || v < min || v > max) {
+    throw new Error(`${name} must be an integer from ${min} to ${max} (got "${raw}")`);
+  }
+  return v;
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const v = raw.trim().toLowerCase();
+  if (['true', '1', 'yes', 'on'].includes(v)) return true;
+  if (['false', '0', 'no', 'off'].includes(v)) return false;
+  throw new Error(`${name} must be true or false (got "${raw}")`);
+}
+
+function origin(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an absolute URL (got "${value}")`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`${name} must be an http or https URL (got "${value}")`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
+/**
+ * Reads and checks every setting. Relative paths are resolved against the directory the
+ * user started from (npm's INIT_CWD when run through `npm run -w server`, so that the
+ * service and the CLI find the same data folder).
+ */
+export function loadConfig(env: Env = process.env): Readonly<Config> {
+  const cwd = env['INIT_CWD'] || process.cwd();
+  const port = int(env, 'PORT', 8100, 0, 65535);
+  const host = text(env, 'HOST', '127.0.0.1');
+  const hostInUrl = host.includes(':') ? `[${host}]` : host;
+  const publicBaseUrl = origin(
+    'PUBLIC_BASE_URL',
+    text(env, 'PUBLIC_BASE_URL', `http://${hostInUrl}:${port}`),
+  );
+  const logLevel = text(env, 'LOG_LEVEL', 'info').toLowerCase();
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${logLevel}")`);
+  }
+  const databaseUrl = text(env, 'DATABASE_URL', '');
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
+  const smtpUrl = text(env, 'SMTP_URL', '');
+  if (smtpUrl && !/^smtps?:\/\//.test(smtpUrl)) {
+    throw new Error('SMTP_URL must be an smtp:// or smtps:// URL');
+  }
+  const corsOrigins = text(
+    env,
+    'CORS_ORIGINS',
+    'capacitor://localhost,http://localhost,ionic://localhost',
+  )
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter((o) => o !== '');
+  const demoMail = text(env, 'DEMO_MAIL', 'demo@tobra.local');
+  const demoPassword = text(env, 'DEMO_PASSWORD', 'tobra-demo-2026');
+  if ([...demoPassword].length < 8)
+    throw new Error('DEMO_PASSWORD must have at least 8 characters');
+
+  const config: Config = {
+    port,
+    host,
+    dataDir: resolve(cwd, text(env, 'DATA_DIR', './data')),
+    publicBaseUrl,
+    staticDir: resolve(cwd, text(env, 'STATIC_DIR', resolve(repoRoot, 'dist/tobra/browser'))),
+    databaseUrl,
+    tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 90, 1, 3650),
+    verifyTtlHours: int(env, 'VERIFY_TTL_HOURS', 48, 1, 24 * 365),
+    resetTtlMinutes: int(env, 'RESET_TTL_MINUTES', 60, 1, 24 * 60 * 7),
+    rateLimitMax: int(env, 'RATE_LIMIT_MAX', 20, 1, 1_000_000),
+    rateLimitMailMax: int(env, 'RATE_LIMIT_MAIL_MAX', 10, 1, 1_000_000),
+    smtpUrl,
+    mailFrom: text(env, 'MAIL_FROM', 'Tobra <no-reply@tobra.local>'),
+    corsOrigins: Object.freeze(corsOrigins),
+    logLevel,
+    seedDemo: bool(env, 'SEED_DEMO', true),
+    demoMail,
+    demoPassword,
+    positions: Object.freeze({
+      crowdWindowMinutes: int(env, 'CROWD_WINDOW_MINUTES', 30, 1, 24 * 60),
+      crowdMinPeople: int(env, 'CROWD_MIN_PEOPLE', 3, 1, 1000),
+      crowdMinCellMeters: int(env, 'CROWD_MIN_CELL_METERS', 100, 1, 100_000),
+      crowdMaxPoints: int(env, 'CROWD_MAX_POINTS', 5000, 1, 1_000_000),
+      historyRadiusMeters: int(env, 'HISTORY_RADIUS_METERS', 100, 1, 10_000),
+      retentionDays: int(env, 'RETENTION_DAYS', 30, 1, 3650),
+      clockSkewSeconds: int(env, 'CLOCK_SKEW_SECONDS', 300, 0, 86_400),
+      batchWindowMs: int(env, 'BATCH_WINDOW_MS', 5, 0, 10_000),
+    }),
+  };
+  return Object.freeze(config);
+}

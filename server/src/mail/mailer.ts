@@ -1,0 +1,70 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import nodemailer from 'nodemailer';
+import type { Config } from '../config.js';
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  html: string;
+  /** The one link the mail is about (verification or reset). */
+  link: string;
+}
+
+export interface Mailer {
+  send(mail: Mail): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Where a mailer may say what it did; never gets the recipient. */
+export interface MailLog {
+  info(obj: object, msg: string): void;
+}
+
+/**
+ * Development mailer: one JSON file per mail in `dir` and one log line with the link,
+ * so that a developer can follow the link without a mail server.
+ */
+export function outboxMailer(
+  dir: string,
+  log: MailLog,
+  now: () => Date = () => new Date(),
+): Mailer {
+  return {
+    async send(mail) {
+      await mkdir(dir, { recursive: true });
+      const createdAt = now();
+      const name = `${createdAt.getTime()}-${randomBytes(6).toString('hex')}.json`;
+      const record = { ...mail, createdAt: createdAt.toISOString() };
+      await writeFile(join(dir, name), JSON.stringify(record, null, 2) + '\n', { mode: 0o600 });
+      log.info({ outbox: name, subject: mail.subject, link: mail.link }, 'mail written to outbox');
+    },
+    async close() {},
+  };
+}
+
+export function smtpMailer(url: string, from: string): Mailer {
+  const transport = nodemailer.createTransport(url);
+  return {
+    async send(mail) {
+      await transport.sendMail({
+        from,
+        to: mail.to,
+        subject: mail.subject,
+        text: mail.text,
+        html: mail.html,
+      });
+    },
+    async close() {
+      transport.close();
+    },
+  };
+}
+
+export function createMailer(config: Config, log: MailLog, now?: () => Date): Mailer {
+  return config.smtpUrl
+    ? smtpMailer(config.smtpUrl, config.mailFrom)
+    : outboxMailer(join(config.dataDir, 'outbox'), log, now);
+}

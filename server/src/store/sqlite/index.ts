@@ -1,0 +1,93 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { PositionStore, Store } from '../types.js';
+import { createSqliteAccountStore } from './accounts.js';
+import { migrateSqlite } from './migrate.js';
+
+type PositionPart = PositionStore & { close?(): Promise<void> };
+
+/**
+ * The position part lives in ./positions.ts (createSqlitePositionStore). Loaded by name
+ * so that the store works while that file is still being written; once it exists this
+ * can become a static import.
+ */
+async function loadPositions(db: Database.Database): Promise<PositionPart> {
+  const specifier = './positions.js';
+  try {
+    const mod = (await import(specifier)) as {
+      createSqlitePositionStore(db: Database.Database): PositionPart;
+    };
+    return mod.createSqlitePositionStore(db);
+  } catch (err) {
+    if ((err as { code?: string }).code !== 'ERR_MODULE_NOT_FOUND') throw err;
+    const missing = async (): Promise<never> => {
+      throw new Error('The SQLite position store is not available yet');
+    };
+    return {
+      insertFixBatches: missing,
+      countCrowdCells: missing,
+      countHistory: missing,
+      deletePositionsBefore: missing,
+      deletePositionsOfUser: missing,
+      getLatestFix: missing,
+      listFixes: missing,
+      countFixes: missing,
+    };
+  }
+}
+
+/** Own and prototype methods of an object, bound to it, as a plain object to merge. */
+function methodsOf<T extends object>(obj: T): T {
+  const out: Record<string, unknown> = {};
+  const names = new Set<string>(Object.keys(obj));
+  for (
+    let p = Object.getPrototypeOf(obj);
+    p && p !== Object.prototype;
+    p = Object.getPrototypeOf(p)
+  ) {
+    for (const n of Object.getOwnPropertyNames(p)) if (n !== 'constructor') names.add(n);
+  }
+  for (const n of names) {
+    const v = (obj as Record<string, unknown>)[n];
+    out[n] = typeof v === 'function' ? v.bind(obj) : v;
+  }
+  return out as T;
+}
+
+export function openSqliteDatabase(file: string): Database.Database {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+/** Opens (creating when needed) and migrates the SQLite database in `file`. */
+export async function openSqliteStore(file: string): Promise<Store> {
+  const db = openSqliteDatabase(file);
+  try {
+    migrateSqlite(db);
+    const accounts = createSqliteAccountStore(db);
+    const positions = await loadPositions(db);
+    let closed = false;
+    return {
+      ...accounts,
+      ...methodsOf(positions),
+      async close() {
+        if (closed) return;
+        closed = true;
+        try {
+          await positions.close?.();
+        } finally {
+          db.close();
+        }
+      },
+    };
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}

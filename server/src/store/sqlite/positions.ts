@@ -1,0 +1,183 @@
+import type Database from 'better-sqlite3';
+
+import {
+  type BatchResult,
+  type CrowdCell,
+  type CrowdCellQuery,
+  type Fix,
+  type HistoryBucket,
+  type HistoryQuery,
+  METERS_PER_DEGREE,
+  type PositionStore,
+  type UserId,
+  historyCellOf,
+  historyCellsIn,
+} from '../positions.js';
+import { boxAround } from '../../domain/geo.js';
+
+interface FixRow {
+  user_id: number | string;
+  time: number;
+  lat: number;
+  lng: number;
+}
+
+type Across = 'plain' | 'across';
+
+const toFix = (r: FixRow): Fix => ({
+  userId: String(r.user_id),
+  time: r.time,
+  lat: r.lat,
+  lng: r.lng,
+});
+
+const LNG_IN_BOX: Record<Across, string> = {
+  plain: 'lng BETWEEN @west AND @east',
+  across: '(lng >= @west OR lng <= @east)',
+};
+
+// Longitude difference brought into -180..180, for distances across the 180th meridian.
+const D_LNG = `(CASE WHEN lng - @lng > 180 THEN lng - @lng - 360
+  WHEN lng - @lng < -180 THEN lng - @lng + 360 ELSE lng - @lng END)`;
+
+const crowdSql = (across: Across) => `
+  SELECT CAST(floor(lat / @latStep) AS INTEGER) AS row,
+    CAST(floor(lng / @lngStep) AS INTEGER) AS col, COUNT(*) AS people
+  FROM position_latest
+  WHERE time BETWEEN @since AND @until AND lat BETWEEN @south AND @north AND ${LNG_IN_BOX[across]}
+  GROUP BY row, col HAVING COUNT(*) >= @minPeople ORDER BY row, col`;
+
+const historySql = (across: Across) => `
+  SELECT (time - @from) / @step AS bucket, COUNT(DISTINCT user_id) AS people
+  FROM position_history
+  WHERE cell IN (SELECT value FROM json_each(@cells)) AND time >= @from AND time < @to
+    AND lat BETWEEN @south AND @north AND ${LNG_IN_BOX[across]}
+    AND ((lat - @lat) * @mLat) * ((lat - @lat) * @mLat)
+      + (${D_LNG} * @mLng) * (${D_LNG} * @mLng) <= @r2
+  GROUP BY bucket ORDER BY bucket`;
+
+/**
+ * Positions in SQLite (tables of migration 002). better-sqlite3 is synchronous; the methods
+ * return promises to share the store interface with PostgreSQL.
+ */
+export class SqlitePositionStore implements PositionStore {
+  private readonly writeBatches: Database.Transaction<(batches: Fix[][]) => BatchResult[]>;
+  private readonly crowd: Record<Across, Database.Statement>;
+  private readonly history: Record<Across, Database.Statement>;
+  private readonly stmt: Record<string, Database.Statement>;
+
+  constructor(private readonly db: Database.Database) {
+    const insertHistory = db.prepare(`INSERT INTO position_history (user_id, time, lat, lng, cell)
+      VALUES (?, ?, ?, ?, ?) ON CONFLICT (user_id, time) DO NOTHING`);
+    // The latest row only moves forward: a late upload of an older fix leaves it alone.
+    const upsertLatest = db.prepare(`INSERT INTO position_latest (user_id, time, lat, lng)
+      VALUES (?, ?, ?, ?) ON CONFLICT (user_id) DO UPDATE
+      SET time = excluded.time, lat = excluded.lat, lng = excluded.lng
+      WHERE excluded.time > position_latest.time`);
+    // A transaction function called inside another runs as a savepoint: a failing batch
+    // rolls back alone and the others still commit.
+    const writeOne = db.transaction((batch: Fix[]) => {
+      let inserted = 0;
+      const newest = new Map<string, Fix>();
+      for (const f of batch) {
+        const cell = historyCellOf(f.lat, f.lng);
+        inserted += insertHistory.run(f.userId, f.time, f.lat, f.lng, cell).changes;
+        const prev = newest.get(f.userId);
+        if (!prev || f.time > prev.time) newest.set(f.userId, f);
+      }
+      for (const f of newest.values()) upsertLatest.run(f.userId, f.time, f.lat, f.lng);
+      return inserted;
+    });
+    this.writeBatches = db.transaction((batches: Fix[][]) =>
+      batches.map((batch): BatchResult => {
+        try {
+          return { ok: true, inserted: writeOne(batch) };
+        } catch (e) {
+          return { ok: false, error: e instanceof Error ? e : new Error(String(e)) };
+        }
+      }),
+    );
+    this.crowd = { plain: db.prepare(crowdSql('plain')), across: db.prepare(crowdSql('across')) };
+    this.history = {
+      plain: db.prepare(historySql('plain')),
+      across: db.prepare(historySql('across')),
+    };
+    this.stmt = {
+      deleteHistoryBefore: db.prepare('DELETE FROM position_history WHERE time < ?'),
+      deleteLatestBefore: db.prepare('DELETE FROM position_latest WHERE time < ?'),
+      deleteHistoryOf: db.prepare('DELETE FROM position_history WHERE user_id = ?'),
+      deleteLatestOf: db.prepare('DELETE FROM position_latest WHERE user_id = ?'),
+      latest: db.prepare('SELECT user_id, time, lat, lng FROM position_latest WHERE user_id = ?'),
+      list: db.prepare(
+        'SELECT user_id, time, lat, lng FROM position_history WHERE user_id = ? ORDER BY time',
+      ),
+      count: db.prepare('SELECT COUNT(*) AS n FROM position_history'),
+    };
+  }
+
+  async insertFixBatches(batches: Fix[][]): Promise<BatchResult[]> {
+    return this.writeBatches.immediate(batches);
+  }
+
+  async countCrowdCells(q: CrowdCellQuery): Promise<CrowdCell[]> {
+    const { box } = q;
+    return this.crowd[box.west > box.east ? 'across' : 'plain'].all({
+      south: box.south,
+      north: box.north,
+      west: box.west,
+      east: box.east,
+      since: q.since,
+      until: q.until,
+      latStep: q.latStep,
+      lngStep: q.lngStep,
+      minPeople: q.minPeople,
+    }) as CrowdCell[];
+  }
+
+  async countHistory(q: HistoryQuery): Promise<HistoryBucket[]> {
+    const box = boxAround(q.lat, q.lng, q.radiusMeters);
+    return this.history[box.west > box.east ? 'across' : 'plain'].all({
+      south: box.south,
+      north: box.north,
+      west: box.west,
+      east: box.east,
+      cells: JSON.stringify(historyCellsIn(box)),
+      from: Math.trunc(q.from),
+      to: Math.trunc(q.to),
+      step: Math.max(1, Math.trunc(q.stepMs)),
+      lat: q.lat,
+      lng: q.lng,
+      mLat: METERS_PER_DEGREE,
+      mLng: METERS_PER_DEGREE * Math.cos((q.lat * Math.PI) / 180),
+      r2: q.radiusMeters * q.radiusMeters,
+    }) as HistoryBucket[];
+  }
+
+  async deletePositionsBefore(before: number): Promise<number> {
+    return this.db.transaction(() => {
+      const n = this.stmt.deleteHistoryBefore.run(before).changes;
+      this.stmt.deleteLatestBefore.run(before);
+      return n;
+    })();
+  }
+
+  async deletePositionsOfUser(userId: UserId): Promise<void> {
+    this.db.transaction(() => {
+      this.stmt.deleteHistoryOf.run(userId);
+      this.stmt.deleteLatestOf.run(userId);
+    })();
+  }
+
+  async getLatestFix(userId: UserId): Promise<Fix | null> {
+    const row = this.stmt.latest.get(userId) as FixRow | undefined;
+    return row ? toFix(row) : null;
+  }
+
+  async listFixes(userId: UserId): Promise<Fix[]> {
+    return (this.stmt.list.all(userId) as FixRow[]).map(toFix);
+  }
+
+  async countFixes(): Promise<number> {
+    return (this.stmt.count.get() as { n: number }).n;
+  }
+}

@@ -1,0 +1,126 @@
+import type { PositionStore, UserId } from './positions.js';
+
+export type * from './positions.js';
+
+/*
+ * Account storage: users, sessions, single-use mail links and tips.
+ *
+ * Times are epoch milliseconds (UTC). A UserId is the decimal text of the user's integer
+ * key (users.id), the same in SQLite and PostgreSQL. E-mails are looked up by their
+ * normalised form (lower case), so "Ana@X" and "ana@x" are one account. Tokens never reach
+ * the store in the clear: callers pass their sha256 hash (hex).
+ */
+
+export interface User {
+  id: UserId;
+  nombre: string;
+  /** The e-mail as registered. */
+  mail: string;
+  /** argon2id PHC string. */
+  passwordHash: string;
+  foto: string;
+  verified: boolean;
+  /** When the data-processing consent was accepted; null while not accepted. */
+  consentAt: number | null;
+  createdAt: number;
+}
+
+export interface NewUser {
+  nombre: string;
+  mail: string;
+  passwordHash: string;
+  foto?: string;
+  verified?: boolean;
+  createdAt: number;
+}
+
+export type MailTokenPurpose = 'verify' | 'reset';
+
+export interface NewMailToken {
+  tokenHash: string;
+  userId: UserId;
+  purpose: MailTokenPurpose;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface Session {
+  userId: UserId;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface Tip {
+  id: number;
+  /** HTML fragment. */
+  texto: string;
+  /** Sort key: tips are listed by position, then id. */
+  position: number;
+}
+
+/** Thrown by {@link AccountStore.createUser} when the e-mail is taken (any letter case). */
+export class DuplicateEmailError extends Error {
+  constructor() {
+    super('e-mail already registered');
+    this.name = 'DuplicateEmailError';
+  }
+}
+
+/** Lookup key of an e-mail: accounts are the same whatever the letter case. */
+export function normaliseEmail(mail: string): string {
+  return mail.toLowerCase();
+}
+
+export interface AccountStore {
+  /** Rejects with {@link DuplicateEmailError} when the normalised e-mail exists. */
+  createUser(user: NewUser): Promise<User>;
+  getUser(id: UserId): Promise<User | null>;
+  /** By e-mail, in any letter case. */
+  findUserByMail(mail: string): Promise<User | null>;
+  /** Deletes the user with their sessions and mail links (positions are the caller's). */
+  deleteUser(id: UserId): Promise<void>;
+  countUsers(): Promise<number>;
+  /** Records the consent time; the first acceptance stays when called again. */
+  recordConsent(id: UserId, at: number): Promise<void>;
+
+  createSession(tokenHash: string, session: Session): Promise<void>;
+  /** The session with this hash when it exists and now < expiresAt; null otherwise. */
+  findSession(tokenHash: string, now: number): Promise<Session | null>;
+  deleteSessionsOfUser(id: UserId): Promise<void>;
+  /** Housekeeping; resolves with the number deleted. */
+  deleteExpiredSessions(now: number): Promise<number>;
+
+  createMailToken(token: NewMailToken): Promise<void>;
+  /** The owner of a live (unused, unexpired) link of this purpose, without using it. */
+  peekMailToken(tokenHash: string, purpose: MailTokenPurpose, now: number): Promise<UserId | null>;
+  /** Whether the user holds a live link of this purpose. */
+  hasLiveMailToken(id: UserId, purpose: MailTokenPurpose, now: number): Promise<boolean>;
+  /**
+   * One transaction: uses up a live verification link and marks its user verified.
+   * Resolves with the user, or null when the link is unknown, used or expired.
+   */
+  verifyWithToken(tokenHash: string, now: number): Promise<UserId | null>;
+  /**
+   * One transaction: uses up a live reset link, sets the new password hash, marks the user
+   * verified (the link proves the mailbox), and deletes every session and every other
+   * reset link of the user. Null when the link is not live.
+   */
+  resetPasswordWithToken(
+    tokenHash: string,
+    passwordHash: string,
+    now: number,
+  ): Promise<UserId | null>;
+
+  /** Tips in display order. */
+  listTips(): Promise<Tip[]>;
+  /** Adds a tip; without a position it goes last. */
+  addTip(texto: string, position?: number): Promise<Tip>;
+  /** Whether a tip was removed. */
+  removeTip(id: number): Promise<boolean>;
+}
+
+export type Store = AccountStore &
+  PositionStore & {
+    /** Flushes pending work and closes the database. */
+    close(): Promise<void>;
+  };
