@@ -165,7 +165,6 @@ export async function buildApp(
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
-    disableRequestLogging: false,
     logger: {
       level: config.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
@@ -235,11 +234,9 @@ export async function buildApp(
 
   app.setErrorHandler((error: FastifyError & { validationContext?: string }, request, reply) => {
     if (error.validation) {
-      return reply
-        .code(400)
-        .send({
-          message: validationMessage(error.validation[0] as AjvIssue, error.validationContext),
-        });
+      return reply.code(400).send({
+        message: validationMessage(error.validation[0] as AjvIssue, error.validationContext),
+      });
     }
     let status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status < 400 || status > 599) status = 500;

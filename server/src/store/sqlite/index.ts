@@ -4,38 +4,9 @@ import { dirname } from 'node:path';
 import type { PositionStore, Store } from '../types.js';
 import { createSqliteAccountStore } from './accounts.js';
 import { migrateSqlite } from './migrate.js';
+import { SqlitePositionStore } from './positions.js';
 
 type PositionPart = PositionStore & { close?(): Promise<void> };
-
-/**
- * The position part lives in ./positions.ts (createSqlitePositionStore). Loaded by name
- * so that the store works while that file is still being written; once it exists this
- * can become a static import.
- */
-async function loadPositions(db: Database.Database): Promise<PositionPart> {
-  const specifier = './positions.js';
-  try {
-    const mod = (await import(specifier)) as {
-      createSqlitePositionStore(db: Database.Database): PositionPart;
-    };
-    return mod.createSqlitePositionStore(db);
-  } catch (err) {
-    if ((err as { code?: string }).code !== 'ERR_MODULE_NOT_FOUND') throw err;
-    const missing = async (): Promise<never> => {
-      throw new Error('The SQLite position store is not available yet');
-    };
-    return {
-      insertFixBatches: missing,
-      countCrowdCells: missing,
-      countHistory: missing,
-      deletePositionsBefore: missing,
-      deletePositionsOfUser: missing,
-      getLatestFix: missing,
-      listFixes: missing,
-      countFixes: missing,
-    };
-  }
-}
 
 /** Own and prototype methods of an object, bound to it, as a plain object to merge. */
 function methodsOf<T extends object>(obj: T): T {
@@ -71,7 +42,7 @@ export async function openSqliteStore(file: string): Promise<Store> {
   try {
     migrateSqlite(db);
     const accounts = createSqliteAccountStore(db);
-    const positions = await loadPositions(db);
+    const positions: PositionPart = new SqlitePositionStore(db);
     let closed = false;
     return {
       ...accounts,

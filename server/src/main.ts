@@ -1,0 +1,52 @@
+import { buildApp } from './app.js';
+import { loadConfig } from './config.js';
+import { seed } from './seed.js';
+import { openStore } from './store/index.js';
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const store = await openStore(config);
+  let app;
+  try {
+    await seed(config, store, new Date());
+
+    // --- Positions: retention job and demo crowd go here (owned by the positions side). ---
+    // --- End of positions section. ---
+
+    app = await buildApp(config, store);
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+
+  let stopping = false;
+  const stop = async (signal: string): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, 'shutting down');
+    try {
+      await app.close();
+    } finally {
+      await store.close();
+    }
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+
+  const address = await app.listen({ port: config.port, host: config.host });
+  const shown = address.replace('://127.0.0.1', '://localhost');
+  const storeName = config.databaseUrl ? 'PostgreSQL' : `SQLite en ${config.dataDir}`;
+  console.log(`\nTobra escucha en ${shown} (datos: ${storeName})`);
+  if (config.seedDemo) {
+    console.log(`Cuenta de demostración: ${config.demoMail} / ${config.demoPassword}`);
+  }
+  if (!config.smtpUrl) console.log(`Los correos se guardan en ${config.dataDir}/outbox`);
+  console.log('');
+}
+
+main().catch((err: unknown) => {
+  console.error('No se pudo iniciar el servicio:', err instanceof Error ? err.message : err);
+  if (process.env['LOG_LEVEL'] === 'debug') console.error(err);
+  process.exit(1);
+});
