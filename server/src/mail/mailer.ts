@@ -27,6 +27,8 @@ export interface MailLog {
  * Development mailer: one JSON file per mail in `dir` and one log line with the link,
  * so that a developer can follow the link without a mail server.
  */
+let outboxSequence = 0;
+
 export function outboxMailer(
   dir: string,
   log: MailLog,
@@ -36,7 +38,9 @@ export function outboxMailer(
     async send(mail) {
       await mkdir(dir, { recursive: true });
       const createdAt = now();
-      const name = `${createdAt.getTime()}-${randomBytes(6).toString('hex')}.json`;
+      // Time, then a counter, so that listing the folder by name gives the sending order.
+      const seq = String(++outboxSequence).padStart(6, '0');
+      const name = `${createdAt.getTime()}-${seq}-${randomBytes(4).toString('hex')}.json`;
       const record = { ...mail, createdAt: createdAt.toISOString() };
       await writeFile(join(dir, name), JSON.stringify(record, null, 2) + '\n', { mode: 0o600 });
       log.info({ outbox: name, subject: mail.subject, link: mail.link }, 'mail written to outbox');
