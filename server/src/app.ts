@@ -3,18 +3,14 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyPluginAsync,
-  type FastifyRequest,
-} from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import type { Config } from './config.js';
 import { HttpError } from './http-errors.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
+import { posicionesRoutes } from './routes/posiciones.js';
 import { tipsRoutes } from './routes/tips.js';
 import { usuarioRoutes } from './routes/usuario.js';
 import type { Store } from './store/types.js';
@@ -134,27 +130,18 @@ export function validationMessage(
   }
 }
 
-/** Queries whose values are secrets or e-mails (login, reset, mail links): logged without them. */
+/**
+ * Request URLs are logged without their query: login, reset and mail links carry
+ * passwords, e-mails and tokens there, and other queries hold people's locations. Cutting
+ * every query, whatever the path looks like, needs no list kept in step with the routes.
+ */
 function urlForLog(url: string): string {
   const q = url.indexOf('?');
-  if (q < 0) return url;
-  return url.startsWith('/webservices/usuario/') ? url.slice(0, q) : url;
+  return q < 0 ? url : url.slice(0, q);
 }
 
 /** Angular names its build files name-HASH.ext with an 8-character upper-case hash. */
 const HASHED_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
-
-/** Optional plugins written alongside; loaded by name so the app starts without them. */
-async function optionalPlugin(file: string, name: string): Promise<FastifyPluginAsync | null> {
-  const here = new URL(`./${file}.ts`, import.meta.url);
-  const built = new URL(`./${file}.js`, import.meta.url);
-  if (!existsSync(here) && !existsSync(built)) return null;
-  const specifier = `./${file}.js`;
-  const mod = (await import(specifier)) as Record<string, unknown>;
-  const plugin = mod[name] ?? mod['default'];
-  if (typeof plugin !== 'function') throw new Error(`${file} exports no plugin ${name}`);
-  return plugin as FastifyPluginAsync;
-}
 
 export async function buildApp(
   config: Readonly<Config>,
@@ -303,8 +290,7 @@ export async function buildApp(
   app.get('/webservices/salud', { schema: {} }, async () => ({ estado: 'ok' }));
   await app.register(usuarioRoutes, { prefix: '/webservices/usuario' });
   await app.register(tipsRoutes, { prefix: '/webservices/tips' });
-  const posiciones = await optionalPlugin('routes/posiciones', 'posicionesRoutes');
-  if (posiciones) await app.register(posiciones, { prefix: '/webservices/posiciones' });
+  await app.register(posicionesRoutes, { prefix: '/webservices/posiciones' });
 
   const staticDir = config.staticDir;
   const serveFiles = existsSync(join(staticDir, 'index.html'));

@@ -47,8 +47,10 @@ const crowdSql = (across: Across) => `
   WHERE time BETWEEN @since AND @until AND lat BETWEEN @south AND @north AND ${LNG_IN_BOX[across]}
   GROUP BY row, col HAVING COUNT(*) >= @minPeople ORDER BY row, col`;
 
+// JS numbers are bound as REAL: the casts keep the window index an integer division.
 const historySql = (across: Across) => `
-  SELECT (time - @from) / @step AS bucket, COUNT(DISTINCT user_id) AS people
+  SELECT (time - CAST(@from AS INTEGER)) / CAST(@step AS INTEGER) AS bucket,
+    COUNT(DISTINCT user_id) AS people
   FROM position_history
   WHERE cell IN (SELECT value FROM json_each(@cells)) AND time >= @from AND time < @to
     AND lat BETWEEN @south AND @north AND ${LNG_IN_BOX[across]}
@@ -180,4 +182,9 @@ export class SqlitePositionStore implements PositionStore {
   async countFixes(): Promise<number> {
     return (this.stmt.count.get() as { n: number }).n;
   }
+}
+
+/** The position part of the SQLite store, on a migrated database. */
+export function createSqlitePositionStore(db: Database.Database): PositionStore {
+  return new SqlitePositionStore(db);
 }

@@ -1,0 +1,106 @@
+import type { Fix, PositionStore } from '../store/positions.js';
+
+/** Most fixes one transaction takes; the rest wait for the next one (right after). */
+export const MAX_FIXES_PER_TRANSACTION = 20_000;
+
+interface Pending {
+  fixes: Fix[];
+  resolve(inserted: number): void;
+  reject(error: Error): void;
+}
+
+/** Thrown to uploads that arrive after {@link FixWriter.close}. */
+export class WriterClosedError extends Error {
+  constructor() {
+    super('the position writer is closed');
+    this.name = 'WriterClosedError';
+  }
+}
+
+/**
+ * Gathers uploads for a short window and stores them in one transaction, so that many
+ * trackers posting at once cost one commit (one fsync) instead of one each. Every upload
+ * is settled only after the transaction holding it has committed; an upload the store
+ * refuses fails alone, the others in the same transaction are kept.
+ *
+ * One transaction runs at a time: uploads that arrive meanwhile gather for the next.
+ */
+export class FixWriter {
+  private queue: Pending[] = [];
+  private timer: NodeJS.Timeout | null = null;
+  private running: Promise<void> | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly store: Pick<PositionStore, 'insertFixBatches'>,
+    private readonly windowMs: number,
+  ) {}
+
+  /** Stores one upload whole; resolves after its commit with the number of new fixes. */
+  write(fixes: Fix[]): Promise<number> {
+    if (this.closed) return Promise.reject(new WriterClosedError());
+    if (fixes.length === 0) return Promise.resolve(0);
+    return new Promise<number>((resolve, reject) => {
+      this.queue.push({ fixes, resolve, reject });
+      this.schedule();
+    });
+  }
+
+  /** Uploads waiting for a transaction. */
+  get pending(): number {
+    return this.queue.length;
+  }
+
+  /** Stores what is queued, then refuses new uploads. */
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.timer) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+    while (this.running || this.queue.length > 0) {
+      if (this.running) await this.running;
+      else this.flush();
+    }
+  }
+
+  private schedule(): void {
+    if (this.timer || this.running) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.flush();
+    }, this.windowMs);
+  }
+
+  private flush(): void {
+    if (this.running || this.queue.length === 0) return;
+    let taken = 0;
+    let count = 0;
+    while (taken < this.queue.length) {
+      const size = this.queue[taken].fixes.length;
+      if (taken > 0 && count + size > MAX_FIXES_PER_TRANSACTION) break;
+      count += size;
+      taken++;
+    }
+    const batch = this.queue.splice(0, taken);
+    this.running = this.commit(batch).finally(() => {
+      this.running = null;
+      // What arrived during the commit has already waited at least as long as the window.
+      if (this.queue.length > 0 && !this.closed) this.flush();
+    });
+  }
+
+  private async commit(batch: Pending[]): Promise<void> {
+    try {
+      const results = await this.store.insertFixBatches(batch.map((p) => p.fixes));
+      batch.forEach((p, i) => {
+        const r = results[i];
+        if (r?.ok) p.resolve(r.inserted);
+        else p.reject(r ? r.error : new Error('no result for this upload'));
+      });
+    } catch (err) {
+      const error = err instanceof Error ? err : new Error(String(err));
+      for (const p of batch) p.reject(error);
+    }
+  }
+}

@@ -1,0 +1,154 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { requireSession } from '../auth/session.js';
+import { crowdGrid, crowdPoints, snapBoxToGrid } from '../domain/crowd.js';
+import { InputError } from '../domain/errors.js';
+import { validateFixes } from '../domain/fixes.js';
+import { normaliseBox } from '../domain/geo.js';
+import { historyWindows, planHistory } from '../domain/history.js';
+import { HttpError } from '../http-errors.js';
+import { FixWriter, WriterClosedError } from '../positions/writer.js';
+
+const DAY_MS = 86_400_000;
+
+/** Most fixes in one upload (a tracker that was offline for a while sends a backlog). */
+export const MAX_FIXES_PER_UPLOAD = 5_000;
+/** About 100 bytes per fix in JSON, with room to spare. */
+export const UPLOAD_BODY_LIMIT = 1024 * 1024;
+
+const SHUTTING_DOWN = 'El servicio se está deteniendo: intente de nuevo en un momento';
+
+const TokenHeader = Type.Object({ token: Type.Optional(Type.String()) });
+
+// Coordinates arrive as query text; they are read strictly (plain decimal notation) so that
+// "", "0x10" or "1e999" are refused instead of silently becoming some number.
+const Coordinate = Type.String({ maxLength: 40 });
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d{1,3})?$/;
+
+function coordinate(text: string, name: string, limit: 90 | 180): number {
+  const v = DECIMAL.test(text.trim()) ? Number(text.trim()) : NaN;
+  if (!Number.isFinite(v) || v < -limit || v > limit) {
+    throw new InputError(`${name} debe ser un número entre -${limit} y ${limit}`);
+  }
+  return v;
+}
+
+const FixShape = Type.Object({}, { additionalProperties: true });
+
+/**
+ * The position routes: uploads from the background tracker, the crowd map and the
+ * history of a place.
+ */
+export const posicionesRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const settings = app.config.positions;
+  const writer = new FixWriter(app.store, settings.batchWindowMs);
+  app.addHook('onClose', async () => {
+    await writer.close();
+  });
+
+  app.post(
+    '/insertarPosicion',
+    {
+      bodyLimit: UPLOAD_BODY_LIMIT,
+      schema: {
+        headers: TokenHeader,
+        // The shape is checked loosely here and fix by fix below, so that the message
+        // names the first bad fix by its index.
+        body: Type.Union([FixShape, Type.Array(Type.Unknown())]),
+      },
+      onRequest: requireSession,
+    },
+    async (request) => {
+      if (Array.isArray(request.body) && request.body.length > MAX_FIXES_PER_UPLOAD) {
+        throw new InputError(
+          `Demasiadas posiciones en una solicitud (máximo ${MAX_FIXES_PER_UPLOAD})`,
+        );
+      }
+      const now = app.now().getTime();
+      const fixes = validateFixes(request.body, {
+        now,
+        clockSkewMs: settings.clockSkewSeconds * 1000,
+        retentionMs: settings.retentionDays * DAY_MS,
+      });
+      const userId = request.userId;
+      try {
+        const nuevas = await writer.write(fixes.map((f) => ({ userId, ...f })));
+        return { recibidas: fixes.length, nuevas };
+      } catch (err) {
+        // Shutting down: the tracker keeps the fixes and sends them again later.
+        if (err instanceof WriterClosedError) throw new HttpError(503, SHUTTING_DOWN);
+        throw err;
+      }
+    },
+  );
+
+  app.get(
+    '/consultarPersonasEnBoundJson',
+    {
+      schema: {
+        querystring: Type.Object({
+          southwest_lat: Coordinate,
+          southwest_lng: Coordinate,
+          northeast_lat: Coordinate,
+          northeast_lng: Coordinate,
+        }),
+      },
+    },
+    async (request, reply) => {
+      const q = request.query;
+      const box = normaliseBox(
+        coordinate(q.southwest_lat, 'southwest_lat', 90),
+        coordinate(q.southwest_lng, 'southwest_lng', 180),
+        coordinate(q.northeast_lat, 'northeast_lat', 90),
+        coordinate(q.northeast_lng, 'northeast_lng', 180),
+      );
+      const now = app.now().getTime();
+      const grid = crowdGrid(box, settings.crowdMinCellMeters);
+      const cells = await app.store.countCrowdCells({
+        box: snapBoxToGrid(box, grid),
+        since: now - settings.crowdWindowMinutes * 60_000,
+        until: now + settings.clockSkewSeconds * 1000,
+        latStep: grid.latStep,
+        lngStep: grid.lngStep,
+        minPeople: settings.crowdMinPeople,
+      });
+      // The crowd moves: a cached answer would show people who have left.
+      reply.header('cache-control', 'no-store');
+      return crowdPoints(cells, grid, {
+        minPeople: settings.crowdMinPeople,
+        maxPoints: settings.crowdMaxPoints,
+      });
+    },
+  );
+
+  app.get(
+    '/historialFechas',
+    {
+      schema: {
+        headers: TokenHeader,
+        querystring: Type.Object({
+          fecha_inicio: Type.String({ maxLength: 64 }),
+          fecha_fin: Type.String({ maxLength: 64 }),
+          lng: Coordinate,
+          lat: Coordinate,
+        }),
+      },
+      onRequest: requireSession,
+    },
+    async (request) => {
+      const q = request.query;
+      const lat = coordinate(q.lat, 'lat', 90);
+      const lng = coordinate(q.lng, 'lng', 180);
+      const plan = planHistory(q.fecha_inicio, q.fecha_fin, settings.retentionDays * DAY_MS);
+      if (plan.windows === 0) return [];
+      const buckets = await app.store.countHistory({
+        lat,
+        lng,
+        radiusMeters: settings.historyRadiusMeters,
+        from: plan.from,
+        to: plan.to,
+        stepMs: plan.stepMs,
+      });
+      return historyWindows(plan, buckets, settings.crowdMinPeople);
+    },
+  );
+};
