@@ -1,7 +1,13 @@
 import { registerLocaleData } from '@angular/common';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import localeEs from '@angular/common/locales/es';
-import { LOCALE_ID, NgModule, provideZonelessChangeDetection } from '@angular/core';
+import {
+  LOCALE_ID,
+  NgModule,
+  inject,
+  provideEnvironmentInitializer,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
 import {
@@ -23,12 +29,17 @@ import {
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { providePlatformPorts } from './platform/platform.providers';
+import { LocalstorageService } from './services/localstorage/localstorage.service';
+import { BackgoundService } from './services/serivicioBackgroundGeolocation/backgound.service';
+import { ToasterService } from './services/toaster/toaster.service';
+import { UsuarioService } from './services/usuario/usuario.service';
 
 registerLocaleData(localeEs, 'es');
 
 /**
- * Root module: registers the app-wide singletons and platform adapters. The services
- * themselves are root-provided and created when first injected.
+ * Root module: registers the app-wide singletons and the platform adapters, one instance
+ * each. The store is created as the module starts, so `__mydb` is opening before the first
+ * screen asks for anything; the other services are created when first injected.
  */
 @NgModule({
   declarations: [AppComponent],
@@ -52,6 +63,11 @@ registerLocaleData(localeEs, 'es');
     provideIonicAngular({}),
     provideHttpClient(withFetch()),
     providePlatformPorts(),
+    LocalstorageService,
+    UsuarioService,
+    ToasterService,
+    BackgoundService,
+    provideEnvironmentInitializer(() => inject(LocalstorageService)),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: LOCALE_ID, useValue: 'es' },
   ],

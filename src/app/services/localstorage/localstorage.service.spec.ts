@@ -59,6 +59,18 @@ describe('LocalstorageService', () => {
     expect(await store.obtenerStore('intro_app')).toBe(true);
   });
 
+  it('when the database cannot be opened, reads and removals fail and writes stay silent', async () => {
+    globalThis.indexedDB = {
+      open: () => {
+        throw new DOMException('refused', 'SecurityError');
+      },
+    } as unknown as IDBFactory;
+    const rota = new LocalstorageService();
+    expect(() => rota.guardarStore('intro_app', true)).not.toThrow();
+    await expect(rota.obtenerStore('intro_app')).rejects.toThrow('refused');
+    await expect(rota.eliminarStore('token')).rejects.toThrow('refused');
+  });
+
   it('survives a new service instance on the same database', async () => {
     store.guardarStore('intro_app', true);
     await store.obtenerStore('intro_app');

@@ -17,11 +17,15 @@ export class LocalstorageService {
   private tail: Promise<unknown>;
 
   constructor() {
-    this.db = openDB(DB_NAME, 1, {
-      upgrade(db) {
-        db.createObjectStore(STORE);
-      },
-    });
+    // Deferred by a tick so that a host without IndexedDB (or one that refuses to open it)
+    // fails the store's operations instead of the creation of the root component.
+    this.db = Promise.resolve().then(() =>
+      openDB(DB_NAME, 1, {
+        upgrade(db) {
+          db.createObjectStore(STORE);
+        },
+      }),
+    );
     this.tail = this.db.catch((err: unknown) => console.error('Store could not be opened', err));
   }
 

@@ -81,7 +81,7 @@ describe('UsuarioService', () => {
   });
 
   it('writes coordinates with signs and never sends a token for the crowd query', () => {
-    void service.consultarPersonasEnBound(-33.45, -70.6667, 4.6097, 1e-7);
+    void service.consultarPersonasEnBoundJson(-33.45, -70.6667, 4.6097, 1e-7);
     http
       .expectOne(
         url(

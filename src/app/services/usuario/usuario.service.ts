@@ -64,7 +64,7 @@ export class UsuarioService {
   }
 
   /** Crowd points inside a box. Never sends the session token. */
-  consultarPersonasEnBound(
+  consultarPersonasEnBoundJson(
     sw_lat: number,
     sw_lng: number,
     ne_lat: number,
