@@ -18,12 +18,14 @@ export interface SeedResult {
 }
 
 /**
- * First-run data: the default tips when there are none yet, and the verified demo account
- * when demo seeding is on and that e-mail is not registered. Running it again adds nothing.
+ * First-run data: the default tips on a new database (no tips and no users yet, so that
+ * an operator who removed every tip does not get them back on the next start), and the
+ * verified demo account when demo seeding is on and that e-mail is not registered.
+ * Running it again adds nothing.
  */
 export async function seed(config: Readonly<Config>, store: Store, now: Date): Promise<SeedResult> {
   let tipsAdded = 0;
-  if ((await store.listTips()).length === 0) {
+  if ((await store.listTips()).length === 0 && (await store.countUsers()) === 0) {
     for (const [i, texto] of DEFAULT_TIPS.entries()) {
       await store.addTip(texto, i + 1);
       tipsAdded++;

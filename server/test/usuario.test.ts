@@ -1,0 +1,738 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { MESSAGES } from '../src/routes/usuario.js';
+import {
+  DAY,
+  HOUR,
+  MINUTE,
+  followLastLink,
+  linkPath,
+  linkToken,
+  login,
+  makeTestApp,
+  newAccount,
+  register,
+  signUp,
+  type TestApp,
+} from './helpers.js';
+
+const U = '/webservices/usuario';
+
+function consultar(t: TestApp, token?: string) {
+  return t.app.inject({
+    method: 'GET',
+    url: `${U}/consultarUsuario`,
+    headers: token === undefined ? {} : { token },
+  });
+}
+
+function autorizar(t: TestApp, token?: string) {
+  return t.app.inject({
+    method: 'POST',
+    url: `${U}/autorizarPolitica`,
+    headers: token === undefined ? {} : { token },
+  });
+}
+
+function reset(t: TestApp, mail: string) {
+  return t.app.inject({ method: 'POST', url: `${U}/resetContrasena`, query: { mail } });
+}
+
+function postResetForm(t: TestApp, fields: Record<string, string>) {
+  return t.app.inject({
+    method: 'POST',
+    url: `${U}/restablecer`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(fields).toString(),
+  });
+}
+
+describe('registration and verification', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeTestApp();
+  });
+  after(() => t.close());
+
+  it('creates an unverified account, mails a link, and logs in only after the link', async () => {
+    const account = newAccount({ mail: 'Ana.Registro@Ejemplo.test' });
+    const res = await register(t, account);
+    assert.equal(res.statusCode, 201);
+    assert.equal(typeof res.json().descripcion, 'string');
+
+    const user = await t.store.findUserByMail(account.mail);
+    assert.equal(user?.verified, false);
+    assert.match(user!.passwordHash, /^\$argon2id\$/);
+    assert.equal(user!.nombre, account.nombre);
+
+    const mails = t.outbox().filter((m) => m.to === account.mail);
+    assert.equal(mails.length, 1);
+    assert.ok(mails[0].link.startsWith(`${t.config.publicBaseUrl}${U}/verificar?token=`));
+    assert.ok(mails[0].text.includes(mails[0].link));
+
+    const early = await login(t, account.mail, account.contrasena);
+    assert.equal(early.statusCode, 401);
+    assert.equal(early.json().message, MESSAGES.unverified);
+    assert.equal(early.json().token, undefined);
+
+    const page = await t.app.inject({ method: 'GET', url: linkPath(mails[0]) });
+    assert.equal(page.statusCode, 200);
+    assert.match(page.headers['content-type'] as string, /^text\/html/);
+    assert.match(page.body, /Cuenta validada/);
+
+    const ok = await login(t, account.mail.toLowerCase(), account.contrasena);
+    assert.equal(ok.statusCode, 200);
+    const session = ok.json();
+    assert.match(session.token, /^[A-Za-z0-9_-]{43}$/);
+    assert.equal(session.tratamientoDatosAceptado, false);
+    assert.equal(session.nombre, account.nombre);
+
+    // Used up: a second visit is refused.
+    const again = await t.app.inject({ method: 'GET', url: linkPath(mails[0]) });
+    assert.equal(again.statusCode, 400);
+    assert.match(again.body, /Enlace no válido/);
+  });
+
+  it('answers 409 with a message to a second registration of the same e-mail, any case', async () => {
+    const account = newAccount();
+    assert.equal((await register(t, account)).statusCode, 201);
+    const again = await register(t, { ...account, mail: account.mail.toUpperCase() });
+    assert.equal(again.statusCode, 409);
+    assert.equal(again.json().message, MESSAGES.duplicate);
+    assert.equal(t.outbox().filter((m) => m.to.toLowerCase() === account.mail).length, 1);
+  });
+
+  it('refuses a bad e-mail, a missing name and a short password, storing nothing', async () => {
+    const cases: [Partial<ReturnType<typeof newAccount>>, string][] = [
+      [{ mail: 'sin-arroba.test' }, MESSAGES.badEmail],
+      [{ mail: 'ana @ejemplo.test' }, MESSAGES.badEmail],
+      [{ mail: 'ana@ejemplo.test ' }, MESSAGES.badEmail],
+      [{ nombre: '   ' }, MESSAGES.noName],
+      [{ contrasena: '1234567' }, MESSAGES.shortPassword],
+      // Seven characters as a person counts them, though more in UTF-16 units.
+      [{ contrasena: '🔒🔒🔒🔒🔒🔒🔒' }, MESSAGES.shortPassword],
+    ];
+    const users = await t.store.countUsers();
+    const mails = t.outbox().length;
+    for (const [change, message] of cases) {
+      const res = await register(t, newAccount(change));
+      assert.equal(res.statusCode, 400, JSON.stringify(change));
+      assert.equal(res.json().message, message);
+    }
+    assert.equal(await t.store.countUsers(), users);
+    assert.equal(t.outbox().length, mails);
+  });
+
+  it('accepts a password of exactly 8 characters', async () => {
+    const account = newAccount({ contrasena: '12345678' });
+    assert.equal((await register(t, account)).statusCode, 201);
+  });
+
+  it('takes the account back when the verification mail cannot be sent', async () => {
+    const failing = await makeTestApp();
+    try {
+      // The outbox folder cannot be created where a file stands.
+      const { writeFileSync } = await import('node:fs');
+      writeFileSync(join(failing.dir, 'outbox'), 'not a folder');
+      const account = newAccount();
+      const res = await register(failing, account);
+      assert.equal(res.statusCode, 503);
+      assert.equal(res.json().message, MESSAGES.mailFailed);
+      assert.equal(await failing.store.findUserByMail(account.mail), null);
+    } finally {
+      await failing.close();
+    }
+  });
+
+  it('refuses an expired verification link and mails a fresh one on the next login', async () => {
+    const account = newAccount();
+    await register(t, account);
+    t.clock.advance(t.config.verifyTtlHours * HOUR);
+    const stale = await followLastLink(t, account.mail);
+    assert.equal(stale.statusCode, 400);
+    assert.equal((await t.store.findUserByMail(account.mail))?.verified, false);
+
+    const before = t.outbox().length;
+    const res = await login(t, account.mail, account.contrasena);
+    assert.equal(res.json().message, MESSAGES.unverified);
+    assert.equal(t.outbox().length, before + 1);
+    // A wrong password sends nothing.
+    await login(t, account.mail, 'otra-clave-mala');
+    assert.equal(t.outbox().length, before + 1);
+
+    assert.equal((await followLastLink(t, account.mail)).statusCode, 200);
+    assert.equal((await login(t, account.mail, account.contrasena)).statusCode, 200);
+  });
+});
+
+describe('login and sessions', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeTestApp();
+  });
+  after(() => t.close());
+
+  it('answers a wrong password and an unknown e-mail alike', async () => {
+    const { account } = await signUp(t);
+    const wrong = await login(t, account.mail, 'no-es-la-clave');
+    const unknown = await login(t, 'nadie@ejemplo.test', account.contrasena);
+    const badForm = await login(t, 'no-es-un-correo', account.contrasena);
+    for (const res of [wrong, unknown, badForm]) {
+      assert.equal(res.statusCode, 401);
+      assert.deepEqual(res.json(), { message: MESSAGES.badLogin });
+    }
+  });
+
+  it('passes e-mail and password with query metacharacters unchanged', async () => {
+    const { account } = await signUp(t, {
+      mail: 'ana+x&y=z@ejemplo.test',
+      contrasena: 'a&b=c+d #e',
+    });
+    assert.equal((await login(t, account.mail, account.contrasena)).statusCode, 200);
+    assert.equal((await login(t, account.mail, 'a&b=c d #e')).statusCode, 401);
+  });
+
+  it('keeps only a hash of the session token in the database', async () => {
+    const { token } = await signUp(t);
+    const { hashToken } = await import('../src/auth/tokens.js');
+    assert.ok(await t.store.findSession(hashToken(token), t.clock.now().getTime()));
+    for (const f of ['tobra.db', 'tobra.db-wal']) {
+      let bytes = '';
+      try {
+        bytes = readFileSync(join(t.dir, f), 'latin1');
+      } catch {
+        continue;
+      }
+      assert.equal(bytes.includes(token), false, f);
+    }
+  });
+
+  it('gives each login its own token', async () => {
+    const { account, token } = await signUp(t);
+    const second = (await login(t, account.mail, account.contrasena)).json().token;
+    assert.notEqual(second, token);
+    assert.equal((await consultar(t, token)).statusCode, 200);
+    assert.equal((await consultar(t, second)).statusCode, 200);
+  });
+
+  it('refuses a missing, unknown, malformed or expired token, and does nothing', async () => {
+    const { token, userId } = await signUp(t);
+    const forged = token.slice(0, -1) + (token.endsWith('A') ? 'B' : 'A');
+    for (const bad of [undefined, '', forged, 'x', `${token} `, token.repeat(2)]) {
+      const res = await consultar(t, bad);
+      assert.equal(res.statusCode, 401, String(bad));
+      assert.equal(typeof res.json().message, 'string');
+      assert.equal((await autorizar(t, bad)).statusCode, 401);
+    }
+    assert.equal((await t.store.getUser(userId))?.consentAt, null);
+
+    t.clock.advance(t.config.tokenTtlDays * DAY - 1);
+    assert.equal((await consultar(t, token)).statusCode, 200);
+    t.clock.advance(1);
+    assert.equal((await consultar(t, token)).statusCode, 401);
+    assert.equal((await autorizar(t, token)).statusCode, 401);
+    assert.equal(
+      (await t.app.inject({ method: 'GET', url: '/webservices/tips/getTips', headers: { token } }))
+        .statusCode,
+      401,
+    );
+    assert.equal((await t.store.getUser(userId))?.consentAt, null);
+  });
+
+  it('lets the token lifetime be set', async () => {
+    const short = await makeTestApp({ config: { tokenTtlDays: 1 } });
+    try {
+      const { account } = await signUp(short);
+      const res = await login(short, account.mail, account.contrasena);
+      const { token, expira } = res.json();
+      assert.equal(Date.parse(expira), short.clock.now().getTime() + DAY);
+      short.clock.advance(DAY);
+      assert.equal((await consultar(short, token)).statusCode, 401);
+    } finally {
+      await short.close();
+    }
+  });
+});
+
+describe('profile and consent', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeTestApp();
+  });
+  after(() => t.close());
+
+  it('returns the profile without password hash or token', async () => {
+    const { account, token } = await signUp(t);
+    const res = await consultar(t, token);
+    assert.equal(res.statusCode, 200);
+    assert.equal(res.headers['cache-control'], 'no-store');
+    const profile = res.json();
+    assert.equal(profile.nombre, account.nombre);
+    assert.equal(profile.mail, account.mail);
+    assert.equal(profile.foto, '');
+    const text = res.body;
+    assert.equal(text.includes(token), false);
+    assert.equal(text.includes('argon2'), false);
+    for (const key of Object.keys(profile))
+      assert.doesNotMatch(key, /token|hash|password|contrasena/i);
+  });
+
+  it('records the consent with its time; the next login says so', async () => {
+    const { account, token, userId } = await signUp(t);
+    t.clock.advance(MINUTE);
+    const at = t.clock.now();
+    const res = await autorizar(t, token);
+    assert.equal(res.statusCode, 200);
+    assert.equal((await t.store.getUser(userId))?.consentAt, at.getTime());
+
+    const session = (await login(t, account.mail, account.contrasena)).json();
+    assert.equal(session.tratamientoDatosAceptado, true);
+    assert.equal((await consultar(t, token)).json().tratamientoDatosAceptado, true);
+
+    // Accepting again keeps the first time.
+    t.clock.advance(MINUTE);
+    assert.equal((await autorizar(t, token)).statusCode, 200);
+    assert.equal((await t.store.getUser(userId))?.consentAt, at.getTime());
+  });
+
+  it('accepts the consent request with a JSON content type and an empty body', async () => {
+    const { token } = await signUp(t);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `${U}/autorizarPolitica`,
+      headers: { token, 'content-type': 'application/json' },
+      payload: '',
+    });
+    assert.equal(res.statusCode, 200);
+  });
+});
+
+describe('password reset', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeTestApp();
+  });
+  after(() => t.close());
+
+  it('answers alike for a registered and an unknown e-mail; only the first gets a mail', async () => {
+    const { account } = await signUp(t);
+    const before = t.outbox().length;
+    const known = await reset(t, account.mail);
+    const unknown = await reset(t, 'nadie@ejemplo.test');
+    const malformed = await reset(t, 'no-es-correo');
+    for (const res of [known, unknown, malformed]) {
+      assert.equal(res.statusCode, 200);
+      assert.deepEqual(res.json(), { descripcion: MESSAGES.resetSent });
+    }
+    const mails = t.outbox().slice(before);
+    assert.equal(mails.length, 1);
+    assert.equal(mails[0].to, account.mail);
+    assert.ok(mails[0].link.startsWith(`${t.config.publicBaseUrl}${U}/restablecer?token=`));
+  });
+
+  it('sets a new password through the page once, and ends the earlier sessions', async () => {
+    const { account, token } = await signUp(t);
+    await reset(t, account.mail);
+    const mail = t.outbox().at(-1)!;
+    const linkTok = linkToken(mail);
+
+    const form = await t.app.inject({ method: 'GET', url: linkPath(mail) });
+    assert.equal(form.statusCode, 200);
+    assert.match(form.headers['content-type'] as string, /^text\/html/);
+    assert.match(form.body, /<form method="post"/);
+    assert.match(form.headers['content-security-policy'] as string, /default-src 'self'/);
+    // Looking at the page does not use the link up.
+    assert.equal((await t.app.inject({ method: 'GET', url: linkPath(mail) })).statusCode, 200);
+
+    const short = await postResetForm(t, {
+      token: linkTok,
+      contrasena: 'corta',
+      confirmacion: 'corta',
+    });
+    assert.equal(short.statusCode, 400);
+    assert.ok(short.body.includes(MESSAGES.shortPassword));
+    const mismatch = await postResetForm(t, {
+      token: linkTok,
+      contrasena: 'nueva-clave-1',
+      confirmacion: 'nueva-clave-2',
+    });
+    assert.equal(mismatch.statusCode, 400);
+    assert.match(mismatch.body, /no coinciden/);
+    // Both mistakes left the session and the password as they were.
+    assert.equal((await consultar(t, token)).statusCode, 200);
+
+    const done = await postResetForm(t, {
+      token: linkTok,
+      contrasena: 'nueva-clave-1',
+      confirmacion: 'nueva-clave-1',
+    });
+    assert.equal(done.statusCode, 200);
+    assert.match(done.body, /Contraseña cambiada/);
+
+    assert.equal((await consultar(t, token)).statusCode, 401);
+    assert.equal((await login(t, account.mail, account.contrasena)).statusCode, 401);
+    assert.equal((await login(t, account.mail, 'nueva-clave-1')).statusCode, 200);
+
+    const reuse = await postResetForm(t, {
+      token: linkTok,
+      contrasena: 'otra-clave-3',
+      confirmacion: 'otra-clave-3',
+    });
+    assert.equal(reuse.statusCode, 400);
+    assert.match(reuse.body, /Enlace no válido/);
+    assert.equal((await t.app.inject({ method: 'GET', url: linkPath(mail) })).statusCode, 400);
+    assert.equal((await login(t, account.mail, 'nueva-clave-1')).statusCode, 200);
+  });
+
+  it('refuses an expired link and keeps the password', async () => {
+    const { account, token } = await signUp(t);
+    await reset(t, account.mail);
+    const mail = t.outbox().at(-1)!;
+    t.clock.advance(t.config.resetTtlMinutes * MINUTE);
+    assert.equal((await t.app.inject({ method: 'GET', url: linkPath(mail) })).statusCode, 400);
+    const res = await postResetForm(t, {
+      token: linkToken(mail),
+      contrasena: 'nueva-clave-1',
+      confirmacion: 'nueva-clave-1',
+    });
+    assert.equal(res.statusCode, 400);
+    assert.equal((await login(t, account.mail, account.contrasena)).statusCode, 200);
+    assert.equal((await consultar(t, token)).statusCode, 200);
+  });
+
+  it('escapes what it echoes into the page', async () => {
+    const res = await postResetForm(t, { token: '"><script>alert(1)</script>' });
+    assert.equal(res.statusCode, 400);
+    assert.equal(res.body.includes('<script>'), false);
+  });
+});
+
+describe('social sign-in', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeTestApp();
+  });
+  after(() => t.close());
+
+  it('answers 501 with a Spanish message and makes no account from unchecked claims', async () => {
+    const requests = [
+      t.app.inject({
+        method: 'GET',
+        url: `${U}/authwithId`,
+        query: { id_plataforma: '1234', plataforma: 'facebook' },
+      }),
+      t.app.inject({
+        method: 'POST',
+        url: `${U}/crearUsuario`,
+        payload: {
+          nombre: 'Ana',
+          mail: 'ana.fb@ejemplo.test',
+          contrasena: '1234',
+          token: 'EAAB-falso',
+          foto: 'https://ejemplo.test/ana.png',
+          id_plataforma: '1234',
+          email_verificado: true,
+          plataforma: 'facebook',
+        },
+      }),
+      t.app.inject({
+        method: 'POST',
+        url: `${U}/crearUsuarioAppleToken`,
+        payload: { givenName: 'Ana', familyName: null, token: 'eyJ.falso.token' },
+      }),
+    ];
+    for (const res of await Promise.all(requests)) {
+      assert.equal(res.statusCode, 501);
+      assert.equal(res.json().message, MESSAGES.social);
+    }
+    assert.equal(await t.store.countUsers(), 0);
+    assert.equal(t.outbox().length, 0);
+  });
+});
+
+describe('bad input', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeTestApp();
+    await signUp(t);
+  });
+  after(() => t.close());
+
+  const json = { 'content-type': 'application/json' };
+  const okForm = { nombre: 'Ana', mail: 'ana.mala@ejemplo.test', contrasena: 'clave-larga' };
+  const cases: {
+    name: string;
+    method: 'GET' | 'POST';
+    url: string;
+    headers?: Record<string, string>;
+    payload?: unknown;
+    status?: number;
+  }[] = [
+    { name: 'registration without body', method: 'POST', url: `${U}/crearUsuario` },
+    {
+      name: 'registration with broken JSON',
+      method: 'POST',
+      url: `${U}/crearUsuario`,
+      headers: json,
+      payload: '{"nombre": "Ana",',
+    },
+    {
+      name: 'registration with a JSON array',
+      method: 'POST',
+      url: `${U}/crearUsuario`,
+      headers: json,
+      payload: '[1, 2]',
+    },
+    {
+      name: 'registration with JSON null',
+      method: 'POST',
+      url: `${U}/crearUsuario`,
+      headers: json,
+      payload: 'null',
+    },
+    {
+      name: 'registration as plain text',
+      method: 'POST',
+      url: `${U}/crearUsuario`,
+      headers: { 'content-type': 'text/plain' },
+      payload: 'nombre=Ana',
+    },
+    {
+      name: 'registration with a number as name',
+      method: 'POST',
+      url: `${U}/crearUsuario`,
+      payload: { ...okForm, nombre: 5 },
+    },
+    {
+      name: 'registration with a number as password',
+      method: 'POST',
+      url: `${U}/crearUsuario`,
+      payload: { ...okForm, contrasena: 123456789 },
+    },
+    {
+      name: 'registration with an object as e-mail',
+      method: 'POST',
+      url: `${U}/crearUsuario`,
+      payload: { ...okForm, mail: { $ne: null } },
+    },
+    {
+      name: 'registration with text as a flag',
+      method: 'POST',
+      url: `${U}/crearUsuario`,
+      payload: { ...okForm, email_verificado: 'si' },
+    },
+    {
+      name: 'registration with a huge name',
+      method: 'POST',
+      url: `${U}/crearUsuario`,
+      payload: { ...okForm, nombre: 'A'.repeat(5000) },
+    },
+    {
+      name: 'registration with a huge e-mail',
+      method: 'POST',
+      url: `${U}/crearUsuario`,
+      payload: { ...okForm, mail: `${'a'.repeat(300)}@ejemplo.test` },
+    },
+    {
+      name: 'registration with a huge password',
+      method: 'POST',
+      url: `${U}/crearUsuario`,
+      payload: { ...okForm, contrasena: 'x'.repeat(5000) },
+    },
+    {
+      name: 'registration with SQL in the e-mail',
+      method: 'POST',
+      url: `${U}/crearUsuario`,
+      payload: { ...okForm, mail: "x' OR '1'='1'; --@ejemplo.test" },
+    },
+    {
+      name: 'registration without e-mail',
+      method: 'POST',
+      url: `${U}/crearUsuario`,
+      payload: { nombre: 'Ana', contrasena: 'clave-larga' },
+    },
+    {
+      name: 'login without password',
+      method: 'GET',
+      url: `${U}/auth?mail=ana%40ejemplo.test`,
+    },
+    { name: 'login without anything', method: 'GET', url: `${U}/auth` },
+    {
+      name: 'login with the e-mail twice',
+      method: 'GET',
+      url: `${U}/auth?mail=a%40b.c&mail=d%40e.f&password=clave-larga`,
+    },
+    {
+      name: 'login with a huge password',
+      method: 'GET',
+      url: `${U}/auth?mail=a%40b.c&password=${'x'.repeat(3000)}`,
+    },
+    { name: 'reset without e-mail', method: 'POST', url: `${U}/resetContrasena` },
+    {
+      name: 'reset with a huge e-mail',
+      method: 'POST',
+      url: `${U}/resetContrasena?mail=${'a'.repeat(400)}%40b.c`,
+    },
+    {
+      name: 'social login with a huge id',
+      method: 'GET',
+      url: `${U}/authwithId?id_plataforma=${'1'.repeat(400)}&plataforma=facebook`,
+    },
+    {
+      name: 'Apple registration with a JSON array',
+      method: 'POST',
+      url: `${U}/crearUsuarioAppleToken`,
+      headers: json,
+      payload: '[]',
+    },
+    {
+      name: 'Apple registration with a number as token',
+      method: 'POST',
+      url: `${U}/crearUsuarioAppleToken`,
+      payload: { token: 12 },
+    },
+  ];
+
+  async function snapshot() {
+    const users = [];
+    for (let id = 1; id <= (await t.store.countUsers()) + 1; id++) {
+      users.push(await t.store.getUser(String(id)));
+    }
+    return { users, tips: await t.store.listTips(), mails: t.outbox().length };
+  }
+
+  it('answers each with 400 and a Spanish message, changing nothing', async () => {
+    const before = await snapshot();
+    for (const c of cases) {
+      const res = await t.app.inject({
+        method: c.method,
+        url: c.url,
+        headers: c.headers,
+        // Objects go out as JSON (with its content type), text exactly as written.
+        payload: c.payload as string | object | undefined,
+      });
+      assert.equal(res.statusCode, c.status ?? 400, `${c.name}: ${res.body}`);
+      const { message } = res.json();
+      assert.equal(typeof message, 'string', c.name);
+      assert.match(
+        message,
+        /campo|cuerpo|consulta|[Cc]orreo|contraseña|nombre|JSON|solicitud/,
+        `${c.name}: ${message}`,
+      );
+      assert.doesNotMatch(message, /must|should|body\/|querystring/, c.name);
+    }
+    assert.deepEqual(await snapshot(), before);
+  });
+
+  it('stores a name with SQL metacharacters as typed', async () => {
+    const nombre = "Ana'); DROP TABLE users; --";
+    const account = newAccount({ nombre });
+    assert.equal((await register(t, account)).statusCode, 201);
+    assert.equal((await t.store.findUserByMail(account.mail))?.nombre, nombre);
+  });
+
+  it('refuses a body above the limit', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `${U}/crearUsuario`,
+      headers: json,
+      payload: JSON.stringify({ ...okForm, foto: 'x'.repeat(100 * 1024) }),
+    });
+    assert.equal(res.statusCode, 413);
+    assert.match(res.json().message, /demasiado grande/);
+  });
+
+  it('answers unknown routes and methods with 404 JSON', async () => {
+    for (const [method, url] of [
+      ['GET', '/webservices/nada'],
+      ['GET', `${U}/borrarTodo`],
+      ['DELETE', `${U}/auth`],
+      ['GET', '/index.html'],
+    ] as const) {
+      const res = await t.app.inject({ method, url });
+      assert.equal(res.statusCode, 404, url);
+      assert.match(res.headers['content-type'] as string, /^application\/json/);
+      assert.equal(typeof res.json().message, 'string');
+    }
+  });
+});
+
+describe('rate limits', () => {
+  it('limits login, registration and reset per client address', async () => {
+    const t = await makeTestApp({ config: { rateLimitMax: 3 } });
+    try {
+      const routes = [
+        () => login(t, 'nadie@ejemplo.test', 'clave-larga'),
+        () => register(t, newAccount({ contrasena: 'x' })),
+        () => reset(t, 'nadie@ejemplo.test'),
+      ];
+      for (const send of routes) {
+        for (let i = 0; i < 3; i++) assert.notEqual((await send()).statusCode, 429);
+        const res = await send();
+        assert.equal(res.statusCode, 429);
+        assert.equal(typeof res.json().message, 'string');
+        assert.ok(res.headers['retry-after']);
+      }
+      // Another address is not held back.
+      const other = await t.app.inject({
+        method: 'GET',
+        url: `${U}/auth`,
+        query: { mail: 'nadie@ejemplo.test', password: 'clave-larga' },
+        remoteAddress: '10.0.0.2',
+      });
+      assert.equal(other.statusCode, 401);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('limits login and reset per e-mail, from any address, for a while', async () => {
+    const t = await makeTestApp({ config: { rateLimitMailMax: 2 } });
+    try {
+      const { account } = await signUp(t);
+      let n = 0;
+      const from = () => `10.0.1.${++n}`;
+      const auth = (password: string) =>
+        t.app.inject({
+          method: 'GET',
+          url: `${U}/auth`,
+          query: { mail: account.mail.toUpperCase(), password },
+          remoteAddress: from(),
+        });
+      // signUp logged in once already.
+      assert.equal((await auth('mala-clave-1')).statusCode, 401);
+      const limited = await auth(account.contrasena);
+      assert.equal(limited.statusCode, 429);
+      assert.equal(limited.json().message, MESSAGES.tooMany);
+      // Another e-mail is not held back.
+      assert.equal((await login(t, 'otra@ejemplo.test', 'x'.repeat(8))).statusCode, 401);
+
+      const mails = t.outbox().length;
+      for (let i = 0; i < 2; i++) {
+        const r = await t.app.inject({
+          method: 'POST',
+          url: `${U}/resetContrasena`,
+          query: { mail: account.mail },
+          remoteAddress: from(),
+        });
+        assert.equal(r.statusCode, 200);
+      }
+      const r = await t.app.inject({
+        method: 'POST',
+        url: `${U}/resetContrasena`,
+        query: { mail: account.mail },
+        remoteAddress: from(),
+      });
+      assert.equal(r.statusCode, 429);
+      assert.equal(t.outbox().length, mails + 2);
+
+      t.clock.advance(15 * MINUTE);
+      assert.equal((await auth(account.contrasena)).statusCode, 200);
+    } finally {
+      await t.close();
+    }
+  });
+});
