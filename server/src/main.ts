@@ -1,5 +1,7 @@
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
+import { startRetentionJob } from './positions/retention.js';
+import { seedDemoCrowd } from './positions/seed.js';
 import { seed } from './seed.js';
 import { openStore } from './store/index.js';
 
@@ -11,9 +13,15 @@ async function main(): Promise<void> {
     await seed(config, store, new Date());
 
     // --- Positions: retention job and demo crowd go here (owned by the positions side). ---
+    if (config.seedDemo) await seedDemoCrowd(store, new Date());
     // --- End of positions section. ---
 
     app = await buildApp(config, store);
+    startRetentionJob(store, {
+      retentionDays: config.positions.retentionDays,
+      now: app.now,
+      log: app.log,
+    });
   } catch (err) {
     await store.close();
     throw err;

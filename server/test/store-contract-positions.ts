@@ -6,10 +6,41 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+
+import { openPostgresStore } from '../src/store/postgres/index.js';
 import type { Fix, PositionStore } from '../src/store/positions.js';
+import type { Store } from '../src/store/types.js';
 import { METERS_PER_DEGREE } from '../src/store/positions.js';
 
 export type OpenPositionStore = () => Promise<PositionStore & { close(): Promise<void> }>;
+
+/**
+ * A migrated PostgreSQL store in a schema of its own, so that test runs never see each
+ * other's rows; closing the store drops the schema.
+ */
+export async function openPostgresTestStore(databaseUrl: string): Promise<Store> {
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE SCHEMA ${schema}`);
+  const store = await openPostgresStore(databaseUrl, undefined, { schema, max: 4 });
+  const close = store.close;
+  return Object.assign(store, {
+    async close() {
+      await close();
+      await admin(`DROP SCHEMA ${schema} CASCADE`);
+    },
+  });
+}
 
 const T0 = Date.UTC(2026, 2, 10, 12, 0, 0);
 const MIN = 60_000;
