@@ -27,10 +27,21 @@ async function main(): Promise<void> {
     throw err;
   }
 
+  // Expired sessions are refused anyway; removing them keeps the table small.
+  const log = app.log;
+  const sweepSessions = () =>
+    store.deleteExpiredSessions(Date.now()).catch((err: unknown) => {
+      log.error({ err }, 'expired session cleanup failed');
+    });
+  void sweepSessions();
+  const sweep = setInterval(() => void sweepSessions(), 6 * 3_600_000);
+  sweep.unref();
+
   let stopping = false;
   const stop = async (signal: string): Promise<void> => {
     if (stopping) return;
     stopping = true;
+    clearInterval(sweep);
     app.log.info({ signal }, 'shutting down');
     try {
       await app.close();

@@ -736,3 +736,72 @@ describe('rate limits', () => {
     }
   });
 });
+
+/** Just enough of an SMTP server on 127.0.0.1 to receive mails. */
+async function smtpSink(): Promise<{ url: string; messages: string[]; close(): Promise<void> }> {
+  const { createServer } = await import('node:net');
+  const messages: string[] = [];
+  const server = createServer((socket) => {
+    let buffer = '';
+    let data: string | null = null;
+    socket.write('220 prueba ESMTP\r\n');
+    socket.on('data', (chunk) => {
+      buffer += chunk.toString('utf8');
+      for (;;) {
+        if (data !== null) {
+          const end = buffer.indexOf('\r\n.\r\n');
+          if (end < 0) return;
+          messages.push(data + buffer.slice(0, end));
+          buffer = buffer.slice(end + 5);
+          data = null;
+          socket.write('250 OK\r\n');
+          continue;
+        }
+        const nl = buffer.indexOf('\r\n');
+        if (nl < 0) return;
+        const line = buffer.slice(0, nl);
+        buffer = buffer.slice(nl + 2);
+        const verb = line.slice(0, 4).toUpperCase();
+        if (verb === 'EHLO' || verb === 'HELO') socket.write('250 prueba\r\n');
+        else if (verb === 'DATA') {
+          data = '';
+          socket.write('354 Adelante\r\n');
+        } else if (verb === 'QUIT') socket.end('221 Adiós\r\n');
+        else socket.write('250 OK\r\n');
+      }
+    });
+    socket.on('error', () => {});
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `smtp://127.0.0.1:${port}`,
+    messages,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe('mail over SMTP', () => {
+  it('sends the verification mail by SMTP when configured, and writes no outbox', async () => {
+    const sink = await smtpSink();
+    const t = await makeTestApp({
+      config: { smtpUrl: sink.url, mailFrom: 'Tobra <no-reply@ejemplo.test>' },
+      captureLog: true,
+    });
+    try {
+      const account = newAccount();
+      assert.equal((await register(t, account)).statusCode, 201);
+      assert.equal(sink.messages.length, 1);
+      const message = sink.messages[0];
+      assert.match(message, new RegExp(`^To: ${account.mail}`, 'm'));
+      assert.match(message, /^From: Tobra <no-reply@ejemplo\.test>/m);
+      assert.match(message, /verificar\?token=/);
+      assert.deepEqual(t.outbox(), []);
+      // Without the outbox there is no reason to log the link.
+      assert.doesNotMatch(t.logText(), /token=/);
+    } finally {
+      await t.close();
+      await sink.close();
+    }
+  });
+});

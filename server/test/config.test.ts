@@ -1,0 +1,60 @@
+import assert from 'node:assert/strict';
+import { resolve } from 'node:path';
+import { describe, it } from 'node:test';
+
+import { loadConfig } from '../src/config.js';
+
+describe('configuration', () => {
+  it('has working defaults', () => {
+    const c = loadConfig({ INIT_CWD: '/srv/tobra' });
+    assert.equal(c.port, 8100);
+    assert.equal(c.host, '127.0.0.1');
+    assert.equal(c.dataDir, resolve('/srv/tobra', 'data'));
+    assert.equal(c.publicBaseUrl, 'http://127.0.0.1:8100');
+    assert.equal(c.tokenTtlDays, 90);
+    assert.equal(c.databaseUrl, '');
+    assert.equal(c.smtpUrl, '');
+    assert.ok(c.corsOrigins.includes('capacitor://localhost'));
+    assert.ok(Object.isFrozen(c));
+  });
+
+  it('reads the environment', () => {
+    const c = loadConfig({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DATA_DIR: '/var/lib/tobra',
+      PUBLIC_BASE_URL: 'https://tobra.example/',
+      TOKEN_TTL_DAYS: '7',
+      RATE_LIMIT_MAX: '5',
+      CORS_ORIGINS: ' capacitor://localhost , https://app.example/ ',
+      SEED_DEMO: 'no',
+    });
+    assert.equal(c.port, 9000);
+    assert.equal(c.host, '0.0.0.0');
+    assert.equal(c.dataDir, '/var/lib/tobra');
+    assert.equal(c.publicBaseUrl, 'https://tobra.example');
+    assert.equal(c.tokenTtlDays, 7);
+    assert.equal(c.rateLimitMax, 5);
+    assert.deepEqual(c.corsOrigins, ['capacitor://localhost', 'https://app.example']);
+    assert.equal(c.seedDemo, false);
+  });
+
+  it('refuses bad values with the setting named', () => {
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ PORT: 'ochenta' }, /PORT/],
+      [{ PORT: '70000' }, /PORT/],
+      [{ TOKEN_TTL_DAYS: '0' }, /TOKEN_TTL_DAYS/],
+      [{ TOKEN_TTL_DAYS: '1.5' }, /TOKEN_TTL_DAYS/],
+      [{ PUBLIC_BASE_URL: 'tobra.example' }, /PUBLIC_BASE_URL/],
+      [{ PUBLIC_BASE_URL: 'ftp://tobra.example' }, /PUBLIC_BASE_URL/],
+      [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
+      [{ SMTP_URL: 'http://mail' }, /SMTP_URL/],
+      [{ SEED_DEMO: 'quizás' }, /SEED_DEMO/],
+      [{ LOG_LEVEL: 'verbose' }, /LOG_LEVEL/],
+      [{ DEMO_PASSWORD: 'corta' }, /DEMO_PASSWORD/],
+    ];
+    for (const [env, message] of cases) {
+      assert.throws(() => loadConfig(env), message, JSON.stringify(env));
+    }
+  });
+});
