@@ -587,5 +587,25 @@ function routeSuites(storeName: string, openStore: OpenStore): void {
 }
 
 routeSuites('SQLite', () => openSqliteStore(':memory:'));
+
+describe('insertarPosicion on an SQLite file', () => {
+  it('has committed a fix when it answers: another connection sees it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tobra-durable-'));
+    const file = join(dir, 'tobra.db');
+    const f = await openFixture(() => openSqliteStore(file));
+    const other = await openSqliteStore(file);
+    try {
+      const [p] = await f.people(1);
+      const fixes = [0, 1, 2].map((k) => ({ latitude: 4.6, longitude: -74.07, time: NOW - k }));
+      const res = await upload(f.app, p.token, fixes);
+      assert.equal(res.statusCode, 200);
+      assert.equal((await other.listFixes(p.id)).length, 3);
+    } finally {
+      await other.close();
+      await f.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
 const databaseUrl = process.env['DATABASE_URL'];
 if (databaseUrl) routeSuites('PostgreSQL', () => openPostgresTestStore(databaseUrl));

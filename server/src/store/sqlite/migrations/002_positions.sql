@@ -14,8 +14,9 @@ CREATE TABLE position_latest (
 CREATE INDEX position_latest_time ON position_latest (time, lat, lng);
 
 -- Clustered on (cell, time): the history query reads a few cells over the asked time range
--- as contiguous runs of the table itself (measured faster than a secondary index or an
--- R*Tree: bench/sqlite-index-choice.md).
+-- as contiguous runs of the table itself. Measured in bench/sqlite-history-index.ts: as fast
+-- as a secondary (cell, time) index with a steadier p95 and a smaller file, and well ahead
+-- of an R*Tree on (lat, lng, time).
 CREATE TABLE position_history (
   -- Fixed ~220 m grid square (historyCellOf in store/positions.ts).
   cell INTEGER NOT NULL,
