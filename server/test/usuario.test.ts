@@ -792,10 +792,13 @@ describe('mail over SMTP', () => {
       const account = newAccount();
       assert.equal((await register(t, account)).statusCode, 201);
       assert.equal(sink.messages.length, 1);
-      const message = sink.messages[0];
+      // Undo quoted-printable: soft line breaks and =XX escapes.
+      const message = sink.messages[0]
+        .replace(/=\r\n/g, '')
+        .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
       assert.match(message, new RegExp(`^To: ${account.mail}`, 'm'));
       assert.match(message, /^From: Tobra <no-reply@ejemplo\.test>/m);
-      assert.match(message, /verificar\?token=/);
+      assert.match(message, /\/webservices\/usuario\/verificar\?token=[\w-]{43}\b/);
       assert.deepEqual(t.outbox(), []);
       // Without the outbox there is no reason to log the link.
       assert.doesNotMatch(t.logText(), /token=/);
