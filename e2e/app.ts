@@ -1,6 +1,6 @@
 import { Page } from '@playwright/test';
 
-import { expect, expectRoute, expectToast, fill, swipe } from './fixtures';
+import { expect, expectRoute, expectToast, fill, swipe, touchDrag } from './fixtures';
 
 /** What the tests use of the Ionic side menu element. */
 interface MenuElement extends HTMLElement {
@@ -25,23 +25,20 @@ export const menu = {
     return page.locator('ion-menu').evaluate((m) => (m as MenuElement).open(false));
   },
 
-  /** A finger dragged from the start edge towards the middle of the screen. */
+  /**
+   * A finger dragged from the start edge towards the middle of the screen. The browser
+   * would take that gesture as "back" (the phone's web view has no such gesture), so the
+   * page's history is emptied first and the drag can only reach the page.
+   */
   async edgeSwipe(page: Page): Promise<void> {
     const { width, height } = page.viewportSize() ?? { width: 390, height: 844 };
-    const y = Math.round(height / 2);
     const cdp = await page.context().newCDPSession(page);
     try {
-      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
-        cdp.send('Input.dispatchTouchEvent', {
-          type,
-          touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],
-        });
-      await touch('touchStart', 4);
-      for (let x = 20; x <= Math.round(width * 0.8); x += 20) await touch('touchMove', x);
-      await touch('touchEnd', Math.round(width * 0.8));
+      await cdp.send('Page.resetNavigationHistory');
     } finally {
       await cdp.detach();
     }
+    await touchDrag(page, 4, Math.round(width * 0.8), height / 2);
   },
 };
 
@@ -53,29 +50,15 @@ export async function expectFirstSlide(page: Page): Promise<void> {
   ).toBeInViewport();
 }
 
-/** Swipes through the intro until the fourth slide with "Continue" is on screen. */
+/** Swipes slide by slide through the intro until the fourth, with "Continue", is on screen. */
 export async function swipeToLastSlide(page: Page): Promise<void> {
-  const continueButton = page.getByTestId('intro-continue');
-  for (let i = 0; i < 6; i++) {
-    if (await isOnScreen(page, 'intro-continue')) break;
+  for (let n = 2; n <= 4; n++) {
     await swipe(page, -300);
-    await page.waitForTimeout(400); // let the pager settle on its slide
+    // One swipe moves one slide, and the pager snaps it fully into place.
+    await expect(page.getByTestId(`intro-slide-${n}`)).toBeInViewport({ ratio: 0.95 });
   }
-  await expect(continueButton).toBeInViewport({ ratio: 0.9 });
+  await expect(page.getByTestId('intro-continue')).toBeInViewport({ ratio: 0.9 });
   await expect(page.getByText('Toma decisiones informadas.')).toBeInViewport();
-}
-
-async function isOnScreen(page: Page, testid: string): Promise<boolean> {
-  return page.getByTestId(testid).evaluate(
-    (el) =>
-      new Promise<boolean>((resolve) => {
-        const io = new IntersectionObserver((entries) => {
-          io.disconnect();
-          resolve(entries[0].intersectionRatio > 0.9);
-        });
-        io.observe(el);
-      }),
-  );
 }
 
 /** From a first launch: through the intro with "Continue" to the login screen. */
@@ -105,10 +88,20 @@ export async function signInAndAccept(page: Page, mail: string, password: string
   await expectRoute(page, '/mapa');
 }
 
-/** The Ionic page element (kept in the DOM while in the stack) that holds `testid`. */
+/** The screens in the stack, bottom first: Ionic keeps each one's page element in the outlet. */
+export function screens(page: Page) {
+  return page.locator('ion-router-outlet > .ion-page');
+}
+
+/** The screen in the stack that holds `testid`. */
 export function pageHolding(page: Page, testid: string) {
-  return page
-    .locator('.ion-page')
-    .filter({ has: page.getByTestId(testid) })
-    .last();
+  return screens(page).filter({ has: page.getByTestId(testid) });
+}
+
+/**
+ * The native button inside an Ionic button: the element that is really disabled or not
+ * (the host only carries aria-disabled).
+ */
+export function nativeButton(page: Page, testid: string) {
+  return page.getByTestId(testid).locator('button');
 }

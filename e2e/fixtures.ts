@@ -1,5 +1,5 @@
 import { test as base, expect, Page } from '@playwright/test';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { DEMO, RunningService, startService } from './service';
@@ -20,7 +20,7 @@ export interface OutboxMail {
 export interface Outbox {
   /** Every mail so far, oldest first. */
   all(): OutboxMail[];
-  /** The newest mail to `to` written at or after `since` (epoch ms), waiting for it. */
+  /** The newest mail to `to` made at or after `since` (epoch ms), waiting for it. */
   newestTo(to: string, since?: number): Promise<OutboxMail>;
 }
 
@@ -36,18 +36,17 @@ const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 function readOutbox(dataDir: string): OutboxMail[] {
   const dir = join(dataDir, 'outbox');
   if (!existsSync(dir)) return [];
-  const mails: (OutboxMail & { mtime: number })[] = [];
+  const mails: OutboxMail[] = [];
   for (const name of readdirSync(dir)) {
     if (!name.endsWith('.json')) continue;
     const file = join(dir, name);
     try {
-      const mail = JSON.parse(readFileSync(file, 'utf8')) as OutboxMail;
-      mails.push({ ...mail, file, mtime: statSync(file).mtimeMs });
+      mails.push({ ...(JSON.parse(readFileSync(file, 'utf8')) as OutboxMail), file });
     } catch {
       // a file still being written: read it on the next poll
     }
   }
-  const time = (m: OutboxMail & { mtime: number }) => Date.parse(m.createdAt) || m.mtime;
+  const time = (m: OutboxMail) => Date.parse(m.createdAt);
   return mails.sort((a, b) => time(a) - time(b) || a.file.localeCompare(b.file));
 }
 
@@ -78,7 +77,7 @@ export const test = base.extend<Fixtures>({
           .poll(
             () => {
               const mine = readOutbox(dataDir).filter(
-                (m) => m.to === to && statSync(m.file).mtimeMs >= since,
+                (m) => m.to === to && Date.parse(m.createdAt) >= since,
               );
               found = mine.at(-1);
               return found !== undefined;
@@ -100,18 +99,37 @@ export const test = base.extend<Fixtures>({
     const outside: string[] = [];
     await context.route('**/*', (route) => {
       const url = new URL(route.request().url());
-      if (LOCAL_HOSTS.has(url.hostname) || url.hostname === '::1') return route.continue();
+      if (LOCAL_HOSTS.has(url.hostname)) return route.continue();
       outside.push(url.href);
       return route.abort('blockedbyclient');
     });
     await use(context);
     expect(outside, 'requests to hosts other than 127.0.0.1/localhost').toEqual([]);
   },
+  // The page must run clean under the service's headers: an uncaught error, a console
+  // error, a content security policy violation or a 5xx answer fails the test.
   page: async ({ page }, use, testInfo) => {
     const errors: string[] = [];
-    page.on('pageerror', (err) => errors.push(err.stack ?? err.message));
+    await page.exposeBinding('__e2eCspViolation', (_source, text: string) => {
+      errors.push(`csp: ${text}`);
+    });
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => {
+        const report = (window as unknown as { __e2eCspViolation(t: string): void })
+          .__e2eCspViolation;
+        void report(
+          `${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} in ${e.sourceFile}:${e.lineNumber}`,
+        );
+      });
+    });
+    page.on('pageerror', (err) => errors.push(`pageerror: ${err.stack ?? err.message}`));
     page.on('console', (msg) => {
-      if (msg.type() === 'error') errors.push(`console: ${msg.text()}`);
+      if (msg.type() === 'error' && !isExpectedRefusal(msg.text(), msg.location().url)) {
+        errors.push(`console: ${msg.text()} (${msg.location().url})`);
+      }
+    });
+    page.on('response', (res) => {
+      if (res.status() >= 500) errors.push(`HTTP ${res.status()} for ${res.url()}`);
     });
     await use(page);
     if (errors.length) {
@@ -120,8 +138,24 @@ export const test = base.extend<Fixtures>({
         contentType: 'text/plain',
       });
     }
+    expect(errors, 'errors in the page').toEqual([]);
   },
 });
+
+/**
+ * Chromium logs every 4xx answer as a console error; the service's refusals (a wrong
+ * password, an unverified account) are part of the flows, so those alone are allowed.
+ */
+function isExpectedRefusal(text: string, url: string): boolean {
+  if (!/^Failed to load resource: the server responded with a status of 4\d\d\b/.test(text)) {
+    return false;
+  }
+  try {
+    return new URL(url).pathname.startsWith('/webservices/');
+  } catch {
+    return false;
+  }
+}
 
 /** The native <input> of an Ionic field (or the field itself when it is one). */
 export function field(page: Page, testid: string) {
@@ -214,20 +248,23 @@ export async function storedValue(page: Page, key: string): Promise<unknown> {
   );
 }
 
-/** A horizontal touch swipe across the middle of the screen; dx < 0 moves to the next slide. */
+/** A finger dragged horizontally across the middle of the screen; dx < 0 moves to the next slide. */
 export async function swipe(page: Page, dx: number): Promise<void> {
   const { width, height } = page.viewportSize() ?? { width: 390, height: 844 };
+  await touchDrag(page, Math.round(width / 2 - dx / 2), Math.round(width / 2 + dx / 2), height / 2);
+}
+
+/** A one-finger drag from (fromX, y) to (toX, y) in steps of 10 px, as a touch screen sends it. */
+export async function touchDrag(page: Page, fromX: number, toX: number, y: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
+  const at = (x: number) => [{ x, y: Math.round(y), id: 1 }];
   try {
-    await cdp.send('Input.synthesizeScrollGesture', {
-      x: Math.round(width / 2),
-      y: Math.round(height / 2),
-      xDistance: dx,
-      yDistance: 0,
-      gestureSourceType: 'touch',
-      speed: 1500,
-      preventFling: false,
-    });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(fromX) });
+    const step = toX > fromX ? 10 : -10;
+    for (let x = fromX + step; step > 0 ? x <= toX : x >= toX; x += step) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x) });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   } finally {
     await cdp.detach();
   }

@@ -12,9 +12,11 @@ test.describe('first launch', () => {
     // Nothing on the intro opens the menu.
     await expect(page.getByTestId('menu-button')).toHaveCount(0);
     await expect.poll(() => menu.isDisabled(page)).toBe(true);
+    // The drag is delivered whole before this returns, so a menu that took it would already
+    // be showing (the map screen's test opens it with the same gesture).
     await menu.edgeSwipe(page);
+    await expect(menu.element(page)).not.toHaveClass(/show-menu/);
     expect(await menu.tryOpen(page)).toBe(false);
-    await page.waitForTimeout(500);
     expect(await menu.isOpen(page)).toBe(false);
     await expect(page.getByTestId('menu-cerrar-sesion')).not.toBeInViewport();
     // The gate keeps the intro on the first slide: no navigation happened meanwhile.

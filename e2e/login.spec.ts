@@ -1,6 +1,6 @@
 import { Request } from '@playwright/test';
 
-import { signIn, signInAndAccept } from './app';
+import { nativeButton, signIn, signInAndAccept } from './app';
 import {
   expect,
   expectRoute,
@@ -39,11 +39,11 @@ test.describe('login screen against the service', () => {
 
     await page.getByTestId('crear-cuenta-link').click();
     await expect(page.getByText('Crear cuenta', { exact: true })).toBeVisible();
-    await expect(page.getByTestId('crear-usuario')).toBeDisabled();
+    await expect(nativeButton(page, 'crear-usuario')).toBeDisabled();
     await fill(page, 'crear-nombre', 'Ana Gómez');
     await fill(page, 'crear-mail', mail);
     await fill(page, 'crear-password', password);
-    await expect(page.getByTestId('crear-usuario')).toBeEnabled();
+    await expect(nativeButton(page, 'crear-usuario')).toBeEnabled();
     const sent = Date.now();
     await page.getByTestId('crear-usuario').click();
 
@@ -54,7 +54,7 @@ test.describe('login screen against the service', () => {
     for (const id of ['crear-nombre', 'crear-mail', 'crear-password']) {
       await expect(field(page, id)).toHaveValue('');
     }
-    await expect(page.getByTestId('crear-usuario')).toBeDisabled();
+    await expect(nativeButton(page, 'crear-usuario')).toBeDisabled();
 
     await page.getByTestId('regresar').click();
     await expect(page.getByTestId('login-ingresar')).toBeVisible();
@@ -82,13 +82,12 @@ test.describe('login screen against the service', () => {
   });
 
   // Only the form is checked before anything is sent; a well-formed unknown address reaches
-  // the service and is refused there.
+  // the service and is refused there. (Leading and trailing spaces never reach the check in
+  // a browser: an e-mail field trims them from its value.)
   const mails: { mail: string; toast: string; sendsAuth: boolean }[] = [
     { mail: 'ana.gomez', toast: BAD_MAIL, sendsAuth: false },
     { mail: 'ana@tobra.test.', toast: BAD_MAIL, sendsAuth: false },
     { mail: 'ana@tobra..test', toast: BAD_MAIL, sendsAuth: false },
-    { mail: ' ana@tobra.test', toast: BAD_MAIL, sendsAuth: false },
-    { mail: 'ana@tobra.test ', toast: BAD_MAIL, sendsAuth: false },
     { mail: 'añá@tobra.test', toast: BAD_MAIL, sendsAuth: false },
     { mail: "o'neil@tobra.test", toast: BAD_MAIL, sendsAuth: false },
     { mail: 'o\u2019neil@tobra.test', toast: LOGIN_FAILED, sendsAuth: true },
@@ -129,7 +128,7 @@ test.describe('login screen against the service', () => {
     await page.goto('/login');
     await page.getByTestId('recuperar-link').click();
     await expect(page.getByText('Recuperar contraseña', { exact: true }).first()).toBeVisible();
-    await expect(page.getByTestId('cambiar-contrasena')).toBeDisabled();
+    await expect(nativeButton(page, 'cambiar-contrasena')).toBeDisabled();
     await fill(page, 'recuperar-mail', demo.mail);
     const sent = Date.now();
     await page.getByTestId('cambiar-contrasena').click();
