@@ -738,7 +738,9 @@ describe('rate limits', () => {
 });
 
 /** Just enough of an SMTP server on 127.0.0.1 to receive mails. */
-async function smtpSink(): Promise<{ url: string; messages: string[]; close(): Promise<void> }> {
+async function smtpSink(
+  options: { rejectRecipients?: boolean } = {},
+): Promise<{ url: string; messages: string[]; close(): Promise<void> }> {
   const { createServer } = await import('node:net');
   const messages: string[] = [];
   const server = createServer((socket) => {
@@ -767,7 +769,9 @@ async function smtpSink(): Promise<{ url: string; messages: string[]; close(): P
           data = '';
           socket.write('354 Adelante\r\n');
         } else if (verb === 'QUIT') socket.end('221 Adiós\r\n');
-        else socket.write('250 OK\r\n');
+        else if (verb === 'RCPT' && options.rejectRecipients) {
+          socket.write(`550 No such user ${line.slice(8)}\r\n`);
+        } else socket.write('250 OK\r\n');
       }
     });
     socket.on('error', () => {});
@@ -802,6 +806,23 @@ describe('mail over SMTP', () => {
       assert.deepEqual(t.outbox(), []);
       // Without the outbox there is no reason to log the link.
       assert.doesNotMatch(t.logText(), /token=/);
+    } finally {
+      await t.close();
+      await sink.close();
+    }
+  });
+
+  it('keeps the recipient out of the log when the server refuses the mail', async () => {
+    const sink = await smtpSink({ rejectRecipients: true });
+    const t = await makeTestApp({ config: { smtpUrl: sink.url }, captureLog: true });
+    try {
+      const account = newAccount({ mail: 'rechazada.persona@ejemplo.test' });
+      const res = await register(t, account);
+      assert.equal(res.statusCode, 503);
+      assert.equal(res.json().message, MESSAGES.mailFailed);
+      assert.equal(await t.store.findUserByMail(account.mail), null);
+      assert.match(t.logText(), /SMTP delivery failed/);
+      assert.doesNotMatch(t.logText(), /rechazada/);
     } finally {
       await t.close();
       await sink.close();

@@ -53,13 +53,22 @@ export function smtpMailer(url: string, from: string): Mailer {
   const transport = nodemailer.createTransport(url);
   return {
     async send(mail) {
-      await transport.sendMail({
-        from,
-        to: mail.to,
-        subject: mail.subject,
-        text: mail.text,
-        html: mail.html,
-      });
+      try {
+        await transport.sendMail({
+          from,
+          to: mail.to,
+          subject: mail.subject,
+          text: mail.text,
+          html: mail.html,
+        });
+      } catch (err) {
+        // The driver's messages quote the server's reply, which names the recipient: keep
+        // only the codes, so that the error can be logged.
+        const e = err as { code?: unknown; responseCode?: unknown };
+        const code = typeof e.code === 'string' ? e.code : 'ERROR';
+        const status = typeof e.responseCode === 'number' ? ` ${e.responseCode}` : '';
+        throw new Error(`SMTP delivery failed: ${code}${status}`);
+      }
     },
     async close() {
       transport.close();
