@@ -1,0 +1,158 @@
+/** Bulk loading and raw insert rates for the PostgreSQL store's own tables. */
+import pg from 'pg';
+import { historyCellOf } from '../../server/src/store/positions.js';
+import { type FixColumns, type HistorySpec, type LatestRow, historyChunks } from './data.js';
+import type { RawFix } from './sqlite.js';
+import { progress } from './stats.js';
+
+/** The same database, with every connection working in `schema` (search_path). */
+export function urlWithSchema(databaseUrl: string, schema: string): string {
+  if (!/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`bad schema name ${schema}`);
+  const u = new URL(databaseUrl);
+  u.searchParams.set('options', `-c search_path=${schema}`);
+  return u.toString();
+}
+
+/** Drops and recreates one of the benchmark's own schemas (never anything else). */
+export async function freshSchema(databaseUrl: string, schema: string): Promise<void> {
+  if (!/^tobra_bench_[a-z0-9_]+$/.test(schema)) throw new Error(`not a bench schema: ${schema}`);
+  const c = new pg.Client({ connectionString: databaseUrl });
+  await c.connect();
+  try {
+    await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    await c.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await c.end();
+  }
+}
+
+export async function dropSchema(databaseUrl: string, schema: string): Promise<void> {
+  if (!/^tobra_bench_[a-z0-9_]+$/.test(schema)) throw new Error(`not a bench schema: ${schema}`);
+  const c = new pg.Client({ connectionString: databaseUrl });
+  await c.connect();
+  try {
+    await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  } finally {
+    await c.end();
+  }
+}
+
+export function benchPool(url: string, max = 4): pg.Pool {
+  return new pg.Pool({ connectionString: url, max });
+}
+
+const LOAD_SQL = `INSERT INTO position_history (user_id, time, lat, lng, cell)
+  SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::float8[], $4::float8[], $5::bigint[])
+  ON CONFLICT DO NOTHING`;
+
+/**
+ * Bulk load: multi-row INSERT ... SELECT FROM unnest of 50,000 rows per statement on four
+ * connections at once; the history table's secondary indexes are dropped during the load
+ * and rebuilt from their own stored definitions, then VACUUM ANALYZE sets the visibility
+ * map (index-only scans) and the planner's statistics, as autovacuum would in time.
+ */
+export async function loadHistoryPg(
+  pool: pg.Pool,
+  spec: HistorySpec,
+  start: number,
+  count: number,
+): Promise<number> {
+  const t0 = performance.now();
+  const { rows: indexes } = await pool.query<{ indexname: string; indexdef: string }>(
+    `SELECT i.indexname, i.indexdef FROM pg_indexes i
+     JOIN pg_class c ON c.relname = i.indexname AND c.relnamespace = to_regnamespace(i.schemaname)
+     WHERE i.tablename = 'position_history' AND i.schemaname = current_schema()
+       AND NOT EXISTS (SELECT 1 FROM pg_constraint k WHERE k.conindid = c.oid)`,
+  );
+  for (const ix of indexes) await pool.query(`DROP INDEX "${ix.indexname}"`);
+  const tick = progress(`PostgreSQL history ${start} + ${count}`, count);
+  let done = 0;
+  const inFlight = new Set<Promise<void>>();
+  for (const c of historyChunks(spec, start, count)) {
+    const p: Promise<void> = pool
+      .query(LOAD_SQL, columns(c))
+      .then(() => {
+        done += c.n;
+        tick(done);
+      })
+      .finally(() => inFlight.delete(p));
+    inFlight.add(p);
+    if (inFlight.size >= 4) await Promise.race(inFlight);
+  }
+  await Promise.all(inFlight);
+  const t1 = performance.now();
+  // Rebuilt one after another, each with the server's parallel index build.
+  await pool.query("SET maintenance_work_mem = '1GB'");
+  for (const ix of indexes) await pool.query(ix.indexdef);
+  await pool.query('VACUUM ANALYZE position_history');
+  console.log(
+    `  PostgreSQL indexes rebuilt and vacuumed in ${((performance.now() - t1) / 1000).toFixed(1)} s`,
+  );
+  return count / ((performance.now() - t0) / 1000);
+}
+
+function columns(c: FixColumns): unknown[] {
+  // pg sends typed arrays as bytea: plain arrays become array literals.
+  return [
+    Array.from(c.user),
+    Array.from(c.time),
+    Array.from(c.lat),
+    Array.from(c.lng),
+    Array.from(c.cell),
+  ];
+}
+
+export async function loadLatestPg(pool: pg.Pool, rows: LatestRow[]): Promise<void> {
+  await pool.query(
+    `INSERT INTO position_latest (user_id, time, lat, lng)
+     SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::float8[], $4::float8[])
+     ON CONFLICT (user_id) DO UPDATE SET time = excluded.time, lat = excluded.lat, lng = excluded.lng`,
+    [
+      rows.map((r) => r.user),
+      rows.map((r) => r.time),
+      rows.map((r) => r.lat),
+      rows.map((r) => r.lng),
+    ],
+  );
+  await pool.query('VACUUM ANALYZE position_latest');
+}
+
+/**
+ * The ceiling for uploads: the rows the store writes for each fix (history row and latest
+ * upsert, newest fix per user), as one multi-row statement of `perStatement` fixes at a
+ * time on one connection.
+ */
+export async function rawInsertPg(
+  pool: pg.Pool,
+  fixes: RawFix[],
+  perStatement: number,
+): Promise<number> {
+  const sql = `WITH input AS (
+      SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::float8[], $4::float8[], $5::bigint[])
+        AS t(user_id, time, lat, lng, cell)
+    ), ins AS (
+      INSERT INTO position_history (user_id, time, lat, lng, cell)
+      SELECT user_id, time, lat, lng, cell FROM input ON CONFLICT (user_id, time) DO NOTHING
+    )
+    INSERT INTO position_latest (user_id, time, lat, lng)
+    SELECT DISTINCT ON (user_id) user_id, time, lat, lng FROM input ORDER BY user_id, time DESC
+    ON CONFLICT (user_id) DO UPDATE SET time = excluded.time, lat = excluded.lat, lng = excluded.lng
+    WHERE position_latest.time < excluded.time`;
+  const client = await pool.connect();
+  try {
+    const t0 = performance.now();
+    for (let i = 0; i < fixes.length; i += perStatement) {
+      const part = fixes.slice(i, i + perStatement);
+      await client.query(sql, [
+        part.map((f) => f.user),
+        part.map((f) => f.time),
+        part.map((f) => f.lat),
+        part.map((f) => f.lng),
+        part.map((f) => historyCellOf(f.lat, f.lng)),
+      ]);
+    }
+    return fixes.length / ((performance.now() - t0) / 1000);
+  } finally {
+    client.release();
+  }
+}

@@ -1,0 +1,122 @@
+/** Bulk loading and raw insert rates for the SQLite store's own tables. */
+import type Database from 'better-sqlite3';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { openSqliteDatabase } from '../../server/src/store/sqlite/index.js';
+import { migrateSqlite } from '../../server/src/store/sqlite/migrate.js';
+import { historyCellOf } from '../../server/src/store/positions.js';
+import { type FixColumns, type HistorySpec, type LatestRow, historyChunks } from './data.js';
+import { progress } from './stats.js';
+
+export function sqliteFile(dataDir: string): string {
+  return join(dataDir, 'tobra.db');
+}
+
+/** A fresh database in dataDir, migrated exactly as the service does it. */
+export function freshSqlite(dataDir: string): Database.Database {
+  rmSync(dataDir, { recursive: true, force: true });
+  mkdirSync(dataDir, { recursive: true });
+  const db = openSqliteDatabase(sqliteFile(dataDir));
+  migrateSqlite(db);
+  return db;
+}
+
+export function openSqlite(dataDir: string): Database.Database {
+  const db = openSqliteDatabase(sqliteFile(dataDir));
+  // Loading only: a big page cache keeps the B-trees in memory while they grow.
+  db.pragma('cache_size = -2000000');
+  return db;
+}
+
+/** Hands the file over to another process: WAL folded back, nothing left open. */
+export function closeSqlite(db: Database.Database): void {
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+}
+
+/**
+ * Bulk load: one prepared statement in transactions of a million rows, with the rollback
+ * journal off and the secondary indexes of the history table dropped during the load and
+ * rebuilt afterwards from their own stored definitions (so the schema stays the service's).
+ * In WAL mode every commit of randomly placed rows rewrites most index pages, which made a
+ * straight load fall to ~45,000 rows/s. Returns rows per second, index rebuild included.
+ */
+export function loadHistorySqlite(
+  db: Database.Database,
+  spec: HistorySpec,
+  start: number,
+  count: number,
+): number {
+  const t0 = performance.now();
+  db.pragma('journal_mode = OFF');
+  db.pragma('synchronous = OFF');
+  const indexes = db
+    .prepare(
+      "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'position_history' AND sql IS NOT NULL",
+    )
+    .all() as { name: string; sql: string }[];
+  for (const ix of indexes) db.exec(`DROP INDEX "${ix.name}"`);
+  const st = db.prepare(
+    'INSERT OR IGNORE INTO position_history (cell, time, user_id, lat, lng) VALUES (?, ?, ?, ?, ?)',
+  );
+  const insertChunk = (c: FixColumns) => {
+    for (let i = 0; i < c.n; i++) st.run(c.cell[i], c.time[i], c.user[i], c.lat[i], c.lng[i]);
+  };
+  const tick = progress(`SQLite history ${start} + ${count}`, count);
+  let done = 0;
+  db.exec('BEGIN');
+  for (const c of historyChunks(spec, start, count)) {
+    insertChunk(c);
+    done += c.n;
+    if (done % 1_000_000 === 0) {
+      db.exec('COMMIT');
+      db.exec('BEGIN');
+    }
+    tick(done);
+  }
+  db.exec('COMMIT');
+  const t1 = performance.now();
+  for (const ix of indexes) db.exec(ix.sql);
+  console.log(`  SQLite indexes rebuilt in ${((performance.now() - t1) / 1000).toFixed(1)} s`);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  return count / ((performance.now() - t0) / 1000);
+}
+
+export function loadLatestSqlite(db: Database.Database, rows: LatestRow[]): void {
+  const st = db.prepare(
+    'INSERT OR REPLACE INTO position_latest (user_id, time, lat, lng) VALUES (?, ?, ?, ?)',
+  );
+  db.transaction(() => {
+    for (const r of rows) st.run(r.user, r.time, r.lat, r.lng);
+  })();
+}
+
+export interface RawFix {
+  user: number;
+  time: number;
+  lat: number;
+  lng: number;
+}
+
+/**
+ * The ceiling for uploads: the same rows the store writes for each fix (history row and
+ * latest-row upsert), straight from prepared statements in transactions of `perTx` fixes.
+ */
+export function rawInsertSqlite(db: Database.Database, fixes: RawFix[], perTx: number): number {
+  const hist = db.prepare(`INSERT INTO position_history (user_id, time, lat, lng, cell)
+    VALUES (?, ?, ?, ?, ?) ON CONFLICT (user_id, time) DO NOTHING`);
+  const latest = db.prepare(`INSERT INTO position_latest (user_id, time, lat, lng)
+    VALUES (?, ?, ?, ?) ON CONFLICT (user_id) DO UPDATE
+    SET time = excluded.time, lat = excluded.lat, lng = excluded.lng
+    WHERE excluded.time > position_latest.time`);
+  const tx = db.transaction((rows: RawFix[]) => {
+    for (const f of rows) {
+      hist.run(f.user, f.time, f.lat, f.lng, historyCellOf(f.lat, f.lng));
+      latest.run(f.user, f.time, f.lat, f.lng);
+    }
+  });
+  const t0 = performance.now();
+  for (let i = 0; i < fixes.length; i += perTx) tx.immediate(fixes.slice(i, i + perTx));
+  return fixes.length / ((performance.now() - t0) / 1000);
+}
