@@ -494,6 +494,21 @@ describe('bad input', () => {
       payload: 'null',
     },
     {
+      name: 'registration with a __proto__ key',
+      method: 'POST',
+      url: `${U}/crearUsuario`,
+      headers: json,
+      payload:
+        '{"nombre":"Ana","mail":"ana.p@ejemplo.test","contrasena":"clave-larga","__proto__":{"admin":true}}',
+    },
+    {
+      name: 'registration with a constructor.prototype key',
+      method: 'POST',
+      url: `${U}/crearUsuario`,
+      headers: json,
+      payload: '{"nombre":"Ana","constructor":{"prototype":{"admin":true}}}',
+    },
+    {
       name: 'registration as plain text',
       method: 'POST',
       url: `${U}/crearUsuario`,
