@@ -260,11 +260,11 @@ function routeSuites(storeName: string, openStore: OpenStore): void {
 
       it('stores what is still queued when the app closes', async () => {
         await f.close();
-        f = await openFixture(openStore, { BATCH_WINDOW_MS: '2000' });
+        f = await openFixture(openStore, { BATCH_WINDOW_MS: '10000' });
         const [p] = await f.people(1);
         const pending = upload(f.app, p.token, { latitude: 4.6, longitude: -74.07, time: NOW });
         // Let the request reach the writer, then close before the window ends.
-        await new Promise((r) => setTimeout(r, 300));
+        await new Promise((r) => setTimeout(r, 1000));
         const store = f.store;
         const started = Date.now();
         await f.app.close();
