@@ -20,10 +20,9 @@ describe('HomePage', () => {
     const page = crear();
     page.ngOnInit();
     expect(f.menu.llamadas).toEqual([false]);
-    await vi.waitFor(async () => {
-      await store.obtenerStore('intro_app');
-    });
-    await new Promise((r) => setTimeout(r, 10));
+    // Let both of the gate's reads and its decision run.
+    await store.obtenerStore('intro_app');
+    await new Promise((r) => setTimeout(r, 20));
     expect(f.router.rutas).toEqual([]);
     expect(page.actual()).toBe(0);
   });

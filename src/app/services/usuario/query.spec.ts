@@ -12,6 +12,7 @@ describe('query building', () => {
     ['Az09-_.~', 'Az09-_.~'],
     ['€/?%', '%E2%82%AC%2F%3F%25'],
     ['😀', '%F0%9F%98%80'],
+    ['a\uD800b\uDC00', 'a%EF%BF%BDb%EF%BF%BD'],
   ])('encodes %j as %j', (valor, esperado) => {
     expect(codificarComponente(valor)).toBe(esperado);
   });

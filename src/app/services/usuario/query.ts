@@ -12,8 +12,12 @@
  */
 export type ValorQuery = string | number | boolean;
 
+// A lone surrogate has no UTF-8 form and makes encodeURIComponent throw; like a UTF-8
+// encoder, it is sent as U+FFFD so that building a request never throws.
+const SURROGADO_SUELTO = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
 export function codificarComponente(valor: string): string {
-  return encodeURIComponent(valor).replace(
+  return encodeURIComponent(valor.replace(SURROGADO_SUELTO, '\uFFFD')).replace(
     /[!'()*]/g,
     (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
   );

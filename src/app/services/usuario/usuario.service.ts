@@ -23,7 +23,8 @@ type Pares = readonly (readonly [string, ValorQuery])[];
 @Injectable({ providedIn: 'root' })
 export class UsuarioService {
   private readonly http = inject(HttpClient);
-  private readonly base = environment.serverBaseUrl;
+  // A trailing slash in the setting must not double the one every path starts with.
+  private readonly base = environment.serverBaseUrl.replace(/\/+$/, '');
 
   crearRegistro(registro: object, facebook: boolean): Promise<Resultado<unknown>> {
     const ruta = facebook ? 'usuario/crearUsuario' : 'usuario/crearUsuarioAppleToken';
