@@ -31,7 +31,9 @@ export function openSqliteDatabase(file: string): Database.Database {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('synchronous = NORMAL');
+  // An answered upload or account change must survive a power cut, not only a crash; the
+  // batching writer keeps this to one sync per batch of uploads.
+  db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
   return db;
 }
