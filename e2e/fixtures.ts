@@ -54,11 +54,14 @@ export const test = base.extend<Fixtures>({
   // A service of its own for every test: the demo account starts without consent and no
   // test sees another's accounts or mails.
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
-  service: async ({}, use) => {
+  service: async ({}, use, testInfo) => {
     const service = await startService();
     try {
       await use(service);
     } finally {
+      if (testInfo.status !== testInfo.expectedStatus) {
+        await testInfo.attach('service-log', { body: service.output(), contentType: 'text/plain' });
+      }
       await service.stop();
     }
   },

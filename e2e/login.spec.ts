@@ -66,12 +66,21 @@ test.describe('login screen against the service', () => {
     expect(verification.link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
     const opened = await page.goto(verification.link);
     expect(opened?.ok(), `verification link answered ${opened?.status()}`).toBe(true);
+    await expect(page.getByRole('heading', { name: 'Cuenta validada' })).toBeVisible();
 
     await page.goto('/login');
-    await signInAndAccept(page, mail, password);
-    const session = (await storedValue(page, 'token')) as Record<string, unknown>;
-    expect(session).toMatchObject({ tratamientoDatosAceptado: true });
-    expect(typeof session['token']).toBe('string');
+    await signIn(page, mail, password);
+    await expectToast(page, 'Bienvenido');
+    await expectRoute(page, '/tratamientodedatos');
+    const pending = (await storedValue(page, 'token')) as Record<string, unknown>;
+    expect(pending).toMatchObject({ tratamientoDatosAceptado: false });
+    expect(typeof pending['token']).toBe('string');
+    await page.getByTestId('acepto').click();
+    await expectRoute(page, '/mapa');
+    // Only the consent flag changed in the stored session record.
+    await expect
+      .poll(() => storedValue(page, 'token'))
+      .toEqual({ ...pending, tratamientoDatosAceptado: true });
     const profile = (await storedValue(page, 'usuario')) as Record<string, unknown>;
     expect(profile).toMatchObject({ nombre: 'Ana Gómez' });
     expect(profile).not.toHaveProperty('contrasena');
@@ -84,7 +93,7 @@ test.describe('login screen against the service', () => {
   // Only the form is checked before anything is sent; a well-formed unknown address reaches
   // the service and is refused there. (Leading and trailing spaces never reach the check in
   // a browser: an e-mail field trims them from its value.)
-  const mails: { mail: string; toast: string; sendsAuth: boolean }[] = [
+  const mails: { mail: string; password?: string; toast: string; sendsAuth: boolean }[] = [
     { mail: 'ana.gomez', toast: BAD_MAIL, sendsAuth: false },
     { mail: 'ana@tobra.test.', toast: BAD_MAIL, sendsAuth: false },
     { mail: 'ana@tobra..test', toast: BAD_MAIL, sendsAuth: false },
@@ -92,6 +101,7 @@ test.describe('login screen against the service', () => {
     { mail: "o'neil@tobra.test", toast: BAD_MAIL, sendsAuth: false },
     { mail: 'o\u2019neil@tobra.test', toast: LOGIN_FAILED, sendsAuth: true },
     { mail: 'nadie@localhost', toast: LOGIN_FAILED, sendsAuth: true },
+    { mail: 'demo@tobra.local', password: '', toast: LOGIN_FAILED, sendsAuth: true },
   ];
   test('"Ingresar" checks the e-mail form first', async ({ page }) => {
     const requests = watchRequests(page);
@@ -99,7 +109,7 @@ test.describe('login screen against the service', () => {
     await expect(page.getByTestId('login-ingresar')).toBeVisible();
     for (const c of mails) {
       const before = requests.filter((p) => p.endsWith('/usuario/auth')).length;
-      await signIn(page, c.mail, 'x');
+      await signIn(page, c.mail, c.password ?? 'x');
       await expectToast(page, c.toast);
       const after = requests.filter((p) => p.endsWith('/usuario/auth')).length;
       expect(after - before, `auth requests for ${JSON.stringify(c.mail)}`).toBe(
@@ -112,15 +122,19 @@ test.describe('login screen against the service', () => {
     const requests = watchRequests(page);
     await page.goto('/login');
     await page.getByTestId('crear-cuenta-link').click();
-    await fill(page, 'crear-nombre', 'Ana');
+    // Fields of spaces count as filled.
+    await fill(page, 'crear-nombre', ' ');
+    await fill(page, 'crear-password', ' ');
+    await expect(nativeButton(page, 'crear-usuario')).toBeDisabled();
     await fill(page, 'crear-mail', 'ana.gomez@');
-    await fill(page, 'crear-password', 'secreta');
+    await expect(nativeButton(page, 'crear-usuario')).toBeEnabled();
     await page.getByTestId('crear-usuario').click();
     await expectToast(page, BAD_MAIL);
+    await expect(page.getByTestId('crear-usuario')).toBeVisible();
     expect(requests.filter((p) => p.endsWith('/usuario/crearUsuario'))).toEqual([]);
   });
 
-  test('password reset answers with the service text in parentheses and mails a link', async ({
+  test('password reset: the service text in parentheses, then a new password by the mailed link', async ({
     page,
     demo,
     outbox,
@@ -131,14 +145,28 @@ test.describe('login screen against the service', () => {
     await expect(nativeButton(page, 'cambiar-contrasena')).toBeDisabled();
     await fill(page, 'recuperar-mail', demo.mail);
     const sent = Date.now();
+    const reply = page.waitForResponse((r) => r.url().includes('/usuario/resetContrasena'));
     await page.getByTestId('cambiar-contrasena').click();
-
-    await expectToast(page, /^\s*\(.+\)\s*$/s);
+    const { descripcion } = (await (await reply).json()) as { descripcion: string };
+    expect(descripcion).toBeTruthy();
+    await expectToast(page, `(${descripcion})`);
     // The panel stays with the e-mail in its field.
     await expect(field(page, 'recuperar-mail')).toHaveValue(demo.mail);
     await expect(page.getByTestId('cambiar-contrasena')).toBeVisible();
+
     const mail = await outbox.newestTo(demo.mail, sent);
     expect(mail.link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+    const newPassword = 'otra clave 2026';
+    await page.goto(mail.link);
+    await page.getByLabel('Nueva contraseña').fill(newPassword);
+    await page.getByLabel('Repita la contraseña').fill(newPassword);
+    await page.getByRole('button', { name: 'Cambiar contraseña' }).click();
+    await expect(page.getByRole('heading', { name: 'Contraseña cambiada' })).toBeVisible();
+
+    await page.goto('/login');
+    await signIn(page, demo.mail, demo.password);
+    await expectToast(page, LOGIN_FAILED);
+    await signInAndAccept(page, demo.mail, newPassword);
   });
 
   test('"No Acepto" removes the session and returns to login', async ({ page, demo }) => {

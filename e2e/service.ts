@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 export const ROOT = resolve(__dirname, '..');
-export const STATIC_DIR = join(ROOT, 'dist', 'tobra', 'browser');
+/** The app's production build; E2E_STATIC_DIR points at another one (a build of its own). */
+export const STATIC_DIR = process.env['E2E_STATIC_DIR'] || join(ROOT, 'dist', 'tobra', 'browser');
 export const DEMO = { mail: 'demo@tobra.local', password: 'tobra-demo-2026' };
 
 export interface RunningService {
@@ -87,7 +88,7 @@ export async function startService(): Promise<RunningService> {
   };
 
   try {
-    await waitUntilUp(`${baseURL}/`, child, () => log);
+    await waitUntilUp(`${baseURL}/webservices/salud`, child, () => log);
   } catch (err) {
     await stop();
     throw err;
