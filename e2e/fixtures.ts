@@ -106,6 +106,15 @@ export const test = base.extend<Fixtures>({
       outside.push(url.href);
       return route.abort('blockedbyclient');
     });
+    await context.routeWebSocket(/.*/, (ws) => {
+      const url = new URL(ws.url());
+      if (LOCAL_HOSTS.has(url.hostname)) {
+        ws.connectToServer();
+        return;
+      }
+      outside.push(url.href);
+      void ws.close({ code: 1008, reason: 'blocked' });
+    });
     await use(context);
     expect(outside, 'requests to hosts other than 127.0.0.1/localhost').toEqual([]);
   },
