@@ -91,10 +91,12 @@ test.describe('login screen against the service', () => {
   });
 
   // Only the form is checked before anything is sent; a well-formed unknown address reaches
-  // the service and is refused there. (Leading and trailing spaces never reach the check in
-  // a browser: an e-mail field trims them from its value.)
+  // the service and is refused there. The fields are plain text fields, so a space around
+  // the address reaches the check as typed.
   const mails: { mail: string; password?: string; toast: string; sendsAuth: boolean }[] = [
     { mail: 'ana.gomez', toast: BAD_MAIL, sendsAuth: false },
+    { mail: ' demo@tobra.local', toast: BAD_MAIL, sendsAuth: false },
+    { mail: 'demo@tobra.local ', toast: BAD_MAIL, sendsAuth: false },
     { mail: 'ana@tobra.test.', toast: BAD_MAIL, sendsAuth: false },
     { mail: 'ana@tobra..test', toast: BAD_MAIL, sendsAuth: false },
     { mail: 'añá@tobra.test', toast: BAD_MAIL, sendsAuth: false },
