@@ -54,9 +54,8 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
   const address = await app.listen({ port: config.port, host: config.host });
-  const shown = address.replace('://127.0.0.1', '://localhost');
   const storeName = config.databaseUrl ? 'PostgreSQL' : `SQLite en ${config.dataDir}`;
-  console.log(`\nTobra escucha en ${shown} (datos: ${storeName})`);
+  console.log(`\nTobra escucha en ${address} (datos: ${storeName})`);
   if (config.seedDemo) {
     console.log(`Cuenta de demostración: ${config.demoMail} / ${config.demoPassword}`);
   }
