@@ -11,7 +11,6 @@ import {
 @Component({
   selector: 'app-historial',
   templateUrl: './historial.page.html',
-  styleUrl: './historial.page.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
 })
 export class HistorialPage {}

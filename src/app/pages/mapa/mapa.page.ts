@@ -12,7 +12,6 @@ import {
 @Component({
   selector: 'app-mapa',
   templateUrl: './mapa.page.html',
-  styleUrl: './mapa.page.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
 })
 export class MapaPage implements OnInit {

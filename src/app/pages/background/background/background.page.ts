@@ -11,7 +11,6 @@ import {
 @Component({
   selector: 'app-background',
   templateUrl: './background.page.html',
-  styleUrl: './background.page.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
 })
 export class BackgroundPage {}

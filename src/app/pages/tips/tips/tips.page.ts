@@ -11,7 +11,6 @@ import {
 @Component({
   selector: 'app-tips',
   templateUrl: './tips.page.html',
-  styleUrl: './tips.page.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
 })
 export class TipsPage {}
