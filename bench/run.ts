@@ -21,7 +21,10 @@ import pg from 'pg';
 import { newToken, hashToken } from '../server/src/auth/tokens.js';
 import { loadConfig } from '../server/src/config.js';
 import { openStore } from '../server/src/store/index.js';
-import type { Store } from '../server/src/store/types.js';
+import type { Fix, Store } from '../server/src/store/types.js';
+import { crowdGrid, snapBoxToGrid } from '../server/src/domain/crowd.js';
+import { normaliseBox } from '../server/src/domain/geo.js';
+import { windowWidth } from '../server/src/domain/history.js';
 import {
   DAY,
   HOUR,
@@ -80,7 +83,6 @@ const DURATION = Number(option('duration') ?? (QUICK ? 3 : 10));
 const QUERIES = Number(option('queries') ?? (QUICK ? 60 : 300));
 const CONNECTIONS = 200;
 const UPLOAD_USERS = 2000;
-const RAW_FIXES = QUICK ? 200_000 : 1_000_000;
 const USERS = 50_000;
 const ACTIVE = 10_000;
 const DATABASE_URL = process.env['DATABASE_URL'] ?? '';
@@ -160,7 +162,8 @@ interface StoreTarget {
   fresh(db: string): Promise<void>;
   drop(db: string): Promise<void>;
   version(): Promise<string>;
-  rawInsert(db: string, fixes: RawFix[]): Promise<number>;
+  /** pragmas: extra SQLite connection settings, `a = 1; b = 2`. */
+  rawInsert(db: string, fixes: RawFix[], pragmas?: string): Promise<number>;
   loadHistory(db: string, spec: HistorySpec, start: number, count: number): Promise<number>;
   loadLatest(db: string, now: number): Promise<void>;
   size(db: string): Promise<string>;
@@ -181,9 +184,10 @@ const sqliteTarget: StoreTarget = {
   async version() {
     return machine().sqlite;
   },
-  async rawInsert(db, fixes) {
+  async rawInsert(db, fixes, pragmas = '') {
     // The service's own connection settings: only the transactions are bigger.
     const d = openSqliteDatabase(sqliteFile(join(TMP, db)));
+    for (const p of pragmas.split(';').filter((x) => x.trim())) d.pragma(p.trim());
     try {
       return rawInsertSqlite(d, fixes, 10_000);
     } finally {
@@ -273,6 +277,9 @@ interface WriterFigures {
   fixes: number;
   ms: number;
   maxMs: number;
+  replies: number;
+  slowReplies: number;
+  maxReplyMs: number;
 }
 
 type UploadRun = LoadResult & { writer: WriterFigures };
@@ -281,6 +288,12 @@ interface UploadFigures {
   emptyRps: UploadRun;
   single: UploadRun;
   batch50: UploadRun;
+  /** SQLite only: batches of 50 with SQLITE_TUNING. */
+  tunedBatch50?: UploadRun;
+  /** SQLite only: the raw rate with SQLITE_TUNING. */
+  rawTunedFixesPerS?: number;
+  /** Uploads per transaction in the batch-of-50 run, reused for storeFixesPerS. */
+  perTx: number;
   rawFixesPerS: number;
   storeFixesPerS: number;
 }
@@ -297,18 +310,32 @@ function fixSource(startTime: number) {
   };
 }
 
-async function uploads(target: StoreTarget): Promise<UploadFigures> {
-  const db = 'upload';
+/** Suggested SQLite connection settings, tried next to the service's own. */
+const SQLITE_TUNING = 'cache_size = -65536; wal_autocheckpoint = 10000';
+
+/** A fresh upload database with UPLOAD_USERS signed-in users; returns their tokens. */
+async function freshUploadDb(target: StoreTarget, db: string): Promise<string[]> {
   await target.fresh(db);
   const store = await openStore(loadConfig({ ...target.env(db), LOG_LEVEL: 'silent' }));
-  let tokens: string[];
   try {
-    tokens = await makeSessions(store, UPLOAD_USERS);
+    return await makeSessions(store, UPLOAD_USERS);
   } finally {
     await store.close();
   }
-  const server = await startServer(target.env(db));
-  let figures: Omit<UploadFigures, 'rawFixesPerS' | 'storeFixesPerS'>;
+}
+
+type UploadCase = 'empty' | 'single' | 'batch50';
+
+/** Runs the upload cases against one server process and database. */
+async function uploadCases(
+  target: StoreTarget,
+  label: string,
+  env: Record<string, string>,
+  tokens: string[],
+  cases: UploadCase[],
+): Promise<Partial<Record<UploadCase, UploadRun>>> {
+  const server = await startServer(env);
+  const out: Partial<Record<UploadCase, UploadRun>> = {};
   try {
     // Fixes from 20 days ago onwards: inside retention, never in the future.
     const nextFix = fixSource(Date.now() - 20 * DAY);
@@ -321,7 +348,18 @@ async function uploads(target: StoreTarget): Promise<UploadFigures> {
       { token: token() },
     );
     if (check.status !== 200) throw new Error(`upload refused: ${check.status} ${check.body}`);
-    const run = async (label: string, next: Parameters<typeof load>[3]) => {
+    const upload = (n: number) => () => ({
+      path: '/webservices/posiciones/insertarPosicion',
+      headers: { 'content-type': 'application/json', token: token() },
+      body: JSON.stringify(n === 1 ? nextFix() : Array.from({ length: n }, nextFix)),
+    });
+    const requests: Record<UploadCase, [string, Parameters<typeof load>[3]]> = {
+      empty: ['empty POST', () => ({ path: '/bench/vacio', headers: { token: token() } })],
+      single: ['upload, 1 fix', upload(1)],
+      batch50: ['upload, 50 fixes', upload(50)],
+    };
+    for (const c of cases) {
+      const [name, next] = requests[c];
       // A short warm-up on the same route lets the JIT and the caches settle.
       await load(server.port, CONNECTIONS, 1, next);
       await get(server.port, '/bench/escrituras');
@@ -329,68 +367,121 @@ async function uploads(target: StoreTarget): Promise<UploadFigures> {
       const w = JSON.parse((await get(server.port, '/bench/escrituras')).body) as WriterFigures;
       const tx =
         w.transactions > 0
-          ? `; writer: ${w.transactions} tx, ${Math.round(w.fixes / w.transactions)} fixes/tx, ${ms(w.ms / w.transactions)} ms/tx (max ${ms(w.maxMs)}), ${((100 * w.ms) / (DURATION * 1000)).toFixed(0)} % of the time in the store`
+          ? `; writer: ${w.transactions} tx, ${Math.round(w.fixes / w.transactions)} fixes/tx, ${ms(w.ms / w.transactions)} ms/tx (max ${ms(w.maxMs)})`
           : '';
       console.log(
-        `  ${target.label} ${label}: ${rate(r.rps)} req/s (p50 ${r.latencyP50} ms, p99 ${r.latencyP99} ms, failed ${r.failed}) ${JSON.stringify(r.statuses)}${tx}`,
+        `  ${label} ${name}: ${rate(r.rps)} req/s (client p50 ${r.latencyP50} ms, p99 ${r.latencyP99} ms; failed ${r.failed}) ${JSON.stringify(r.statuses)}; server: ${w.replies} replies, ${w.slowReplies} over 1 s, max ${ms(w.maxReplyMs)} ms${tx}`,
       );
-      return { ...r, writer: w };
-    };
-    const emptyRps = await run('empty POST', () => ({
-      path: '/bench/vacio',
-      headers: { token: token() },
-    }));
-    const upload = (n: number) => () => ({
-      path: '/webservices/posiciones/insertarPosicion',
-      headers: { 'content-type': 'application/json', token: token() },
-      body: JSON.stringify(n === 1 ? nextFix() : Array.from({ length: n }, nextFix)),
-    });
-    const single = await run('upload, 1 fix', upload(1));
-    const batch50 = await run('upload, 50 fixes', upload(50));
-    figures = { emptyRps, single, batch50 };
+      out[c] = { ...r, writer: w };
+    }
   } finally {
     await server.stop();
   }
+  return out;
+}
 
-  // The ceiling: the same tables written straight, on a fresh database.
-  const rawDb = 'raw';
-  await target.fresh(rawDb);
+async function uploads(target: StoreTarget): Promise<UploadFigures> {
+  const db = 'upload';
+  const tokens = await freshUploadDb(target, db);
+  const main = await uploadCases(target, target.label, target.env(db), tokens, [
+    'empty',
+    'single',
+    'batch50',
+  ]);
+  const figures = {
+    emptyRps: main.empty as UploadRun,
+    single: main.single as UploadRun,
+    batch50: main.batch50 as UploadRun,
+  };
+  const total = await countFixes(target, db);
+  let tunedTotal = 0;
+  let tunedBatch50: UploadRun | undefined;
+  if (target.kind === 'sqlite') {
+    // The same uploads on a connection with the suggested settings, on a fresh database.
+    const tuned = await freshUploadDb(target, db);
+    const r = await uploadCases(
+      target,
+      `${target.label} (${SQLITE_TUNING})`,
+      { ...target.env(db), BENCH_SQLITE_PRAGMAS: SQLITE_TUNING },
+      tuned,
+      ['batch50'],
+    );
+    tunedBatch50 = r.batch50;
+    tunedTotal = await countFixes(target, db);
+  }
+
+  // The ceiling: the same tables written straight, on a fresh database brought to the size
+  // the upload database had when the batch-of-50 run began, then timed over as many fixes
+  // as that run stored.
+  const timed = Math.max(1, figures.batch50.writer.fixes);
   const r = rng(5);
   const t0 = Date.now() - 20 * DAY;
-  const fixes: RawFix[] = Array.from({ length: RAW_FIXES }, (_, i) => {
+  const all: RawFix[] = Array.from({ length: Math.max(total, tunedTotal) }, (_, i) => {
     const p = place(r);
     return { user: 1 + (i % UPLOAD_USERS), time: t0 + i, lat: p.lat, lng: p.lng };
   });
-  const rawFixesPerS = await target.rawInsert(rawDb, fixes);
-  console.log(`  ${target.label} raw insert: ${rate(rawFixesPerS)} fixes/s`);
-
-  // The store's own write path, without HTTP: batches of 50, 400 to a transaction.
+  const fixes = all.slice(0, total);
+  const split = Math.max(0, total - timed);
+  const rawDb = 'raw';
   await target.fresh(rawDb);
+  if (split > 0) await target.rawInsert(rawDb, fixes.slice(0, split));
+  const rawFixesPerS = await target.rawInsert(rawDb, fixes.slice(split));
+  console.log(
+    `  ${target.label} raw insert: ${rate(rawFixesPerS)} fixes/s (${rate(fixes.length - split)} fixes timed after ${rate(split)})`,
+  );
+  let rawTunedFixesPerS: number | undefined;
+  if (target.kind === 'sqlite' && tunedBatch50) {
+    const tSplit = Math.max(0, tunedTotal - tunedBatch50.writer.fixes);
+    const tFixes = all.slice(0, tunedTotal);
+    await target.fresh(rawDb);
+    if (tSplit > 0) await target.rawInsert(rawDb, tFixes.slice(0, tSplit), SQLITE_TUNING);
+    rawTunedFixesPerS = await target.rawInsert(rawDb, tFixes.slice(tSplit), SQLITE_TUNING);
+    console.log(
+      `  ${target.label} raw insert (${SQLITE_TUNING}): ${rate(rawTunedFixesPerS)} fixes/s`,
+    );
+  }
+
+  // The store's own write path without HTTP, in transactions as big as the server's were.
+  const perTx = Math.max(
+    1,
+    Math.round(figures.batch50.writer.uploads / Math.max(1, figures.batch50.writer.transactions)),
+  );
+  await target.fresh(rawDb);
+  if (split > 0) await target.rawInsert(rawDb, fixes.slice(0, split));
   const st = await openStore(loadConfig({ ...target.env(rawDb), LOG_LEVEL: 'silent' }));
   let storeFixesPerS: number;
   try {
-    const batches: RawFix[][] = [];
-    for (let i = 0; i < fixes.length; i += 50) batches.push(fixes.slice(i, i + 50));
-    const s0 = performance.now();
-    for (let i = 0; i < batches.length; i += 400) {
-      await st.insertFixBatches(
-        batches
-          .slice(i, i + 400)
-          .map((b) =>
-            b.map((f) => ({ userId: String(f.user), lat: f.lat, lng: f.lng, time: f.time })),
-          ),
+    const batches: Fix[][] = [];
+    for (let i = split; i < fixes.length; i += 50) {
+      batches.push(
+        fixes
+          .slice(i, i + 50)
+          .map((f) => ({ userId: String(f.user), lat: f.lat, lng: f.lng, time: f.time })),
       );
     }
-    storeFixesPerS = fixes.length / ((performance.now() - s0) / 1000);
+    const s0 = performance.now();
+    for (let i = 0; i < batches.length; i += perTx) {
+      await st.insertFixBatches(batches.slice(i, i + perTx));
+    }
+    storeFixesPerS = (fixes.length - split) / ((performance.now() - s0) / 1000);
   } finally {
     await st.close();
   }
   console.log(
-    `  ${target.label} store.insertFixBatches (50 x 400): ${rate(storeFixesPerS)} fixes/s`,
+    `  ${target.label} store.insertFixBatches (${perTx} uploads of 50 a transaction): ${rate(storeFixesPerS)} fixes/s`,
   );
   await target.drop(rawDb);
   await target.drop(db);
-  return { ...figures, rawFixesPerS, storeFixesPerS };
+  return { ...figures, tunedBatch50, rawFixesPerS, rawTunedFixesPerS, storeFixesPerS, perTx };
+}
+
+async function countFixes(target: StoreTarget, db: string): Promise<number> {
+  const store = await openStore(loadConfig({ ...target.env(db), LOG_LEVEL: 'silent' }));
+  try {
+    return await store.countFixes();
+  } finally {
+    await store.close();
+  }
 }
 
 // ---------------------------------------------------------------- queries
@@ -409,10 +500,81 @@ interface QueryFigures {
   dbSize: string;
   crowd: Record<CrowdKind, Latency & { points: number; maxPoints: number }>;
   history: Record<HistoryKind, Latency & { windows: number }>;
+  /** The same queries on the store in-process. */
+  direct: { crowd: Record<CrowdKind, Latency>; history: Record<HistoryKind, Latency> };
 }
 
 const qs = (b: BoxQuery) =>
   `southwest_lat=${b.southwest_lat}&southwest_lng=${b.southwest_lng}&northeast_lat=${b.northeast_lat}&northeast_lng=${b.northeast_lng}`;
+
+/** History places and ranges: ranges end anywhere in the last 20 days of the stored month. */
+function historyRanges(kind: HistoryKind, range: number, now: number) {
+  const r = rng(kind === '3h' ? 31 : 32);
+  return historyPlaces(50).map((p) => {
+    const to = now - Math.floor(r() * 20 * DAY);
+    return {
+      ...p,
+      from: to - range,
+      to,
+      fecha_inicio: new Date(to - range).toISOString(),
+      fecha_fin: new Date(to).toISOString(),
+    };
+  });
+}
+
+/**
+ * The same queries straight on the store, in this process (no HTTP, no reply building):
+ * what the database costs inside the figures above.
+ */
+async function measureStore(store: Store, dataNow: number) {
+  const crowd = {} as Record<CrowdKind, Latency>;
+  for (const kind of CROWD_KINDS) {
+    const boxes = crowdBoxes(kind, 20).map((b) =>
+      normaliseBox(b.southwest_lat, b.southwest_lng, b.northeast_lat, b.northeast_lng),
+    );
+    const one = async (i: number) => {
+      const box = boxes[i % boxes.length];
+      const grid = crowdGrid(box, settings.crowdMinCellMeters);
+      const now = Date.now();
+      const t0 = performance.now();
+      await store.countCrowdCells({
+        box: snapBoxToGrid(box, grid),
+        since: now - settings.crowdWindowMinutes * MINUTE,
+        until: now + settings.clockSkewSeconds * 1000,
+        latStep: grid.latStep,
+        lngStep: grid.lngStep,
+        minPeople: settings.crowdMinPeople,
+      });
+      return performance.now() - t0;
+    };
+    for (let i = 0; i < 10; i++) await one(i);
+    const times: number[] = [];
+    for (let i = 0; i < QUERIES; i++) times.push(await one(i));
+    crowd[kind] = latency(times);
+  }
+  const history = {} as Record<HistoryKind, Latency>;
+  for (const [kind, range] of HISTORY_KINDS) {
+    const ranges = historyRanges(kind, range, dataNow);
+    const one = async (i: number) => {
+      const q = ranges[i % ranges.length];
+      const t0 = performance.now();
+      await store.countHistory({
+        lat: q.lat,
+        lng: q.lng,
+        radiusMeters: settings.historyRadiusMeters,
+        from: q.from,
+        to: q.to,
+        stepMs: windowWidth(q.to - q.from),
+      });
+      return performance.now() - t0;
+    };
+    for (let i = 0; i < 10; i++) await one(i);
+    const times: number[] = [];
+    for (let i = 0; i < QUERIES; i++) times.push(await one(i));
+    history[kind] = latency(times);
+  }
+  return { crowd, history };
+}
 
 async function measureQueries(port: number, token: string, now: number) {
   const crowd = {} as QueryFigures['crowd'];
@@ -435,18 +597,8 @@ async function measureQueries(port: number, token: string, now: number) {
     crowd[kind] = { ...latency(times), points: Math.round(points / QUERIES), maxPoints };
   }
   const history = {} as QueryFigures['history'];
-  const places = historyPlaces(50);
   for (const [kind, range] of HISTORY_KINDS) {
-    const r = rng(kind === '3h' ? 31 : 32);
-    const ranges = places.map((p) => {
-      // Ranges ending anywhere in the last 20 days, all inside the stored month.
-      const to = now - Math.floor(r() * 20 * DAY);
-      return {
-        ...p,
-        fecha_inicio: new Date(to - range).toISOString(),
-        fecha_fin: new Date(to).toISOString(),
-      };
-    });
+    const ranges = historyRanges(kind, range, now);
     const path = (i: number) => {
       const q = ranges[i % ranges.length];
       return `/webservices/posiciones/historialFechas?fecha_inicio=${encodeURIComponent(q.fecha_inicio)}&fecha_fin=${encodeURIComponent(q.fecha_fin)}&lng=${q.lng}&lat=${q.lat}`;
@@ -490,7 +642,15 @@ async function queries(target: StoreTarget): Promise<QueryFigures[]> {
     const server = await startServer(target.env(db));
     try {
       const q = await measureQueries(server.port, token, spec.now);
-      out.push({ size, loadRate, dbSize, ...q });
+      await server.stop();
+      const st = await openStore(loadConfig({ ...target.env(db), LOG_LEVEL: 'silent' }));
+      let direct: Awaited<ReturnType<typeof measureStore>>;
+      try {
+        direct = await measureStore(st, spec.now);
+      } finally {
+        await st.close();
+      }
+      out.push({ size, loadRate, dbSize, ...q, direct });
       const c = q.crowd;
       const h = q.history;
       console.log(
@@ -525,7 +685,11 @@ function uploadGoals(u: UploadFigures): Goal[] {
   g.push({
     name: 'uploads of 50 >= 1/2 raw insert rate',
     pass: b50 >= u.rawFixesPerS / 2,
-    detail: `${rate(b50)} vs ${rate(u.rawFixesPerS)} fixes/s = ${(b50 / u.rawFixesPerS).toFixed(2)}x`,
+    detail:
+      `${rate(b50)} vs ${rate(u.rawFixesPerS)} fixes/s = ${(b50 / u.rawFixesPerS).toFixed(2)}x` +
+      (u.tunedBatch50 && u.rawTunedFixesPerS
+        ? `; with ${SQLITE_TUNING}: ${rate(u.tunedBatch50.rps * 50)} vs ${rate(u.rawTunedFixesPerS)} = ${((u.tunedBatch50.rps * 50) / u.rawTunedFixesPerS).toFixed(2)}x`
+        : ''),
   });
   g.push({
     name: 'uploads of 1 >= 1/3 empty-POST rate',
@@ -574,6 +738,11 @@ function printStore(label: string, u: UploadFigures | null, q: QueryFigures[]): 
   if (q.length > 0) printQueries(q);
   const g = goals(u, q);
   for (const x of g) console.log(`  ${x.pass ? 'PASS' : 'FAIL'}  ${x.name}: ${x.detail}`);
+  for (const [name, r] of Object.entries({ ...u, rawFixesPerS: null })) {
+    if (r && typeof r === 'object' && 'failed' in r && r.failed > 0) {
+      console.log(`  NOTE  ${name}: ${r.failed} requests failed or timed out (10 s)`);
+    }
+  }
   return g;
 }
 
@@ -592,7 +761,21 @@ function printUploads(u: UploadFigures): void {
       'p99 ms': u.batch50.latencyP99,
     },
     'raw insert (same tables)': { 'req/s': '', 'fixes/s': rate(u.rawFixesPerS), 'p99 ms': '' },
-    'store.insertFixBatches': { 'req/s': '', 'fixes/s': rate(u.storeFixesPerS), 'p99 ms': '' },
+    ...(u.tunedBatch50 && u.rawTunedFixesPerS
+      ? {
+          'upload 50 fixes, tuned': {
+            'req/s': rate(u.tunedBatch50.rps),
+            'fixes/s': rate(u.tunedBatch50.rps * 50),
+            'p99 ms': u.tunedBatch50.latencyP99,
+          },
+          'raw insert, tuned': { 'req/s': '', 'fixes/s': rate(u.rawTunedFixesPerS), 'p99 ms': '' },
+        }
+      : {}),
+    [`store.insertFixBatches, ${u.perTx} x 50 a tx`]: {
+      'req/s': '',
+      'fixes/s': rate(u.storeFixesPerS),
+      'p99 ms': '',
+    },
   });
 }
 
@@ -611,6 +794,19 @@ function printQueries(q: QueryFigures[]): void {
     };
   }
   console.table(rows);
+  console.log('the same queries on the store alone (in-process, no HTTP), median / p99 ms:');
+  const direct: Record<string, Record<string, string>> = {};
+  for (const x of q) {
+    const d = x.direct;
+    direct[`${rate(x.size)} fixes`] = {
+      'crowd block': `${ms(d.crowd.block.median)} / ${ms(d.crowd.block.p99)}`,
+      'crowd city': `${ms(d.crowd.city.median)} / ${ms(d.crowd.city.p99)}`,
+      'crowd world': `${ms(d.crowd.world.median)} / ${ms(d.crowd.world.p99)}`,
+      'history 3 h': `${ms(d.history['3h'].median)} / ${ms(d.history['3h'].p99)}`,
+      'history 7 d': `${ms(d.history['7d'].median)} / ${ms(d.history['7d'].p99)}`,
+    };
+  }
+  console.table(direct);
 }
 
 async function main() {

@@ -1,12 +1,24 @@
 /**
  * The service as the benchmark drives it, in its own process so that the load generator
  * does not share its event loop: buildApp on the configured store, on 127.0.0.1 at a free
- * port, plus one extra route, an empty POST, the baseline for the upload figures.
- * Prints "listening PORT" on stdout once ready; stops on SIGTERM.
+ * port, plus an empty POST (the baseline for the upload figures) and a route that reads the
+ * writer and reply-time figures. Prints "listening PORT" on stdout once ready; stops on
+ * SIGTERM.
+ *
+ * BENCH_SQLITE_PRAGMAS="cache_size = -65536; wal_autocheckpoint = 10000" runs the SQLite
+ * store on a connection with those settings added, to try a tuning before proposing it.
+ * BENCH_FAKE_COMMIT_MS=80 replaces the store's writes by a busy wait of that long (nothing
+ * is stored), to tell the cost of a blocked event loop from the cost of the database.
  */
+import { join } from 'node:path';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import { openStore } from '../server/src/store/index.js';
+import { createSqliteAccountStore } from '../server/src/store/sqlite/accounts.js';
+import { openSqliteDatabase } from '../server/src/store/sqlite/index.js';
+import { migrateSqlite } from '../server/src/store/sqlite/migrate.js';
+import { createSqlitePositionStore } from '../server/src/store/sqlite/positions.js';
+import type { Store } from '../server/src/store/types.js';
 
 const config = loadConfig({
   ...process.env,
@@ -15,32 +27,88 @@ const config = loadConfig({
   LOG_LEVEL: process.env['LOG_LEVEL'] ?? 'warn',
   SEED_DEMO: 'false',
 });
-const store = await openStore(config);
+
+/** The SQLite store as openSqliteStore builds it, on a connection with extra pragmas. */
+function tunedSqliteStore(pragmas: string[]): Store {
+  const db = openSqliteDatabase(join(config.dataDir, 'tobra.db'));
+  for (const p of pragmas) db.pragma(p);
+  migrateSqlite(db);
+  const positions = createSqlitePositionStore(db);
+  const bound: Record<string, unknown> = {};
+  for (const name of Object.getOwnPropertyNames(Object.getPrototypeOf(positions))) {
+    const v = (positions as unknown as Record<string, unknown>)[name];
+    if (name !== 'constructor' && typeof v === 'function') bound[name] = v.bind(positions);
+  }
+  return {
+    ...createSqliteAccountStore(db),
+    ...(bound as unknown as Omit<
+      Store,
+      'close' | keyof ReturnType<typeof createSqliteAccountStore>
+    >),
+    async close() {
+      db.close();
+    },
+  };
+}
+
+const pragmas = (process.env['BENCH_SQLITE_PRAGMAS'] ?? '')
+  .split(';')
+  .map((p) => p.trim())
+  .filter(Boolean);
+const store =
+  pragmas.length > 0 && !config.databaseUrl ? tunedSqliteStore(pragmas) : await openStore(config);
 
 // What the batching writer hands the store: transactions, fixes in them, time inside them.
-const writes = { transactions: 0, uploads: 0, fixes: 0, ms: 0, maxMs: 0 };
-const insertFixBatches = store.insertFixBatches.bind(store);
+const zero = () => ({
+  transactions: 0,
+  uploads: 0,
+  fixes: 0,
+  ms: 0,
+  maxMs: 0,
+  replies: 0,
+  slowReplies: 0,
+  maxReplyMs: 0,
+});
+let figures = zero();
+const fakeCommitMs = Number(process.env['BENCH_FAKE_COMMIT_MS'] ?? 0);
+const insertFixBatches: Store['insertFixBatches'] =
+  fakeCommitMs > 0
+    ? // Stores nothing and holds the event loop as long as a synchronous commit would.
+      async (batches) => {
+        const until = performance.now() + fakeCommitMs;
+        while (performance.now() < until);
+        return batches.map((b) => ({ ok: true, inserted: b.length }));
+      }
+    : store.insertFixBatches.bind(store);
 store.insertFixBatches = async (batches) => {
   const t0 = performance.now();
   try {
     return await insertFixBatches(batches);
   } finally {
     const took = performance.now() - t0;
-    writes.transactions++;
-    writes.uploads += batches.length;
-    writes.fixes += batches.reduce((n, b) => n + b.length, 0);
-    writes.ms += took;
-    writes.maxMs = Math.max(writes.maxMs, took);
+    figures.transactions++;
+    figures.uploads += batches.length;
+    figures.fixes += batches.reduce((n, b) => n + b.length, 0);
+    figures.ms += took;
+    figures.maxMs = Math.max(figures.maxMs, took);
   }
 };
 
 const app = await buildApp(config, store);
+// Server-side reply times (from the request's arrival to the reply), to tell them from
+// waiting in the client or in the kernel.
+app.addHook('onResponse', async (_request, reply) => {
+  const t = reply.elapsedTime;
+  figures.replies++;
+  if (t > 1000) figures.slowReplies++;
+  figures.maxReplyMs = Math.max(figures.maxReplyMs, t);
+});
 // Same hooks, parser and reply path as every route, and no work at all.
 app.post('/bench/vacio', async (_request, reply) => reply.code(204).send());
-// Read and reset the writer figures.
+// Read and reset the figures.
 app.get('/bench/escrituras', async () => {
-  const out = { ...writes };
-  Object.assign(writes, { transactions: 0, uploads: 0, fixes: 0, ms: 0, maxMs: 0 });
+  const out = figures;
+  figures = zero();
   return out;
 });
 await app.listen({ host: '127.0.0.1', port: 0 });

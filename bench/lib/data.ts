@@ -159,8 +159,11 @@ export function* historyChunks(
     for (let i = 0; i < n; i++) {
       if ((seq + i) % 50_000 === 0) r = rng(1000 + (seq + i) / 50_000);
       const p = place(r);
-      cols.user[i] = 1 + Math.floor(r() * spec.users);
-      cols.time[i] = spec.now - 1 - Math.floor(r() * spec.spanMs);
+      // Users take turns and the low bits of a time count the user's own fixes, so that
+      // (user, time) never repeats (the loaders rebuild the unique index afterwards).
+      const own = Math.floor((seq + i) / spec.users);
+      cols.user[i] = 1 + ((seq + i) % spec.users);
+      cols.time[i] = spec.now - 1 - (Math.floor(r() * (spec.spanMs / 1024)) * 1024 + (own % 1024));
       cols.lat[i] = p.lat;
       cols.lng[i] = p.lng;
       cols.cell[i] = historyCellOf(p.lat, p.lng);

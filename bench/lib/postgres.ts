@@ -102,7 +102,9 @@ function columns(c: FixColumns): unknown[] {
   ];
 }
 
+/** Replaces the latest-fix table whole, so every history size gets the same fresh table. */
 export async function loadLatestPg(pool: pg.Pool, rows: LatestRow[]): Promise<void> {
+  await pool.query('TRUNCATE position_latest');
   await pool.query(
     `INSERT INTO position_latest (user_id, time, lat, lng)
      SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::float8[], $4::float8[])

@@ -83,11 +83,13 @@ export function loadHistorySqlite(
   return count / ((performance.now() - t0) / 1000);
 }
 
+/** Replaces the latest-fix table whole, so every history size gets the same fresh table. */
 export function loadLatestSqlite(db: Database.Database, rows: LatestRow[]): void {
   const st = db.prepare(
-    'INSERT OR REPLACE INTO position_latest (user_id, time, lat, lng) VALUES (?, ?, ?, ?)',
+    'INSERT INTO position_latest (user_id, time, lat, lng) VALUES (?, ?, ?, ?)',
   );
   db.transaction(() => {
+    db.exec('DELETE FROM position_latest');
     for (const r of rows) st.run(r.user, r.time, r.lat, r.lng);
   })();
 }
