@@ -199,7 +199,7 @@ const sqliteTarget: StoreTarget = {
     try {
       return loadHistorySqlite(d, spec, start, count);
     } finally {
-      d.exec('ANALYZE');
+      // No ANALYZE: the service never runs it, and its plans do not need it.
       closeSqlite(d);
     }
   },
@@ -207,7 +207,6 @@ const sqliteTarget: StoreTarget = {
     const d = openSqlite(join(TMP, db));
     try {
       loadLatestSqlite(d, latestFor(now));
-      d.exec('ANALYZE');
     } finally {
       closeSqlite(d);
     }
