@@ -820,7 +820,11 @@ async function main() {
       pgNote =
         'PostgreSQL SKIPPED: DATABASE_URL is not set (bash scripts/with-postgres.sh npm run bench runs it on a throwaway cluster).';
   }
-  if (targets.length === 0) throw new Error(pgNote || 'nothing to run');
+  if (targets.length === 0) {
+    console.log(pgNote);
+    process.exitCode = 1;
+    return;
+  }
   const versions: Record<string, string> = {};
   for (const t of targets) versions[t.label] = await t.version();
   console.log(
