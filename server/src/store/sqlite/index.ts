@@ -35,6 +35,11 @@ export function openSqliteDatabase(file: string): Database.Database {
   // batching writer keeps this to one sync per batch of uploads.
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
+  // The history table grows to hundreds of megabytes: a 64 MB page cache keeps the index
+  // pages of recent inserts in memory, and rarer checkpoints mean fewer syncs per commit
+  // (measured in bench/README.md).
+  db.pragma('cache_size = -65536');
+  db.pragma('wal_autocheckpoint = 10000');
   return db;
 }
 
