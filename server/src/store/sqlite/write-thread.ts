@@ -139,8 +139,8 @@ export class SqliteWriteThread implements AsyncPositionWrites {
         resolve();
       });
     });
-    worker.on('error', (err) => {
-      failure = err;
+    worker.on('error', (err: unknown) => {
+      failure = err instanceof Error ? err : new Error(String(err));
     });
     // Idle, the thread does not keep the process alive; starting or with a write in flight
     // it does.
