@@ -5,6 +5,7 @@ import {
   type CloseRequest,
   type ReadyMessage,
   type WriteReply,
+  type WireBatchResult,
   type WriteRequest,
   fromWireError,
   packBatches,
@@ -35,11 +36,8 @@ export class WriteThreadClosedError extends Error {
   }
 }
 
-type Request = WriteRequest extends infer R
-  ? R extends WriteRequest
-    ? Omit<R, 'id'>
-    : never
-  : never;
+// A request before it gets its id; the conditional keeps `op` telling the members apart.
+type Request<R = WriteRequest> = R extends WriteRequest ? Omit<R, 'id'> : never;
 
 interface Waiting {
   resolve(value: unknown): void;
@@ -91,11 +89,9 @@ export class SqliteWriteThread implements AsyncPositionWrites {
 
   insertFixBatches(batches: Fix[][]): Promise<BatchResult[]> {
     const packed = packBatches(batches);
-    return this.call<
-      Array<
-        { ok: true; inserted: number } | { ok: false; error: Parameters<typeof fromWireError>[0] }
-      >
-    >({ op: 'insert', batches: packed }, [packed.values.buffer as ArrayBuffer]).then((results) =>
+    return this.call<WireBatchResult[]>({ op: 'insert', batches: packed }, [
+      packed.values.buffer as ArrayBuffer,
+    ]).then((results) =>
       results.map((r) => (r.ok ? r : { ok: false, error: fromWireError(r.error) })),
     );
   }
