@@ -1,10 +1,10 @@
 import AjvCompiler from '@fastify/ajv-compiler';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import type { Config } from './config.js';
@@ -240,7 +240,7 @@ export async function buildApp(
   // Security headers. The app is Angular + Ionic: Ionic sets inline styles, MapLibre runs
   // its workers from blob: URLs and draws images from data:/blob:; nothing comes from
   // another host.
-  await app.register(helmet, {
+  const headers = securityHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -259,6 +259,12 @@ export async function buildApp(
         frameAncestors: ["'none'"],
       },
     },
+  });
+  app.addHook('onRequest', (_request, reply, done) => {
+    const res = reply.raw;
+    for (const [name, value] of headers.set) res.setHeader(name, value);
+    for (const name of headers.remove) res.removeHeader(name);
+    done();
   });
 
   // CORS for the phone builds, whose pages come from capacitor:// or http://localhost.
@@ -326,4 +332,35 @@ export async function buildApp(
   });
 
   return app;
+}
+
+type HelmetMiddleware = (req: object, res: object, next: (err?: unknown) => void) => void;
+
+/**
+ * The headers helmet sets for these options, computed once. @fastify/helmet 13 builds the
+ * helmet middleware again on every request (parsing the content policy each time), which
+ * cost ~15 % of the CPU of single-fix uploads; with fixed directives like these no header
+ * depends on the request, so the list is the same every time.
+ */
+function securityHeaders(options: object): { set: [string, string][]; remove: string[] } {
+  // The helmet that @fastify/helmet depends on, so the values are the ones it would send.
+  const fromPlugin = createRequire(createRequire(import.meta.url).resolve('@fastify/helmet'));
+  const helmet = fromPlugin('helmet') as (options: object) => HelmetMiddleware;
+  const set: [string, string][] = [];
+  const remove: string[] = [];
+  let finished = false;
+  const capture = {
+    setHeader(name: string, value: unknown) {
+      set.push([name, String(value)]);
+    },
+    removeHeader(name: string) {
+      remove.push(name);
+    },
+  };
+  helmet(options)({}, capture, (err) => {
+    if (err) throw err instanceof Error ? err : new Error(String(err));
+    finished = true;
+  });
+  if (!finished) throw new Error('the security headers depend on the request');
+  return { set, remove };
 }

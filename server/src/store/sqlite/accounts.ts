@@ -174,11 +174,13 @@ export function createSqliteAccountStore(db: Database.Database): AccountStore {
     async hasLiveMailToken(id, purpose, now) {
       return q.liveMailToken.get(key(id), purpose, now) !== undefined;
     },
+    // IMMEDIATE: the position writer thread commits on its own connection; taking the write
+    // lock first (waiting up to busy_timeout) means no snapshot of this one can go stale.
     async verifyWithToken(tokenHash, now) {
-      return verify(tokenHash, now);
+      return verify.immediate(tokenHash, now);
     },
     async resetPasswordWithToken(tokenHash, passwordHash, now) {
-      return reset(tokenHash, passwordHash, now);
+      return reset.immediate(tokenHash, passwordHash, now);
     },
 
     async listTips() {

@@ -5,8 +5,7 @@ import type { PositionStore, Store } from '../types.js';
 import { createSqliteAccountStore } from './accounts.js';
 import { migrateSqlite } from './migrate.js';
 import { SqlitePositionStore } from './positions.js';
-
-type PositionPart = PositionStore & { close?(): Promise<void> };
+import { SqliteWriteThread } from './write-thread.js';
 
 /** Own and prototype methods of an object, bound to it, as a plain object to merge. */
 function methodsOf<T extends object>(obj: T): T {
@@ -43,13 +42,20 @@ export function openSqliteDatabase(file: string): Database.Database {
   return db;
 }
 
-/** Opens (creating when needed) and migrates the SQLite database in `file`. */
+/**
+ * Opens (creating when needed) and migrates the SQLite database in `file`. Position writes
+ * run on a writer thread with a connection of its own, so that their commits do not block
+ * the event loop; reads and account writes (small) use this thread's connection. A
+ * database in memory cannot be shared between connections, so it does everything here.
+ */
 export async function openSqliteStore(file: string): Promise<Store> {
   const db = openSqliteDatabase(file);
+  let writer: SqliteWriteThread | undefined;
   try {
     migrateSqlite(db);
     const accounts = createSqliteAccountStore(db);
-    const positions: PositionPart = new SqlitePositionStore(db);
+    writer = isShareable(file) ? await SqliteWriteThread.start(file) : undefined;
+    const positions: PositionStore = new SqlitePositionStore(db, writer);
     let closed = false;
     return {
       ...accounts,
@@ -58,14 +64,20 @@ export async function openSqliteStore(file: string): Promise<Store> {
         if (closed) return;
         closed = true;
         try {
-          await positions.close?.();
+          await writer?.close();
         } finally {
           db.close();
         }
       },
     };
   } catch (err) {
+    await writer?.close();
     db.close();
     throw err;
   }
+}
+
+/** Whether a second connection opening `file` reaches the same database. */
+function isShareable(file: string): boolean {
+  return file !== '' && file !== ':memory:' && !file.startsWith('file:');
 }

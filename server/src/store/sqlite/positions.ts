@@ -58,57 +58,105 @@ const historySql = (across: Across) => `
       + (${D_LNG} * @mLng) * (${D_LNG} * @mLng) <= @r2
   GROUP BY bucket ORDER BY bucket`;
 
+/** The position writes, synchronous, on one connection. */
+export interface SqlitePositionWrites {
+  insertFixBatches(batches: Fix[][]): BatchResult[];
+  deletePositionsBefore(before: number): number;
+  deletePositionsOfUser(userId: UserId): void;
+}
+
+/** The same writes, answered later: on the writer thread (see write-thread.ts). */
+export type AsyncPositionWrites = Pick<
+  PositionStore,
+  'insertFixBatches' | 'deletePositionsBefore' | 'deletePositionsOfUser'
+>;
+
+/**
+ * Prepares the position writes on a migrated connection. The writer thread runs these on a
+ * connection of its own; a database in memory runs them on the store's connection.
+ */
+export function createSqlitePositionWrites(db: Database.Database): SqlitePositionWrites {
+  const insertHistory = db.prepare(`INSERT INTO position_history (user_id, time, lat, lng, cell)
+    VALUES (?, ?, ?, ?, ?) ON CONFLICT (user_id, time) DO NOTHING`);
+  // The latest row only moves forward: a late upload of an older fix leaves it alone.
+  const upsertLatest = db.prepare(`INSERT INTO position_latest (user_id, time, lat, lng)
+    VALUES (?, ?, ?, ?) ON CONFLICT (user_id) DO UPDATE
+    SET time = excluded.time, lat = excluded.lat, lng = excluded.lng
+    WHERE excluded.time > position_latest.time`);
+  const deleteHistoryBefore = db.prepare('DELETE FROM position_history WHERE time < ?');
+  const deleteLatestBefore = db.prepare('DELETE FROM position_latest WHERE time < ?');
+  const deleteHistoryOf = db.prepare('DELETE FROM position_history WHERE user_id = ?');
+  const deleteLatestOf = db.prepare('DELETE FROM position_latest WHERE user_id = ?');
+
+  // A transaction function called inside another runs as a savepoint: a failing batch
+  // rolls back alone and the others still commit.
+  const writeOne = db.transaction((batch: Fix[]) => {
+    let inserted = 0;
+    const newest = new Map<string, Fix>();
+    for (const f of batch) {
+      const cell = historyCellOf(f.lat, f.lng);
+      inserted += insertHistory.run(f.userId, f.time, f.lat, f.lng, cell).changes;
+      const prev = newest.get(f.userId);
+      if (!prev || f.time > prev.time) newest.set(f.userId, f);
+    }
+    for (const f of newest.values()) upsertLatest.run(f.userId, f.time, f.lat, f.lng);
+    return inserted;
+  });
+  const writeBatches = db.transaction((batches: Fix[][]) =>
+    batches.map((batch): BatchResult => {
+      try {
+        return { ok: true, inserted: writeOne(batch) };
+      } catch (e) {
+        return { ok: false, error: e instanceof Error ? e : new Error(String(e)) };
+      }
+    }),
+  );
+  // IMMEDIATE: the write lock is taken (waiting up to busy_timeout) before anything is read,
+  // so a commit on another connection can never leave this one with a stale snapshot.
+  const deleteBefore = db.transaction((before: number) => {
+    const n = deleteHistoryBefore.run(before).changes;
+    deleteLatestBefore.run(before);
+    return n;
+  });
+  const deleteOf = db.transaction((userId: UserId) => {
+    deleteHistoryOf.run(userId);
+    deleteLatestOf.run(userId);
+  });
+  return {
+    insertFixBatches: (batches) => writeBatches.immediate(batches),
+    deletePositionsBefore: (before) => deleteBefore.immediate(before),
+    deletePositionsOfUser: (userId) => deleteOf.immediate(userId),
+  };
+}
+
+/** Runs the synchronous writes in the calling thread, behind the async interface. */
+function inThisThread(writes: SqlitePositionWrites): AsyncPositionWrites {
+  return {
+    insertFixBatches: async (batches) => writes.insertFixBatches(batches),
+    deletePositionsBefore: async (before) => writes.deletePositionsBefore(before),
+    deletePositionsOfUser: async (userId) => writes.deletePositionsOfUser(userId),
+  };
+}
+
 /**
  * Positions in SQLite (tables of migration 002). better-sqlite3 is synchronous; the methods
- * return promises to share the store interface with PostgreSQL.
+ * return promises to share the store interface with PostgreSQL. Reads run on the given
+ * connection; writes go to `writes` (the writer thread), or run on that connection too.
  */
 export class SqlitePositionStore implements PositionStore {
-  private readonly writeBatches: Database.Transaction<(batches: Fix[][]) => BatchResult[]>;
+  private readonly writes: AsyncPositionWrites;
   private readonly crowd: Record<Across, Database.Statement>;
   private readonly history: Record<Across, Database.Statement>;
   private readonly stmt: Record<string, Database.Statement>;
 
-  constructor(private readonly db: Database.Database) {
-    const insertHistory = db.prepare(`INSERT INTO position_history (user_id, time, lat, lng, cell)
-      VALUES (?, ?, ?, ?, ?) ON CONFLICT (user_id, time) DO NOTHING`);
-    // The latest row only moves forward: a late upload of an older fix leaves it alone.
-    const upsertLatest = db.prepare(`INSERT INTO position_latest (user_id, time, lat, lng)
-      VALUES (?, ?, ?, ?) ON CONFLICT (user_id) DO UPDATE
-      SET time = excluded.time, lat = excluded.lat, lng = excluded.lng
-      WHERE excluded.time > position_latest.time`);
-    // A transaction function called inside another runs as a savepoint: a failing batch
-    // rolls back alone and the others still commit.
-    const writeOne = db.transaction((batch: Fix[]) => {
-      let inserted = 0;
-      const newest = new Map<string, Fix>();
-      for (const f of batch) {
-        const cell = historyCellOf(f.lat, f.lng);
-        inserted += insertHistory.run(f.userId, f.time, f.lat, f.lng, cell).changes;
-        const prev = newest.get(f.userId);
-        if (!prev || f.time > prev.time) newest.set(f.userId, f);
-      }
-      for (const f of newest.values()) upsertLatest.run(f.userId, f.time, f.lat, f.lng);
-      return inserted;
-    });
-    this.writeBatches = db.transaction((batches: Fix[][]) =>
-      batches.map((batch): BatchResult => {
-        try {
-          return { ok: true, inserted: writeOne(batch) };
-        } catch (e) {
-          return { ok: false, error: e instanceof Error ? e : new Error(String(e)) };
-        }
-      }),
-    );
+  constructor(db: Database.Database, writes?: AsyncPositionWrites) {
+    this.writes = writes ?? inThisThread(createSqlitePositionWrites(db));
     this.crowd = { plain: db.prepare(crowdSql('plain')), across: db.prepare(crowdSql('across')) };
     this.history = {
       plain: db.prepare(historySql('plain')),
       across: db.prepare(historySql('across')),
     };
     this.stmt = {
-      deleteHistoryBefore: db.prepare('DELETE FROM position_history WHERE time < ?'),
-      deleteLatestBefore: db.prepare('DELETE FROM position_latest WHERE time < ?'),
-      deleteHistoryOf: db.prepare('DELETE FROM position_history WHERE user_id = ?'),
-      deleteLatestOf: db.prepare('DELETE FROM position_latest WHERE user_id = ?'),
       latest: db.prepare('SELECT user_id, time, lat, lng FROM position_latest WHERE user_id = ?'),
       list: db.prepare(
         'SELECT user_id, time, lat, lng FROM position_history WHERE user_id = ? ORDER BY time',
@@ -117,8 +165,8 @@ export class SqlitePositionStore implements PositionStore {
     };
   }
 
-  async insertFixBatches(batches: Fix[][]): Promise<BatchResult[]> {
-    return this.writeBatches.immediate(batches);
+  insertFixBatches(batches: Fix[][]): Promise<BatchResult[]> {
+    return this.writes.insertFixBatches(batches);
   }
 
   async countCrowdCells(q: CrowdCellQuery): Promise<CrowdCell[]> {
@@ -155,19 +203,12 @@ export class SqlitePositionStore implements PositionStore {
     }) as HistoryBucket[];
   }
 
-  async deletePositionsBefore(before: number): Promise<number> {
-    return this.db.transaction(() => {
-      const n = this.stmt.deleteHistoryBefore.run(before).changes;
-      this.stmt.deleteLatestBefore.run(before);
-      return n;
-    })();
+  deletePositionsBefore(before: number): Promise<number> {
+    return this.writes.deletePositionsBefore(before);
   }
 
-  async deletePositionsOfUser(userId: UserId): Promise<void> {
-    this.db.transaction(() => {
-      this.stmt.deleteHistoryOf.run(userId);
-      this.stmt.deleteLatestOf.run(userId);
-    })();
+  deletePositionsOfUser(userId: UserId): Promise<void> {
+    return this.writes.deletePositionsOfUser(userId);
   }
 
   async getLatestFix(userId: UserId): Promise<Fix | null> {

@@ -1,0 +1,177 @@
+import { Worker } from 'node:worker_threads';
+import type { BatchResult, Fix, UserId } from '../positions.js';
+import type { AsyncPositionWrites } from './positions.js';
+import {
+  type CloseRequest,
+  type ReadyMessage,
+  type WriteReply,
+  type WireBatchResult,
+  type WriteRequest,
+  fromWireError,
+  packBatches,
+} from './write-protocol.js';
+
+// Built, the worker is a .js file next to this one. Under tsx (development, tests) both are
+// .ts, and a worker thread does not inherit the loader of `node --import tsx` or of the tsx
+// command on Node 20: it registers tsx itself before loading the worker module.
+const WORKER_URL = new URL(
+  import.meta.url.endsWith('.ts') ? './writer-worker.ts' : './writer-worker.js',
+  import.meta.url,
+);
+
+function startWorker(file: string): Worker {
+  const workerData = { file };
+  if (!WORKER_URL.pathname.endsWith('.ts')) return new Worker(WORKER_URL, { workerData });
+  const tsx = JSON.stringify(import.meta.resolve('tsx/esm/api'));
+  const main = JSON.stringify(WORKER_URL.href);
+  const code = `import(${tsx}).then((tsx) => { tsx.register(); return import(${main}); });`;
+  return new Worker(code, { eval: true, workerData });
+}
+
+/** Thrown to writes sent after {@link SqliteWriteThread.close}. */
+export class WriteThreadClosedError extends Error {
+  constructor() {
+    super('the SQLite writer thread is closed');
+    this.name = 'WriteThreadClosedError';
+  }
+}
+
+// A request before it gets its id; the conditional keeps `op` telling the members apart.
+type Request<R = WriteRequest> = R extends WriteRequest ? Omit<R, 'id'> : never;
+
+interface Waiting {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/**
+ * The position writes of an SQLite file, run on a worker thread with a connection of its
+ * own (WAL: this one writer beside the main connection's readers). Each call resolves
+ * after the thread's COMMIT. If the thread dies, every call in flight is rejected and the
+ * next call starts a new thread; SQLite has rolled back whatever was not committed.
+ */
+export class SqliteWriteThread implements AsyncPositionWrites {
+  private current: Worker | null = null;
+  private readonly waiting = new Map<number, Waiting>();
+  private nextId = 1;
+  private closed = false;
+  private exited: Promise<void> = Promise.resolve();
+
+  private constructor(private readonly file: string) {}
+
+  /** Starts the thread; resolves once its connection is open, rejects if it cannot be. */
+  static async start(file: string): Promise<SqliteWriteThread> {
+    const thread = new SqliteWriteThread(file);
+    const worker = thread.spawn();
+    await new Promise<void>((resolve, reject) => {
+      const onError = (err: Error) =>
+        reject(
+          new Error(`the SQLite writer thread failed to start: ${describe(err)}`, { cause: err }),
+        );
+      const onExit = (code: number) =>
+        reject(new Error(`the SQLite writer thread stopped while starting (exit code ${code})`));
+      worker.once('error', onError);
+      worker.once('exit', onExit);
+      worker.once('message', (msg: ReadyMessage) => {
+        worker.off('error', onError);
+        worker.off('exit', onExit);
+        if (msg.ready) resolve();
+        else reject(new Error('unexpected first message from the SQLite writer thread'));
+      });
+    });
+    return thread;
+  }
+
+  /** The running thread, if any (diagnostics and tests). */
+  get worker(): Worker | null {
+    return this.current;
+  }
+
+  insertFixBatches(batches: Fix[][]): Promise<BatchResult[]> {
+    const packed = packBatches(batches);
+    return this.call<WireBatchResult[]>({ op: 'insert', batches: packed }, [
+      packed.values.buffer as ArrayBuffer,
+    ]).then((results) =>
+      results.map((r) => (r.ok ? r : { ok: false, error: fromWireError(r.error) })),
+    );
+  }
+
+  deletePositionsBefore(before: number): Promise<number> {
+    return this.call<number>({ op: 'deleteBefore', before });
+  }
+
+  async deletePositionsOfUser(userId: UserId): Promise<void> {
+    await this.call<null>({ op: 'deleteOfUser', userId });
+  }
+
+  /** Answers every write already sent, closes the thread's connection and ends the thread. */
+  async close(): Promise<void> {
+    if (this.closed) return this.exited;
+    this.closed = true;
+    const worker = this.current;
+    if (worker) {
+      worker.ref();
+      // Requests are handled in order: the close comes after every write sent before it.
+      worker.postMessage({ op: 'close' } satisfies CloseRequest);
+    }
+    return this.exited;
+  }
+
+  private spawn(): Worker {
+    const worker = startWorker(this.file);
+    this.current = worker;
+    let failure: Error | undefined;
+    this.exited = new Promise<void>((resolve) => {
+      worker.on('exit', (code) => {
+        if (this.current === worker) this.current = null;
+        // Nothing is answered after the exit: whatever was not is lost to its caller.
+        const error = new Error(
+          `the SQLite writer thread stopped (exit code ${code})` +
+            (failure ? `: ${describe(failure)}` : ''),
+          failure ? { cause: failure } : undefined,
+        );
+        for (const w of this.waiting.values()) w.reject(error);
+        this.waiting.clear();
+        resolve();
+      });
+    });
+    worker.on('error', (err: unknown) => {
+      failure = err instanceof Error ? err : new Error(String(err));
+    });
+    // Idle, the thread does not keep the process alive; starting or with a write in flight
+    // it does.
+    const idle = () => {
+      if (this.waiting.size === 0 && !this.closed) worker.unref();
+    };
+    worker.on('message', (msg: WriteReply | ReadyMessage) => {
+      if (!('id' in msg)) return idle();
+      const w = this.waiting.get(msg.id);
+      if (!w) return;
+      this.waiting.delete(msg.id);
+      idle();
+      if (msg.ok) w.resolve(msg.value);
+      else w.reject(fromWireError(msg.error));
+    });
+    return worker;
+  }
+
+  private call<T>(request: Request, transfer: ArrayBuffer[] = []): Promise<T> {
+    if (this.closed) return Promise.reject(new WriteThreadClosedError());
+    const worker = this.current ?? this.spawn();
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      worker.ref();
+      worker.postMessage({ ...request, id } as WriteRequest, transfer);
+    });
+  }
+}
+
+// An error thrown in a thread reaches this one by structured clone, which may leave only
+// its code (a SqliteError's message is lost on the way).
+function describe(err: Error): string {
+  const code = (err as { code?: unknown }).code;
+  return (
+    [err.message, typeof code === 'string' ? code : ''].filter(Boolean).join(' ') || 'unknown error'
+  );
+}
