@@ -90,6 +90,8 @@ export function accountStoreContract(name: string, open: () => Promise<Store>): 
           createdAt: T0,
           expiresAt: T0 + H,
         });
+        // Looked up first, so a store that remembers sessions must forget this one.
+        assert.equal((await store.findSession(hash('a'), T0))?.userId, a.id);
         await store.deleteUser(a.id);
         assert.equal(await store.getUser(a.id), null);
         assert.equal(await store.findSession(hash('a'), T0), null);
@@ -121,6 +123,7 @@ export function accountStoreContract(name: string, open: () => Promise<Store>): 
           createdAt: T0,
           expiresAt: T0 + 2 * H,
         });
+        for (const t of ['1', '2', '3', '4']) assert.ok(await store.findSession(hash(t), T0));
         await store.deleteSessionsOfUser(a.id);
         assert.equal(await store.findSession(hash('1'), T0), null);
         assert.equal(await store.findSession(hash('2'), T0), null);
@@ -175,6 +178,7 @@ export function accountStoreContract(name: string, open: () => Promise<Store>): 
           expiresAt: T0 + H,
         });
         await store.createSession(hash('1'), { userId: u.id, createdAt: T0, expiresAt: T0 + H });
+        assert.ok(await store.findSession(hash('1'), T0));
         assert.equal(await store.resetPasswordWithToken(hash('r'), '$new', T0 + 1), u.id);
         const after = await store.getUser(u.id);
         assert.equal(after?.passwordHash, '$new');

@@ -51,8 +51,28 @@ export function userKey(id: UserId): string | null {
 
 const UNIQUE_VIOLATION = '23505';
 
+/*
+ * Every position upload looks up its session, and on PostgreSQL that is a round trip per
+ * request. Live sessions found are remembered for a few seconds: revocations made through
+ * this store drop them at once; one made by another instance of the service takes effect
+ * here within SESSION_CACHE_MS.
+ */
+const SESSION_CACHE_MS = 5_000;
+const SESSION_CACHE_MAX = 50_000;
+
 export class PostgresAccountStore implements AccountStore {
+  private readonly sessionCache = new Map<string, { session: Session; until: number }>();
+  /** Bumped by every revocation, so a lookup that raced one is not remembered. */
+  private revocations = 0;
+
   constructor(private readonly pool: pg.Pool) {}
+
+  private forgetSessionsOf(userId: string): void {
+    this.revocations += 1;
+    for (const [hash, entry] of this.sessionCache) {
+      if (entry.session.userId === userId) this.sessionCache.delete(hash);
+    }
+  }
 
   async createUser(user: NewUser): Promise<User> {
     try {
@@ -98,7 +118,9 @@ export class PostgresAccountStore implements AccountStore {
     const key = userKey(id);
     if (key === null) return;
     // Sessions and mail links go with the user (ON DELETE CASCADE).
+    this.forgetSessionsOf(key);
     await this.pool.query('DELETE FROM users WHERE id = $1', [key]);
+    this.forgetSessionsOf(key);
   }
 
   async countUsers(): Promise<number> {
@@ -123,6 +145,14 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async findSession(tokenHash: string, now: number): Promise<Session | null> {
+    const cached = this.sessionCache.get(tokenHash);
+    if (cached) {
+      if (performance.now() < cached.until && now < cached.session.expiresAt) {
+        return { ...cached.session };
+      }
+      this.sessionCache.delete(tokenHash);
+    }
+    const revocations = this.revocations;
     const { rows } = await this.pool.query<{
       user_id: number;
       created_at: number;
@@ -135,18 +165,28 @@ export class PostgresAccountStore implements AccountStore {
       values: [tokenHash, now],
     });
     const r = rows[0];
-    return r
-      ? { userId: String(r.user_id), createdAt: r.created_at, expiresAt: r.expires_at }
-      : null;
+    if (!r) return null;
+    const session = { userId: String(r.user_id), createdAt: r.created_at, expiresAt: r.expires_at };
+    if (revocations !== this.revocations) return { ...session };
+    // Oldest first out: a Map iterates in insertion order.
+    if (this.sessionCache.size >= SESSION_CACHE_MAX) {
+      this.sessionCache.delete(this.sessionCache.keys().next().value as string);
+    }
+    this.sessionCache.set(tokenHash, { session, until: performance.now() + SESSION_CACHE_MS });
+    return { ...session };
   }
 
   async deleteSessionsOfUser(id: UserId): Promise<void> {
     const key = userKey(id);
     if (key === null) return;
+    this.forgetSessionsOf(key);
     await this.pool.query('DELETE FROM sessions WHERE user_id = $1', [key]);
+    this.forgetSessionsOf(key);
   }
 
   async deleteExpiredSessions(now: number): Promise<number> {
+    this.revocations += 1;
+    this.sessionCache.clear();
     const r = await this.pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now]);
     return r.rowCount ?? 0;
   }
@@ -222,6 +262,9 @@ export class PostgresAccountStore implements AccountStore {
       await c.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
       await c.query(`DELETE FROM mail_tokens WHERE user_id = $1 AND purpose = 'reset'`, [userId]);
       return String(userId);
+    }).then((userId) => {
+      if (userId !== null) this.forgetSessionsOf(userId);
+      return userId;
     });
   }
 
