@@ -147,9 +147,16 @@ test.describe('login screen against the service', () => {
     await expect(nativeButton(page, 'cambiar-contrasena')).toBeDisabled();
     await fill(page, 'recuperar-mail', demo.mail);
     const sent = Date.now();
-    const reply = page.waitForResponse((r) => r.url().includes('/usuario/resetContrasena'));
+    // The reply is read on its way through: Chromium may drop a response body before the
+    // test gets to ask for it.
+    let descripcion = '';
+    await page.route('**/webservices/usuario/resetContrasena*', async (route) => {
+      const response = await route.fetch();
+      descripcion = ((await response.json()) as { descripcion: string }).descripcion;
+      await route.fulfill({ response });
+    });
     await page.getByTestId('cambiar-contrasena').click();
-    const { descripcion } = (await (await reply).json()) as { descripcion: string };
+    await expect.poll(() => descripcion).not.toBe('');
     expect(descripcion).toBeTruthy();
     await expectToast(page, `(${descripcion})`);
     // The panel stays with the e-mail in its field.
