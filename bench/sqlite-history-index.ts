@@ -16,6 +16,8 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { METERS_PER_DEGREE as M_PER_DEG } from '../server/src/domain/geo.js';
+import { historyCellOf, historyCellsIn } from '../server/src/store/positions.js';
 
 const arg = (name: string, dflt: number) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -24,11 +26,9 @@ const arg = (name: string, dflt: number) => {
 const PEOPLE = arg('people', 2000);
 const PER_PERSON = arg('fixes-per-person', 1000);
 const QUERIES = arg('queries', 200);
-const M_PER_DEG = 111_320;
 const DAY = 86_400_000;
 const NOW = Date.UTC(2026, 2, 10);
 const RADIUS = 100;
-const CELL_DEG = 0.002;
 
 // Deterministic pseudo-random numbers, so every candidate sees the same data.
 function rng(seed: number) {
@@ -70,22 +70,10 @@ function* generate(): Generator<Row> {
   }
 }
 
-const cellOf = (lat: number, lng: number) =>
-  (Math.floor(lat / CELL_DEG) + 50_000) * 1_000_000 + (Math.floor(lng / CELL_DEG) + 100_000);
-
-function cellsNear(lat: number, lng: number, dLat: number, dLng: number): number[] {
-  const cells: number[] = [];
-  for (let a = Math.floor((lat - dLat) / CELL_DEG); a <= Math.floor((lat + dLat) / CELL_DEG); a++) {
-    for (
-      let b = Math.floor((lng - dLng) / CELL_DEG);
-      b <= Math.floor((lng + dLng) / CELL_DEG);
-      b++
-    ) {
-      cells.push((a + 50_000) * 1_000_000 + (b + 100_000));
-    }
-  }
-  return cells;
-}
+// The service's own history cells, so every candidate is keyed as the store keys its rows.
+const cellOf = historyCellOf;
+const cellsNear = (lat: number, lng: number, dLat: number, dLng: number): number[] =>
+  historyCellsIn({ south: lat - dLat, north: lat + dLat, west: lng - dLng, east: lng + dLng });
 
 interface Candidate {
   name: string;

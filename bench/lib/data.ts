@@ -3,24 +3,16 @@
  * (Madrid, where the queries look, holds the biggest share), so that history cells have
  * realistic hot spots and the world box sees every active person.
  */
+import { METERS_PER_DEGREE as M_PER_DEG } from '../../server/src/domain/geo.js';
+import { seededRandom } from '../../server/src/positions/simulation.js';
 import { historyCellOf } from '../../server/src/store/positions.js';
 
 export const MINUTE = 60_000;
 export const HOUR = 60 * MINUTE;
 export const DAY = 24 * HOUR;
-const M_PER_DEG = 111_320;
 
-/** mulberry32: small, fast and good enough for synthetic data. */
-export function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** The simulator's seeded PRNG: the same seed gives the same crowd. */
+export const rng = seededRandom;
 
 interface City {
   name: string;
