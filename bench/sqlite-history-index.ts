@@ -119,6 +119,20 @@ function bindable(p: ReturnType<typeof params>) {
   return bind;
 }
 
+// The two cell-keyed layouts answer with the same query; only their tables differ.
+const cellQuery: Candidate['query'] = (db) => {
+  const st = db.prepare(`SELECT (time - @from) / @step AS bucket, COUNT(DISTINCT user_id) AS n
+    FROM h WHERE cell IN (SELECT value FROM json_each(@cells)) AND time >= @from AND time < @to
+    AND lat BETWEEN @s AND @n AND lng BETWEEN @w AND @e AND ${DIST} GROUP BY bucket`);
+  return (q) => {
+    const p = params(q);
+    return st.all({
+      ...bindable(p),
+      cells: JSON.stringify(cellsNear(q.lat, q.lng, p.dLat, p.dLng)),
+    });
+  };
+};
+
 const candidates: Candidate[] = [
   {
     name: 'btree-cell',
@@ -132,16 +146,7 @@ const candidates: Candidate[] = [
       );
       return (r) => st.run(r.user, r.time, r.lat, r.lng, cellOf(r.lat, r.lng));
     },
-    query: (db) => {
-      const st = db.prepare(`SELECT (time - @from) / @step AS bucket, COUNT(DISTINCT user_id) AS n
-        FROM h WHERE cell IN (SELECT value FROM json_each(@cells)) AND time >= @from AND time < @to
-        AND lat BETWEEN @s AND @n AND lng BETWEEN @w AND @e AND ${DIST} GROUP BY bucket`);
-      return (q) => {
-        const p = params(q);
-        const bind = bindable(p);
-        return st.all({ ...bind, cells: JSON.stringify(cellsNear(q.lat, q.lng, p.dLat, p.dLng)) });
-      };
-    },
+    query: cellQuery,
   },
   {
     name: 'clustered',
@@ -155,16 +160,7 @@ const candidates: Candidate[] = [
       );
       return (r) => st.run(cellOf(r.lat, r.lng), r.time, r.user, r.lat, r.lng);
     },
-    query: (db) => {
-      const st = db.prepare(`SELECT (time - @from) / @step AS bucket, COUNT(DISTINCT user_id) AS n
-        FROM h WHERE cell IN (SELECT value FROM json_each(@cells)) AND time >= @from AND time < @to
-        AND lat BETWEEN @s AND @n AND lng BETWEEN @w AND @e AND ${DIST} GROUP BY bucket`);
-      return (q) => {
-        const p = params(q);
-        const bind = bindable(p);
-        return st.all({ ...bind, cells: JSON.stringify(cellsNear(q.lat, q.lng, p.dLat, p.dLng)) });
-      };
-    },
+    query: cellQuery,
   },
   {
     name: 'rtree',

@@ -50,15 +50,17 @@ export interface Reply {
   ms: number;
 }
 
-/** One GET on a kept-alive connection, timed from send to the last byte. */
-export function get(
+/** One request on a kept-alive connection, timed from send to the last byte. */
+function request(
   port: number,
   path: string,
-  headers: Record<string, string> = {},
+  method: 'GET' | 'POST',
+  headers: Record<string, string>,
+  body?: string,
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
-    const req = http.request({ host: '127.0.0.1', port, path, headers, agent }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port, path, method, headers, agent }, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (d: Buffer) => parts.push(d));
       res.on('end', () =>
@@ -71,8 +73,16 @@ export function get(
       res.on('error', reject);
     });
     req.on('error', reject);
-    req.end();
+    req.end(body);
   });
+}
+
+export function get(
+  port: number,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<Reply> {
+  return request(port, path, 'GET', headers);
 }
 
 export function post(
@@ -81,32 +91,7 @@ export function post(
   body: string,
   headers: Record<string, string> = {},
 ): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const t0 = performance.now();
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...headers },
-        agent,
-      },
-      (res) => {
-        const parts: Buffer[] = [];
-        res.on('data', (d: Buffer) => parts.push(d));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            body: Buffer.concat(parts).toString(),
-            ms: performance.now() - t0,
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
+  return request(port, path, 'POST', { 'content-type': 'application/json', ...headers }, body);
 }
 
 export interface LoadResult {

@@ -13,28 +13,28 @@ export function urlWithSchema(databaseUrl: string, schema: string): string {
   return u.toString();
 }
 
-/** Drops and recreates one of the benchmark's own schemas (never anything else). */
-export async function freshSchema(databaseUrl: string, schema: string): Promise<void> {
+/** Runs statements on a schema of the benchmark's own (never anything else). */
+async function onBenchSchema(databaseUrl: string, schema: string, sql: string[]): Promise<void> {
   if (!/^tobra_bench_[a-z0-9_]+$/.test(schema)) throw new Error(`not a bench schema: ${schema}`);
   const c = new pg.Client({ connectionString: databaseUrl });
   await c.connect();
   try {
-    await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-    await c.query(`CREATE SCHEMA ${schema}`);
+    for (const text of sql) await c.query(text);
   } finally {
     await c.end();
   }
 }
 
-export async function dropSchema(databaseUrl: string, schema: string): Promise<void> {
-  if (!/^tobra_bench_[a-z0-9_]+$/.test(schema)) throw new Error(`not a bench schema: ${schema}`);
-  const c = new pg.Client({ connectionString: databaseUrl });
-  await c.connect();
-  try {
-    await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-  } finally {
-    await c.end();
-  }
+/** Drops and recreates one of the benchmark's own schemas. */
+export function freshSchema(databaseUrl: string, schema: string): Promise<void> {
+  return onBenchSchema(databaseUrl, schema, [
+    `DROP SCHEMA IF EXISTS ${schema} CASCADE`,
+    `CREATE SCHEMA ${schema}`,
+  ]);
+}
+
+export function dropSchema(databaseUrl: string, schema: string): Promise<void> {
+  return onBenchSchema(databaseUrl, schema, [`DROP SCHEMA IF EXISTS ${schema} CASCADE`]);
 }
 
 export function benchPool(url: string, max = 4): pg.Pool {
