@@ -1,3 +1,4 @@
+import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Session, Store, UserId } from '../store/types.js';
 import { hashToken, looksLikeToken, newToken } from './tokens.js';
@@ -10,6 +11,9 @@ declare module 'fastify' {
 }
 
 export const SESSION_REQUIRED_MESSAGE = 'Sesión no válida o vencida: ingrese de nuevo';
+
+/** Headers schema of the routes behind {@link requireSession}. */
+export const SessionHeaders = Type.Object({ token: Type.Optional(Type.String()) });
 
 /** The user of a live session with this token, or null. */
 export async function userOfToken(store: Store, token: unknown, now: Date): Promise<UserId | null> {

@@ -1,5 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { requireSession } from '../auth/session.js';
+import { requireSession, SessionHeaders } from '../auth/session.js';
 import { crowdGrid, crowdPoints, snapBoxToGrid } from '../domain/crowd.js';
 import { InputError } from '../domain/errors.js';
 import { validateFixes } from '../domain/fixes.js';
@@ -16,8 +16,6 @@ export const MAX_FIXES_PER_UPLOAD = 5_000;
 export const UPLOAD_BODY_LIMIT = 1024 * 1024;
 
 const SHUTTING_DOWN = 'El servicio se está deteniendo: intente de nuevo en un momento';
-
-const TokenHeader = Type.Object({ token: Type.Optional(Type.String()) });
 
 // Coordinates arrive as query text; they are read strictly (plain decimal notation) so that
 // "", "0x10" or "1e999" are refused instead of silently becoming some number.
@@ -50,7 +48,7 @@ export const posicionesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       bodyLimit: UPLOAD_BODY_LIMIT,
       schema: {
-        headers: TokenHeader,
+        headers: SessionHeaders,
         // The shape is checked loosely here and fix by fix below, so that the message
         // names the first bad fix by its index.
         body: Type.Union([FixShape, Type.Array(Type.Unknown())]),
@@ -124,7 +122,7 @@ export const posicionesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/historialFechas',
     {
       schema: {
-        headers: TokenHeader,
+        headers: SessionHeaders,
         querystring: Type.Object({
           fecha_inicio: Type.String({ maxLength: 64 }),
           fecha_fin: Type.String({ maxLength: 64 }),

@@ -1,11 +1,11 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { requireSession } from '../auth/session.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { requireSession, SessionHeaders } from '../auth/session.js';
 
 export const tipsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/getTips',
     {
-      schema: { headers: Type.Object({ token: Type.Optional(Type.String()) }) },
+      schema: { headers: SessionHeaders },
       preHandler: requireSession,
     },
     async () => (await app.store.listTips()).map((t) => ({ texto: t.texto })),

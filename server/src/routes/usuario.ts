@@ -15,7 +15,12 @@ import {
   verifyDummy,
   verifyPassword,
 } from '../auth/passwords.js';
-import { requireSession, startSession } from '../auth/session.js';
+import {
+  requireSession,
+  SESSION_REQUIRED_MESSAGE,
+  SessionHeaders,
+  startSession,
+} from '../auth/session.js';
 import { hashToken, looksLikeToken, newToken } from '../auth/tokens.js';
 import { resetMail, verificationMail } from '../mail/templates.js';
 import { DuplicateEmailError, normaliseEmail, type User } from '../store/types.js';
@@ -41,7 +46,6 @@ export const MESSAGES = {
 const Mail = Type.String({ maxLength: 254 });
 const Password = Type.String({ maxLength: MAX_PASSWORD_LENGTH });
 const LinkToken = Type.String({ maxLength: 100 });
-const TokenHeader = Type.Object({ token: Type.Optional(Type.String()) });
 
 const AccountForm = Type.Object({
   nombre: Type.Optional(Type.String({ maxLength: 200 })),
@@ -231,17 +235,17 @@ export const usuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/consultarUsuario',
-    { schema: { headers: TokenHeader }, preHandler: requireSession },
+    { schema: { headers: SessionHeaders }, preHandler: requireSession },
     async (request) => {
       const user = await store.getUser(request.userId);
-      if (!user) throw new HttpError(401, 'Sesión no válida o vencida: ingrese de nuevo');
+      if (!user) throw new HttpError(401, SESSION_REQUIRED_MESSAGE);
       return profile(user);
     },
   );
 
   app.post(
     '/autorizarPolitica',
-    { schema: { headers: TokenHeader }, preHandler: requireSession },
+    { schema: { headers: SessionHeaders }, preHandler: requireSession },
     async (request) => {
       const now = app.now().getTime();
       await store.recordConsent(request.userId, now);
