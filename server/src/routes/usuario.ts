@@ -23,7 +23,12 @@ import {
 } from '../auth/session.js';
 import { hashToken, looksLikeToken, newToken } from '../auth/tokens.js';
 import { resetMail, verificationMail } from '../mail/templates.js';
-import { DuplicateEmailError, normaliseEmail, type User } from '../store/types.js';
+import {
+  DuplicateEmailError,
+  normaliseEmail,
+  type MailTokenPurpose,
+  type User,
+} from '../store/types.js';
 import { messagePage, resetFormPage } from './pages.js';
 
 export const MESSAGES = {
@@ -70,9 +75,9 @@ const AppleForm = Type.Object({
 });
 
 const ResetForm = Type.Object({
-  token: Type.Optional(Type.String({ maxLength: 100 })),
-  contrasena: Type.Optional(Type.String({ maxLength: MAX_PASSWORD_LENGTH })),
-  confirmacion: Type.Optional(Type.String({ maxLength: MAX_PASSWORD_LENGTH })),
+  token: Type.Optional(LinkToken),
+  contrasena: Type.Optional(Password),
+  confirmacion: Type.Optional(Password),
 });
 
 function html(reply: FastifyReply, status: number, body: string): FastifyReply {
@@ -90,19 +95,30 @@ function profile(user: User) {
   };
 }
 
-async function sendVerification(app: FastifyInstance, user: User): Promise<void> {
-  const { config, store } = app;
+/** Stores a one-use mail token (only its hash) and returns the link that carries it. */
+async function issueMailLink(
+  app: FastifyInstance,
+  user: User,
+  purpose: MailTokenPurpose,
+  ttlMs: number,
+  page: string,
+): Promise<string> {
   const token = newToken();
   const now = app.now().getTime();
-  await store.createMailToken({
+  await app.store.createMailToken({
     tokenHash: hashToken(token),
     userId: user.id,
-    purpose: 'verify',
+    purpose,
     createdAt: now,
-    expiresAt: now + config.verifyTtlHours * 3_600_000,
+    expiresAt: now + ttlMs,
   });
-  const link = `${config.publicBaseUrl}/webservices/usuario/verificar?token=${token}`;
-  await app.mailer.send(verificationMail(user.mail, user.nombre, link, config.verifyTtlHours));
+  return `${app.config.publicBaseUrl}/webservices/usuario/${page}?token=${token}`;
+}
+
+async function sendVerification(app: FastifyInstance, user: User): Promise<void> {
+  const hours = app.config.verifyTtlHours;
+  const link = await issueMailLink(app, user, 'verify', hours * 3_600_000, 'verificar');
+  await app.mailer.send(verificationMail(user.mail, user.nombre, link, hours));
 }
 
 export const usuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -265,18 +281,10 @@ export const usuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
       checkMailLimit('resetContrasena', mail);
       const user = esEmailValido(mail) ? await store.findUserByMail(mail) : null;
       if (user) {
-        const token = newToken();
-        const now = app.now().getTime();
-        await store.createMailToken({
-          tokenHash: hashToken(token),
-          userId: user.id,
-          purpose: 'reset',
-          createdAt: now,
-          expiresAt: now + config.resetTtlMinutes * 60_000,
-        });
-        const link = `${config.publicBaseUrl}/webservices/usuario/restablecer?token=${token}`;
+        const minutes = config.resetTtlMinutes;
+        const link = await issueMailLink(app, user, 'reset', minutes * 60_000, 'restablecer');
         try {
-          await app.mailer.send(resetMail(user.mail, user.nombre, link, config.resetTtlMinutes));
+          await app.mailer.send(resetMail(user.mail, user.nombre, link, minutes));
         } catch (err) {
           // The reply must not tell whether the address has an account; the failure is
           // for the operator.
