@@ -4,46 +4,48 @@ export function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function layout(title: string, paragraphs: string[], link: string, button: string): string {
-  const body = paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join('\n');
-  return `<!doctype html>
-<html lang="es"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head>
+const IGNORE = 'Si usted no pidió este correo, puede ignorarlo.';
+
+/** A mail about one link, as plain text and as HTML with the link as a button. */
+function linkMail(
+  to: string,
+  subject: string,
+  lines: string[],
+  link: string,
+  button: string,
+): Mail {
+  const body = lines.map((p) => `<p>${escapeHtml(p)}</p>`).join('\n');
+  const html = `<!doctype html>
+<html lang="es"><head><meta charset="utf-8"><title>${escapeHtml(subject)}</title></head>
 <body style="font-family: sans-serif; color: #222">
-<h1 style="color: #1f5060">${escapeHtml(title)}</h1>
+<h1 style="color: #1f5060">${escapeHtml(subject)}</h1>
 ${body}
 <p><a href="${escapeHtml(link)}" style="color: #1f5060">${escapeHtml(button)}</a></p>
-<p style="color: #666; font-size: 0.9em">Si usted no pidió este correo, puede ignorarlo.</p>
+<p style="color: #666; font-size: 0.9em">${IGNORE}</p>
 </body></html>`;
+  return { to, subject, link, text: `${lines.join('\n\n')}\n\n${link}\n\n${IGNORE}\n`, html };
 }
 
 export function verificationMail(to: string, nombre: string, link: string, hours: number): Mail {
-  const subject = 'Valide su cuenta de Tobra';
   const lines = [
     `Hola ${nombre}:`,
     'Gracias por registrarse en Tobra. Para activar su cuenta, abra el enlace siguiente.',
     `El enlace sirve una sola vez y vence en ${hours} horas.`,
   ];
-  return {
-    to,
-    subject,
-    link,
-    text: `${lines.join('\n\n')}\n\n${link}\n\nSi usted no pidió este correo, puede ignorarlo.\n`,
-    html: layout(subject, lines, link, 'Validar mi cuenta'),
-  };
+  return linkMail(to, 'Valide su cuenta de Tobra', lines, link, 'Validar mi cuenta');
 }
 
 export function resetMail(to: string, nombre: string, link: string, minutes: number): Mail {
-  const subject = 'Restablecer su contraseña de Tobra';
   const lines = [
     `Hola ${nombre}:`,
     'Recibimos una solicitud para cambiar la contraseña de su cuenta de Tobra. Para elegir una nueva, abra el enlace siguiente.',
     `El enlace sirve una sola vez y vence en ${minutes} minutos. Al cambiar la contraseña se cierran las sesiones abiertas.`,
   ];
-  return {
+  return linkMail(
     to,
-    subject,
+    'Restablecer su contraseña de Tobra',
+    lines,
     link,
-    text: `${lines.join('\n\n')}\n\n${link}\n\nSi usted no pidió este correo, puede ignorarlo.\n`,
-    html: layout(subject, lines, link, 'Elegir una nueva contraseña'),
-  };
+    'Elegir una nueva contraseña',
+  );
 }
