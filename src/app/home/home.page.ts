@@ -37,22 +37,21 @@ export class HomePage implements OnInit {
   }
 
   onScroll(el: HTMLElement): void {
-    const ancho = el.clientWidth || 1;
-    this.actual.set(
-      Math.min(this.slides.length - 1, Math.max(0, Math.round(el.scrollLeft / ancho))),
-    );
+    this.actual.set(this.limitar(Math.round(el.scrollLeft / (el.clientWidth || 1))));
   }
 
+  /** Scrolls to slide `indice`, held to the first and last slide. */
   irA(indice: number): void {
     const el = this.pager()?.nativeElement;
     if (!el) return;
-    el.scrollTo({ left: indice * el.clientWidth, behavior: 'smooth' });
-    this.actual.set(indice);
+    const destino = this.limitar(indice);
+    el.scrollTo({ left: destino * el.clientWidth, behavior: 'smooth' });
+    this.actual.set(destino);
   }
 
   onKey(evento: KeyboardEvent): void {
-    if (evento.key === 'ArrowRight') this.irA(Math.min(this.actual() + 1, this.slides.length - 1));
-    if (evento.key === 'ArrowLeft') this.irA(Math.max(this.actual() - 1, 0));
+    if (evento.key === 'ArrowRight') this.irA(this.actual() + 1);
+    if (evento.key === 'ArrowLeft') this.irA(this.actual() - 1);
   }
 
   // Touch scrolls natively with scroll snapping; a mouse drags the pager here.
@@ -76,6 +75,10 @@ export class HomePage implements OnInit {
     const umbral = el.clientWidth * 0.15;
     const destino =
       desplazamiento > umbral ? desde + 1 : desplazamiento < -umbral ? desde - 1 : desde;
-    this.irA(Math.min(this.slides.length - 1, Math.max(0, destino)));
+    this.irA(destino);
+  }
+
+  private limitar(indice: number): number {
+    return Math.min(this.slides.length - 1, Math.max(0, indice));
   }
 }
