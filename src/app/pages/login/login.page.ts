@@ -81,6 +81,13 @@ export class LoginPage implements OnInit {
     return esEmailValido(email);
   }
 
+  /** The e-mail check of "Ingresar" and "Crear usuario": a failure tells the user. */
+  private correoAceptado(mail: string | undefined): boolean {
+    if (this.esEmailValido(mail)) return true;
+    this.toaster.presentToastMessage('Correo electronico debe tener un formato correcto');
+    return false;
+  }
+
   actualizar(campo: CampoTexto, valor: string | null | undefined): void {
     this.usuario.update((u) => ({ ...u, [campo]: valor ?? '' }));
   }
@@ -88,10 +95,7 @@ export class LoginPage implements OnInit {
   /** "Ingresar". */
   async login(): Promise<void> {
     const { mail, contrasena } = this.usuario();
-    if (!this.esEmailValido(mail)) {
-      this.toaster.presentToastMessage('Correo electronico debe tener un formato correcto');
-      return;
-    }
+    if (!this.correoAceptado(mail)) return;
     const salida = await this.usuarios.loginUsuario(mail ?? '', contrasena);
     if (salida.ok) {
       await this.loginSucces(salida.value, false);
@@ -102,10 +106,7 @@ export class LoginPage implements OnInit {
 
   /** "Crear usuario": e-mail registration. The user still has to verify before signing in. */
   async crearUsuario(): Promise<void> {
-    if (!this.esEmailValido(this.usuario().mail)) {
-      this.toaster.presentToastMessage('Correo electronico debe tener un formato correcto');
-      return;
-    }
+    if (!this.correoAceptado(this.usuario().mail)) return;
     this.loading.set(true);
     const salida = await this.usuarios.crearRegistro(this.usuario(), true);
     this.clearUser();
