@@ -1,4 +1,5 @@
 import { InputError } from './errors.js';
+import { isCoordinate } from './geo.js';
 import { parseIsoDateTime } from './time.js';
 
 /** A validated fix as the client sent it, before it is tied to a user. */
@@ -35,20 +36,8 @@ export function validateFixes(body: unknown, rules: FixRules): FixInput[] {
       throw Array.isArray(body) ? problem('no es un objeto') : new InputError(BODY_SHAPE);
     }
     const { latitude, longitude, time } = item as Record<string, unknown>;
-    if (
-      typeof latitude !== 'number' ||
-      !Number.isFinite(latitude) ||
-      latitude < -90 ||
-      latitude > 90
-    ) {
-      throw problem('latitude debe ser un número entre -90 y 90');
-    }
-    if (
-      typeof longitude !== 'number' ||
-      !Number.isFinite(longitude) ||
-      longitude < -180 ||
-      longitude > 180
-    ) {
+    if (!isCoordinate(latitude, 90)) throw problem('latitude debe ser un número entre -90 y 90');
+    if (!isCoordinate(longitude, 180)) {
       throw problem('longitude debe ser un número entre -180 y 180');
     }
     const t = fixTime(time);

@@ -17,25 +17,24 @@ export interface Box {
  * 180th meridian (the map shows the Pacific), not an error.
  */
 export function normaliseBox(swLat: number, swLng: number, neLat: number, neLng: number): Box {
-  const lats: [string, number][] = [
-    ['southwest_lat', swLat],
-    ['northeast_lat', neLat],
-  ];
-  for (const [name, v] of lats) {
-    if (!Number.isFinite(v) || v < -90 || v > 90) {
-      throw new InputError(`${name} debe ser un número entre -90 y 90`);
-    }
-  }
-  const lngs: [string, number][] = [
-    ['southwest_lng', swLng],
-    ['northeast_lng', neLng],
-  ];
-  for (const [name, v] of lngs) {
-    if (!Number.isFinite(v) || v < -180 || v > 180) {
-      throw new InputError(`${name} debe ser un número entre -180 y 180`);
-    }
-  }
+  checkCoordinate('southwest_lat', swLat, 90);
+  checkCoordinate('northeast_lat', neLat, 90);
+  checkCoordinate('southwest_lng', swLng, 180);
+  checkCoordinate('northeast_lng', neLng, 180);
   return { south: Math.min(swLat, neLat), north: Math.max(swLat, neLat), west: swLng, east: neLng };
+}
+
+/** Whether v is a latitude (limit 90) or a longitude (limit 180). */
+export function isCoordinate(v: unknown, limit: 90 | 180): v is number {
+  return typeof v === 'number' && Number.isFinite(v) && v >= -limit && v <= limit;
+}
+
+/** Returns v if it is a coordinate; otherwise an InputError that names the field. */
+export function checkCoordinate(name: string, v: number, limit: 90 | 180): number {
+  if (!isCoordinate(v, limit)) {
+    throw new InputError(`${name} debe ser un número entre -${limit} y ${limit}`);
+  }
+  return v;
 }
 
 export function crossesAntimeridian(box: Box): boolean {

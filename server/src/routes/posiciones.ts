@@ -3,7 +3,7 @@ import { requireSession, SessionHeaders } from '../auth/session.js';
 import { crowdGrid, crowdPoints, snapBoxToGrid } from '../domain/crowd.js';
 import { InputError } from '../domain/errors.js';
 import { validateFixes } from '../domain/fixes.js';
-import { normaliseBox } from '../domain/geo.js';
+import { checkCoordinate, normaliseBox } from '../domain/geo.js';
 import { historyWindows, planHistory } from '../domain/history.js';
 import { HttpError } from '../http-errors.js';
 import { FixWriter, WriterClosedError } from '../positions/writer.js';
@@ -23,11 +23,7 @@ const Coordinate = Type.String({ maxLength: 40 });
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d{1,3})?$/;
 
 function coordinate(text: string, name: string, limit: 90 | 180): number {
-  const v = DECIMAL.test(text.trim()) ? Number(text.trim()) : NaN;
-  if (!Number.isFinite(v) || v < -limit || v > limit) {
-    throw new InputError(`${name} debe ser un número entre -${limit} y ${limit}`);
-  }
-  return v;
+  return checkCoordinate(name, DECIMAL.test(text.trim()) ? Number(text.trim()) : NaN, limit);
 }
 
 const FixShape = Type.Object({}, { additionalProperties: true });
