@@ -15,7 +15,6 @@ import { LocalstorageService } from '../../services/localstorage/localstorage.se
 import { ToasterService } from '../../services/toaster/toaster.service';
 import {
   AccountForm,
-  ResetReply,
   SesionRecord,
   mensajeDeError,
   sinSecretos,
@@ -122,7 +121,7 @@ export class LoginPage implements OnInit {
   async cambiarContrasena(): Promise<void> {
     const salida = await this.usuarios.recuperarContrasena(this.usuario().mail ?? '');
     if (salida.ok) {
-      const descripcion = (salida.value as ResetReply | null)?.descripcion ?? '';
+      const descripcion = salida.value?.descripcion ?? '';
       this.toaster.presentToastMessage(`(${descripcion})`);
     } else {
       this.toaster.presentToastMessage(`Error: ${mensajeDeError(salida.error)}`);
