@@ -204,7 +204,7 @@ interface ToastElement extends HTMLElement {
   dismiss(): Promise<boolean>;
 }
 
-export async function dismissToasts(page: Page): Promise<void> {
+async function dismissToasts(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.all(
       Array.from(document.querySelectorAll('ion-toast')).map((t) => (t as ToastElement).dismiss()),

@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-export const ROOT = resolve(__dirname, '..');
+const ROOT = resolve(__dirname, '..');
 /** The app's production build; E2E_STATIC_DIR points at another one (a build of its own). */
 export const STATIC_DIR = process.env['E2E_STATIC_DIR'] || join(ROOT, 'dist', 'tobra', 'browser');
 export const DEMO = { mail: 'demo@tobra.local', password: 'tobra-demo-2026' };

@@ -22,7 +22,7 @@ import {
 import { UsuarioService } from '../../services/usuario/usuario.service';
 import { esEmailValido } from './email';
 
-export function nuevoUsuario(): AccountForm {
+function nuevoUsuario(): AccountForm {
   return {
     nombre: '',
     mail: '',

@@ -42,7 +42,7 @@ export function numeroATexto(n: number): string {
   return (negativo ? '-' : '') + plano;
 }
 
-export function valorATexto(valor: ValorQuery): string {
+function valorATexto(valor: ValorQuery): string {
   return typeof valor === 'number' ? numeroATexto(valor) : String(valor);
 }
 
