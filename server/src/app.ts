@@ -15,8 +15,6 @@ import { tipsRoutes } from './routes/tips.js';
 import { usuarioRoutes } from './routes/usuario.js';
 import type { Store } from './store/types.js';
 
-export { HttpError } from './http-errors.js';
-
 declare module 'fastify' {
   interface FastifyInstance {
     config: Readonly<Config>;

@@ -46,11 +46,6 @@ export class FixWriter {
     });
   }
 
-  /** Uploads waiting for a transaction. */
-  get pending(): number {
-    return this.queue.length;
-  }
-
   /** Stores what is queued, then refuses new uploads. */
   async close(): Promise<void> {
     this.closed = true;
