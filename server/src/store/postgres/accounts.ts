@@ -51,6 +51,25 @@ export function userKey(id: UserId): string | null {
 
 const UNIQUE_VIOLATION = '23505';
 
+/**
+ * Uses up a live mail token and returns its user. Deleting the row is what uses the link
+ * up, so two racing requests cannot both win.
+ */
+async function takeMailToken(
+  c: pg.PoolClient,
+  tokenHash: string,
+  purpose: MailTokenPurpose,
+  now: number,
+): Promise<number | null> {
+  const { rows } = await c.query<{ user_id: number }>(
+    `DELETE FROM mail_tokens
+     WHERE token_hash = $1 AND purpose = $2 AND expires_at > $3
+     RETURNING user_id`,
+    [tokenHash, purpose, now],
+  );
+  return rows[0] ? rows[0].user_id : null;
+}
+
 /*
  * Every position upload looks up its session, and on PostgreSQL that is a round trip per
  * request. Live sessions found are remembered for a few seconds: revocations made through
@@ -224,19 +243,11 @@ export class PostgresAccountStore implements AccountStore {
 
   async verifyWithToken(tokenHash: string, now: number): Promise<UserId | null> {
     return withTransaction(this.pool, async (c) => {
-      // Deleting the row is what uses the link up; two racing requests cannot both win.
-      const { rows } = await c.query<{ user_id: number }>(
-        `DELETE FROM mail_tokens
-         WHERE token_hash = $1 AND purpose = 'verify' AND expires_at > $2
-         RETURNING user_id`,
-        [tokenHash, now],
-      );
-      if (!rows[0]) return null;
-      await c.query('UPDATE users SET verified = true WHERE id = $1', [rows[0].user_id]);
-      await c.query(`DELETE FROM mail_tokens WHERE user_id = $1 AND purpose = 'verify'`, [
-        rows[0].user_id,
-      ]);
-      return String(rows[0].user_id);
+      const userId = await takeMailToken(c, tokenHash, 'verify', now);
+      if (userId === null) return null;
+      await c.query('UPDATE users SET verified = true WHERE id = $1', [userId]);
+      await c.query(`DELETE FROM mail_tokens WHERE user_id = $1 AND purpose = 'verify'`, [userId]);
+      return String(userId);
     });
   }
 
@@ -246,14 +257,8 @@ export class PostgresAccountStore implements AccountStore {
     now: number,
   ): Promise<UserId | null> {
     return withTransaction(this.pool, async (c) => {
-      const { rows } = await c.query<{ user_id: number }>(
-        `DELETE FROM mail_tokens
-         WHERE token_hash = $1 AND purpose = 'reset' AND expires_at > $2
-         RETURNING user_id`,
-        [tokenHash, now],
-      );
-      if (!rows[0]) return null;
-      const userId = rows[0].user_id;
+      const userId = await takeMailToken(c, tokenHash, 'reset', now);
+      if (userId === null) return null;
       // The link came by mail, so it proves the address as well.
       await c.query('UPDATE users SET password_hash = $2, verified = true WHERE id = $1', [
         userId,
