@@ -11,7 +11,7 @@
  * coordinates in range, times in epoch milliseconds). All methods are async so that the
  * SQLite and PostgreSQL stores share one shape.
  */
-import type { Box } from '../domain/geo.js';
+import { crossesAntimeridian, type Box } from '../domain/geo.js';
 
 /** A user's id as the account store gives it (session lookups yield the same value). */
 export type UserId = string;
@@ -143,13 +143,12 @@ export function historyCellOf(lat: number, lng: number): number {
 
 /** Every history cell that a box touches; a box across the 180th meridian gives both sides. */
 export function historyCellsIn(box: Box): number[] {
-  const spans: [number, number][] =
-    box.west > box.east
-      ? [
-          [box.west, 180],
-          [-180, box.east],
-        ]
-      : [[box.west, box.east]];
+  const spans: [number, number][] = crossesAntimeridian(box)
+    ? [
+        [box.west, 180],
+        [-180, box.east],
+      ]
+    : [[box.west, box.east]];
   const cells: number[] = [];
   const r0 = Math.floor(box.south / HISTORY_CELL_DEG);
   const r1 = Math.floor(box.north / HISTORY_CELL_DEG);

@@ -13,7 +13,7 @@ import {
   historyCellsIn,
 } from '../positions.js';
 import type { Box } from '../../domain/geo.js';
-import { boxAround } from '../../domain/geo.js';
+import { boxAround, crossesAntimeridian } from '../../domain/geo.js';
 import { userKey } from './accounts.js';
 import { withTransaction } from './pool.js';
 
@@ -168,7 +168,7 @@ export class PostgresPositionStore implements PositionStore {
   }
 
   async countCrowdCells(q: CrowdCellQuery): Promise<CrowdCell[]> {
-    const across = q.box.west > q.box.east;
+    const across = crossesAntimeridian(q.box);
     const { rows } = await this.pool.query<CrowdCell>({
       name: across ? 'tobra_crowd_across_180' : 'tobra_crowd',
       text: across ? CROWD_ACROSS_180_SQL : CROWD_SQL,

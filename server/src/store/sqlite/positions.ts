@@ -13,7 +13,7 @@ import {
   historyCellOf,
   historyCellsIn,
 } from '../positions.js';
-import { boxAround } from '../../domain/geo.js';
+import { boxAround, crossesAntimeridian } from '../../domain/geo.js';
 
 interface FixRow {
   user_id: number | string;
@@ -171,7 +171,7 @@ export class SqlitePositionStore implements PositionStore {
 
   async countCrowdCells(q: CrowdCellQuery): Promise<CrowdCell[]> {
     const { box } = q;
-    return this.crowd[box.west > box.east ? 'across' : 'plain'].all({
+    return this.crowd[crossesAntimeridian(box) ? 'across' : 'plain'].all({
       south: box.south,
       north: box.north,
       west: box.west,
@@ -186,7 +186,7 @@ export class SqlitePositionStore implements PositionStore {
 
   async countHistory(q: HistoryQuery): Promise<HistoryBucket[]> {
     const box = boxAround(q.lat, q.lng, q.radiusMeters);
-    return this.history[box.west > box.east ? 'across' : 'plain'].all({
+    return this.history[crossesAntimeridian(box) ? 'across' : 'plain'].all({
       south: box.south,
       north: box.north,
       west: box.west,
