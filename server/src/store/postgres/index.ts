@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import type { Config } from '../../config.js';
+import { methodsOf } from '../methods.js';
 import type { AccountStore, PositionStore, Store } from '../types.js';
 import { PostgresAccountStore } from './accounts.js';
 import { migratePostgres } from './migrate.js';
@@ -8,22 +9,6 @@ import { PostgresPositionStore } from './positions.js';
 
 export { migratePostgres } from './migrate.js';
 export { createPool } from './pool.js';
-
-/** Own and prototype methods of an object, bound to it, as a plain object to merge. */
-function methodsOf<T extends object>(obj: T): T {
-  const out: Record<string, unknown> = {};
-  for (
-    let p = Object.getPrototypeOf(obj);
-    p && p !== Object.prototype;
-    p = Object.getPrototypeOf(p)
-  ) {
-    for (const n of Object.getOwnPropertyNames(p)) {
-      const v = (obj as Record<string, unknown>)[n];
-      if (n !== 'constructor' && typeof v === 'function' && !(n in out)) out[n] = v.bind(obj);
-    }
-  }
-  return out as T;
-}
 
 /** The store on an existing pool (already migrated); closing it ends the pool. */
 export function postgresStoreOnPool(pool: pg.Pool): Store {

@@ -2,28 +2,11 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { PositionStore, Store } from '../types.js';
+import { methodsOf } from '../methods.js';
 import { createSqliteAccountStore } from './accounts.js';
 import { migrateSqlite } from './migrate.js';
 import { SqlitePositionStore } from './positions.js';
 import { SqliteWriteThread } from './write-thread.js';
-
-/** Own and prototype methods of an object, bound to it, as a plain object to merge. */
-function methodsOf<T extends object>(obj: T): T {
-  const out: Record<string, unknown> = {};
-  const names = new Set<string>(Object.keys(obj));
-  for (
-    let p = Object.getPrototypeOf(obj);
-    p && p !== Object.prototype;
-    p = Object.getPrototypeOf(p)
-  ) {
-    for (const n of Object.getOwnPropertyNames(p)) if (n !== 'constructor') names.add(n);
-  }
-  for (const n of names) {
-    const v = (obj as Record<string, unknown>)[n];
-    out[n] = typeof v === 'function' ? v.bind(obj) : v;
-  }
-  return out as T;
-}
 
 export function openSqliteDatabase(file: string): Database.Database {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
