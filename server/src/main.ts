@@ -11,11 +11,7 @@ async function main(): Promise<void> {
   let app;
   try {
     await seed(config, store, new Date());
-
-    // --- Positions: retention job and demo crowd go here (owned by the positions side). ---
     if (config.seedDemo) await seedDemoCrowd(store, new Date());
-    // --- End of positions section. ---
-
     app = await buildApp(config, store);
     startRetentionJob(store, {
       retentionDays: config.positions.retentionDays,
