@@ -4,6 +4,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { openSqliteDatabase } from '../../server/src/store/sqlite/index.js';
 import { migrateSqlite } from '../../server/src/store/sqlite/migrate.js';
+import { INSERT_HISTORY_SQL, UPSERT_LATEST_SQL } from '../../server/src/store/sqlite/positions.js';
 import { historyCellOf } from '../../server/src/store/positions.js';
 import { type FixColumns, type HistorySpec, type LatestRow, historyChunks } from './data.js';
 import { progress } from './stats.js';
@@ -106,12 +107,8 @@ export interface RawFix {
  * latest-row upsert), straight from prepared statements in transactions of `perTx` fixes.
  */
 export function rawInsertSqlite(db: Database.Database, fixes: RawFix[], perTx: number): number {
-  const hist = db.prepare(`INSERT INTO position_history (user_id, time, lat, lng, cell)
-    VALUES (?, ?, ?, ?, ?) ON CONFLICT (user_id, time) DO NOTHING`);
-  const latest = db.prepare(`INSERT INTO position_latest (user_id, time, lat, lng)
-    VALUES (?, ?, ?, ?) ON CONFLICT (user_id) DO UPDATE
-    SET time = excluded.time, lat = excluded.lat, lng = excluded.lng
-    WHERE excluded.time > position_latest.time`);
+  const hist = db.prepare(INSERT_HISTORY_SQL);
+  const latest = db.prepare(UPSERT_LATEST_SQL);
   const tx = db.transaction((rows: RawFix[]) => {
     for (const f of rows) {
       hist.run(f.user, f.time, f.lat, f.lng, historyCellOf(f.lat, f.lng));

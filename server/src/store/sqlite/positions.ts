@@ -58,6 +58,15 @@ const historySql = (across: Across) => `
       + (${D_LNG} * @mLng) * (${D_LNG} * @mLng) <= @r2
   GROUP BY bucket ORDER BY bucket`;
 
+/** The two rows written for each fix (the benchmark's raw insert baseline uses them too). */
+export const INSERT_HISTORY_SQL = `INSERT INTO position_history (user_id, time, lat, lng, cell)
+    VALUES (?, ?, ?, ?, ?) ON CONFLICT (user_id, time) DO NOTHING`;
+// The latest row only moves forward: a late upload of an older fix leaves it alone.
+export const UPSERT_LATEST_SQL = `INSERT INTO position_latest (user_id, time, lat, lng)
+    VALUES (?, ?, ?, ?) ON CONFLICT (user_id) DO UPDATE
+    SET time = excluded.time, lat = excluded.lat, lng = excluded.lng
+    WHERE excluded.time > position_latest.time`;
+
 /** The position writes, synchronous, on one connection. */
 export interface SqlitePositionWrites {
   insertFixBatches(batches: Fix[][]): BatchResult[];
@@ -76,13 +85,8 @@ export type AsyncPositionWrites = Pick<
  * connection of its own; a database in memory runs them on the store's connection.
  */
 export function createSqlitePositionWrites(db: Database.Database): SqlitePositionWrites {
-  const insertHistory = db.prepare(`INSERT INTO position_history (user_id, time, lat, lng, cell)
-    VALUES (?, ?, ?, ?, ?) ON CONFLICT (user_id, time) DO NOTHING`);
-  // The latest row only moves forward: a late upload of an older fix leaves it alone.
-  const upsertLatest = db.prepare(`INSERT INTO position_latest (user_id, time, lat, lng)
-    VALUES (?, ?, ?, ?) ON CONFLICT (user_id) DO UPDATE
-    SET time = excluded.time, lat = excluded.lat, lng = excluded.lng
-    WHERE excluded.time > position_latest.time`);
+  const insertHistory = db.prepare(INSERT_HISTORY_SQL);
+  const upsertLatest = db.prepare(UPSERT_LATEST_SQL);
   const deleteHistoryBefore = db.prepare('DELETE FROM position_history WHERE time < ?');
   const deleteLatestBefore = db.prepare('DELETE FROM position_latest WHERE time < ?');
   const deleteHistoryOf = db.prepare('DELETE FROM position_history WHERE user_id = ?');
