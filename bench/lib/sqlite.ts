@@ -111,8 +111,8 @@ export function rawInsertSqlite(db: Database.Database, fixes: RawFix[], perTx: n
   const latest = db.prepare(UPSERT_LATEST_SQL);
   const tx = db.transaction((rows: RawFix[]) => {
     for (const f of rows) {
-      hist.run(f.user, f.time, f.lat, f.lng, historyCellOf(f.lat, f.lng));
-      latest.run(f.user, f.time, f.lat, f.lng);
+      hist.run(f.user, f.time, f.lat, f.lng, historyCellOf(f.lat, f.lng), 1);
+      latest.run(f.user, f.time, f.lat, f.lng, 1);
     }
   });
   const t0 = performance.now();

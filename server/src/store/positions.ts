@@ -25,6 +25,11 @@ export interface Fix {
   lng: number;
   /** Time of the fix, epoch milliseconds (UTC). */
   time: number;
+  /**
+   * Whether the fix counts in other people's crowd and history (default true). Fixes that
+   * do not are still stored for their owner.
+   */
+  shared?: boolean;
 }
 
 /** Boxes and the metres-per-degree constant are shared with the domain rules. */

@@ -45,18 +45,19 @@ export function historyCellSet(box: Box): { list: number[] } | { lo: number[]; h
  */
 const INSERT_SQL = `
 WITH input AS (
-  SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::float8[], $4::float8[], $5::bigint[])
-    WITH ORDINALITY AS t(user_id, time, lat, lng, cell, ord)
+  SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::float8[], $4::float8[], $5::bigint[],
+    $6::boolean[]) WITH ORDINALITY AS t(user_id, time, lat, lng, cell, shared, ord)
 ), ins AS (
-  INSERT INTO position_history (user_id, time, lat, lng, cell)
-  SELECT user_id, time, lat, lng, cell FROM input ORDER BY ord
+  INSERT INTO position_history (user_id, time, lat, lng, cell, shared)
+  SELECT user_id, time, lat, lng, cell, shared FROM input ORDER BY ord
   ON CONFLICT (user_id, time) DO NOTHING
   RETURNING user_id, time
 ), latest AS (
-  INSERT INTO position_latest (user_id, time, lat, lng)
-  SELECT DISTINCT ON (user_id) user_id, time, lat, lng FROM input
+  INSERT INTO position_latest (user_id, time, lat, lng, shared)
+  SELECT DISTINCT ON (user_id) user_id, time, lat, lng, shared FROM input
   ORDER BY user_id, time DESC, ord
-  ON CONFLICT (user_id) DO UPDATE SET time = excluded.time, lat = excluded.lat, lng = excluded.lng
+  ON CONFLICT (user_id) DO UPDATE
+  SET time = excluded.time, lat = excluded.lat, lng = excluded.lng, shared = excluded.shared
   WHERE position_latest.time < excluded.time
 )
 SELECT user_id, time FROM ins`;
@@ -64,7 +65,7 @@ SELECT user_id, time FROM ins`;
 const CROWD_SELECT = `
 SELECT floor(lat / $5)::bigint AS row, floor(lng / $6)::bigint AS col, count(*) AS people
 FROM position_latest
-WHERE time >= $1 AND time <= $2 AND lat >= $3 AND lat <= $4 AND `;
+WHERE shared AND time >= $1 AND time <= $2 AND lat >= $3 AND lat <= $4 AND `;
 const CROWD_GROUP = ` GROUP BY 1, 2 HAVING count(*) >= $9`;
 const CROWD_SQL = `${CROWD_SELECT}lng >= $7 AND lng <= $8${CROWD_GROUP}`;
 const CROWD_ACROSS_180_SQL = `${CROWD_SELECT}(lng >= $7 OR lng <= $8)${CROWD_GROUP}`;
@@ -74,7 +75,7 @@ const CROWD_ACROSS_180_SQL = `${CROWD_SELECT}(lng >= $7 OR lng <= $8)${CROWD_GRO
  * longitude there, $6 radius squared; the longitude difference is taken across the 180th
  * meridian when that is shorter.
  */
-const HISTORY_FILTER = `time >= $1 AND time < $2
+const HISTORY_FILTER = `shared AND time >= $1 AND time < $2
   AND ((lat - $3) * ${METERS_PER_DEGREE}) ^ 2
     + ((CASE WHEN lng - $4 > 180 THEN lng - $4 - 360
         WHEN lng - $4 < -180 THEN lng - $4 + 360 ELSE lng - $4 END) * $5) ^ 2 <= $6`;
@@ -93,10 +94,14 @@ interface FixRow {
   time: number;
   lat: number;
   lng: number;
+  shared: boolean;
 }
 
 function toFix(r: FixRow): Fix {
-  return { userId: String(r.user_id), time: r.time, lat: r.lat, lng: r.lng };
+  const fix: Fix = { userId: String(r.user_id), time: r.time, lat: r.lat, lng: r.lng };
+  // Absent means shared, as in the fixes handed in.
+  if (!r.shared) fix.shared = false;
+  return fix;
 }
 
 export class PostgresPositionStore implements PositionStore {
@@ -108,17 +113,19 @@ export class PostgresPositionStore implements PositionStore {
     const lats: number[] = [];
     const lngs: number[] = [];
     const cells: number[] = [];
+    const shared: boolean[] = [];
     for (const f of fixes) {
       users.push(userKey(f.userId));
       times.push(f.time);
       lats.push(f.lat);
       lngs.push(f.lng);
       cells.push(historyCellOf(f.lat, f.lng));
+      shared.push(f.shared !== false);
     }
     return {
       name: 'tobra_insert_fixes',
       text: INSERT_SQL,
-      values: [users, times, lats, lngs, cells],
+      values: [users, times, lats, lngs, cells, shared],
     };
   }
 
@@ -224,7 +231,7 @@ export class PostgresPositionStore implements PositionStore {
     const key = userKey(userId);
     if (key === null) return null;
     const { rows } = await this.pool.query<FixRow>(
-      'SELECT user_id, time, lat, lng FROM position_latest WHERE user_id = $1',
+      'SELECT user_id, time, lat, lng, shared FROM position_latest WHERE user_id = $1',
       [key],
     );
     return rows[0] ? toFix(rows[0]) : null;
@@ -234,7 +241,7 @@ export class PostgresPositionStore implements PositionStore {
     const key = userKey(userId);
     if (key === null) return [];
     const { rows } = await this.pool.query<FixRow>(
-      'SELECT user_id, time, lat, lng FROM position_history WHERE user_id = $1 ORDER BY time',
+      'SELECT user_id, time, lat, lng, shared FROM position_history WHERE user_id = $1 ORDER BY time',
       [key],
     );
     return rows.map(toFix);

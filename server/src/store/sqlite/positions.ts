@@ -20,6 +20,7 @@ interface FixRow {
   time: number;
   lat: number;
   lng: number;
+  shared: number;
 }
 
 type Across = 'plain' | 'across';
@@ -29,6 +30,8 @@ const toFix = (r: FixRow): Fix => ({
   time: r.time,
   lat: r.lat,
   lng: r.lng,
+  // Absent means shared, as in the fixes handed in.
+  ...(r.shared === 1 ? {} : { shared: false }),
 });
 
 const LNG_IN_BOX: Record<Across, string> = {
@@ -44,7 +47,7 @@ const crowdSql = (across: Across) => `
   SELECT CAST(floor(lat / @latStep) AS INTEGER) AS row,
     CAST(floor(lng / @lngStep) AS INTEGER) AS col, COUNT(*) AS people
   FROM position_latest
-  WHERE time BETWEEN @since AND @until AND lat BETWEEN @south AND @north AND ${LNG_IN_BOX[across]}
+  WHERE shared = 1 AND time BETWEEN @since AND @until AND lat BETWEEN @south AND @north AND ${LNG_IN_BOX[across]}
   GROUP BY row, col HAVING COUNT(*) >= @minPeople ORDER BY row, col`;
 
 // JS numbers are bound as REAL: the casts keep the window index an integer division.
@@ -53,19 +56,23 @@ const historySql = (across: Across) => `
     COUNT(DISTINCT user_id) AS people
   FROM position_history
   WHERE cell IN (SELECT value FROM json_each(@cells)) AND time >= @from AND time < @to
+    AND shared = 1
     AND lat BETWEEN @south AND @north AND ${LNG_IN_BOX[across]}
     AND ((lat - @lat) * @mLat) * ((lat - @lat) * @mLat)
       + (${D_LNG} * @mLng) * (${D_LNG} * @mLng) <= @r2
   GROUP BY bucket ORDER BY bucket`;
 
 /** The two rows written for each fix (the benchmark's raw insert baseline uses them too). */
-export const INSERT_HISTORY_SQL = `INSERT INTO position_history (user_id, time, lat, lng, cell)
-    VALUES (?, ?, ?, ?, ?) ON CONFLICT (user_id, time) DO NOTHING`;
+export const INSERT_HISTORY_SQL = `INSERT INTO position_history (user_id, time, lat, lng, cell, shared)
+    VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, time) DO NOTHING`;
 // The latest row only moves forward: a late upload of an older fix leaves it alone.
-export const UPSERT_LATEST_SQL = `INSERT INTO position_latest (user_id, time, lat, lng)
-    VALUES (?, ?, ?, ?) ON CONFLICT (user_id) DO UPDATE
-    SET time = excluded.time, lat = excluded.lat, lng = excluded.lng
+export const UPSERT_LATEST_SQL = `INSERT INTO position_latest (user_id, time, lat, lng, shared)
+    VALUES (?, ?, ?, ?, ?) ON CONFLICT (user_id) DO UPDATE
+    SET time = excluded.time, lat = excluded.lat, lng = excluded.lng, shared = excluded.shared
     WHERE excluded.time > position_latest.time`;
+
+/** The column value of a fix's shared flag (absent means shared). */
+export const sharedFlag = (f: Pick<Fix, 'shared'>): 0 | 1 => (f.shared === false ? 0 : 1);
 
 /** The position writes, synchronous, on one connection. */
 export interface SqlitePositionWrites {
@@ -99,11 +106,13 @@ export function createSqlitePositionWrites(db: Database.Database): SqlitePositio
     const newest = new Map<string, Fix>();
     for (const f of batch) {
       const cell = historyCellOf(f.lat, f.lng);
-      inserted += insertHistory.run(f.userId, f.time, f.lat, f.lng, cell).changes;
+      inserted += insertHistory.run(f.userId, f.time, f.lat, f.lng, cell, sharedFlag(f)).changes;
       const prev = newest.get(f.userId);
       if (!prev || f.time > prev.time) newest.set(f.userId, f);
     }
-    for (const f of newest.values()) upsertLatest.run(f.userId, f.time, f.lat, f.lng);
+    for (const f of newest.values()) {
+      upsertLatest.run(f.userId, f.time, f.lat, f.lng, sharedFlag(f));
+    }
     return inserted;
   });
   const writeBatches = db.transaction((batches: Fix[][]) =>
@@ -161,9 +170,11 @@ export class SqlitePositionStore implements PositionStore {
       across: db.prepare(historySql('across')),
     };
     this.stmt = {
-      latest: db.prepare('SELECT user_id, time, lat, lng FROM position_latest WHERE user_id = ?'),
+      latest: db.prepare(
+        'SELECT user_id, time, lat, lng, shared FROM position_latest WHERE user_id = ?',
+      ),
       list: db.prepare(
-        'SELECT user_id, time, lat, lng FROM position_history WHERE user_id = ? ORDER BY time',
+        'SELECT user_id, time, lat, lng, shared FROM position_history WHERE user_id = ? ORDER BY time',
       ),
       count: db.prepare('SELECT COUNT(*) AS n FROM position_history'),
     };

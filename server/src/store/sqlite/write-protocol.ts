@@ -10,7 +10,7 @@ export interface PackedBatches {
   /** Fixes in each batch, in order. */
   sizes: Uint32Array;
   userIds: string[];
-  /** time, lat, lng of each fix. */
+  /** time, lat, lng and shared (1 or 0) of each fix. */
   values: Float64Array;
 }
 
@@ -41,15 +41,16 @@ export function packBatches(batches: Fix[][]): PackedBatches {
   for (const b of batches) total += b.length;
   const sizes = new Uint32Array(batches.length);
   const userIds = new Array<string>(total);
-  const values = new Float64Array(total * 3);
+  const values = new Float64Array(total * 4);
   let i = 0;
   batches.forEach((batch, k) => {
     sizes[k] = batch.length;
     for (const f of batch) {
       userIds[i] = f.userId;
-      values[i * 3] = f.time;
-      values[i * 3 + 1] = f.lat;
-      values[i * 3 + 2] = f.lng;
+      values[i * 4] = f.time;
+      values[i * 4 + 1] = f.lat;
+      values[i * 4 + 2] = f.lng;
+      values[i * 4 + 3] = f.shared === false ? 0 : 1;
       i++;
     }
   });
@@ -64,9 +65,10 @@ export function unpackBatches({ sizes, userIds, values }: PackedBatches): Fix[][
     for (let j = 0; j < size; j++, i++) {
       batch[j] = {
         userId: userIds[i],
-        time: values[i * 3],
-        lat: values[i * 3 + 1],
-        lng: values[i * 3 + 2],
+        time: values[i * 4],
+        lat: values[i * 4 + 1],
+        lng: values[i * 4 + 2],
+        shared: values[i * 4 + 3] === 1,
       };
     }
     out.push(batch);
