@@ -10,6 +10,7 @@ import type { Writable } from 'node:stream';
 import type { Config } from './config.js';
 import { HttpError } from './http-errors.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
+import { MailQueue } from './mail/queue.js';
 import { posicionesRoutes } from './routes/posiciones.js';
 import { tipsRoutes } from './routes/tips.js';
 import { usuarioRoutes } from './routes/usuario.js';
@@ -20,6 +21,8 @@ declare module 'fastify' {
     config: Readonly<Config>;
     store: Store;
     mailer: Mailer;
+    /** Mail work done after the reply; closing the app waits for it. */
+    mailQueue: MailQueue;
     /** The service's clock; tests inject their own. */
     now: () => Date;
   }
@@ -199,8 +202,10 @@ export async function buildApp(
   app.decorate('store', store);
   app.decorate('now', options.now ?? (() => new Date()));
   app.decorate('mailer', options.mailer ?? createMailer(config, app.log, () => app.now()));
+  app.decorate('mailQueue', new MailQueue(app.log));
   app.decorateRequest('userId', '');
   app.addHook('onClose', async () => {
+    await app.mailQueue.idle();
     await app.mailer.close();
   });
 

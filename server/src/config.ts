@@ -36,8 +36,14 @@ export interface Config {
   resetTtlMinutes: number;
   /** Per client address per minute on login, registration and reset. */
   rateLimitMax: number;
-  /** Per e-mail per 15 minutes on login, registration and reset. */
+  /** Per e-mail and client address per 15 minutes: failed logins and registrations. */
   rateLimitMailMax: number;
+  /** Failed logins per e-mail from all addresses per 15 minutes (see LoginLimits). */
+  rateLimitMailTotal: number;
+  /** Reset and fresh verification mails per e-mail per 15 minutes. */
+  mailLinksMax: number;
+  /** Of those, how many one client address may ask for. */
+  mailLinksAddrMax: number;
   /** Empty: mails go to the outbox folder dataDir/outbox. */
   smtpUrl: string;
   mailFrom: string;
@@ -143,6 +149,9 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     resetTtlMinutes: int(env, 'RESET_TTL_MINUTES', 60, 1, 24 * 60 * 7),
     rateLimitMax: int(env, 'RATE_LIMIT_MAX', 20, 1, 1_000_000),
     rateLimitMailMax: int(env, 'RATE_LIMIT_MAIL_MAX', 10, 1, 1_000_000),
+    rateLimitMailTotal: int(env, 'RATE_LIMIT_MAIL_TOTAL', 100, 1, 1_000_000),
+    mailLinksMax: int(env, 'MAIL_LINKS_MAX', 10, 1, 1_000_000),
+    mailLinksAddrMax: int(env, 'MAIL_LINKS_ADDR_MAX', 3, 1, 1_000_000),
     smtpUrl,
     mailFrom: text(env, 'MAIL_FROM', 'Tobra <no-reply@tobra.local>'),
     corsOrigins: Object.freeze(corsOrigins),

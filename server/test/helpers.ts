@@ -70,6 +70,9 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
     // Generous limits: only the tests about limits lower them.
     RATE_LIMIT_MAX: '100000',
     RATE_LIMIT_MAIL_MAX: '100000',
+    RATE_LIMIT_MAIL_TOTAL: '100000',
+    MAIL_LINKS_MAX: '100000',
+    MAIL_LINKS_ADDR_MAX: '100000',
     SEED_DEMO: 'false',
   });
   const config: Readonly<Config> = Object.freeze({
@@ -197,12 +200,37 @@ export function register(t: TestApp, account: Account): Promise<LightMyRequestRe
   });
 }
 
-export function login(t: TestApp, mail: string, password: string): Promise<LightMyRequestResponse> {
-  return t.app.inject({
+/** Logs in, and waits for the mail work the login queued (a fresh verification link). */
+export async function login(
+  t: TestApp,
+  mail: string,
+  password: string,
+  remoteAddress?: string,
+): Promise<LightMyRequestResponse> {
+  const res = await t.app.inject({
     method: 'GET',
     url: '/webservices/usuario/auth',
     query: { mail, password },
+    ...(remoteAddress ? { remoteAddress } : {}),
   });
+  await t.app.mailQueue.idle();
+  return res;
+}
+
+/** Asks for a reset mail, and waits for the mail work done after the reply. */
+export async function requestReset(
+  t: TestApp,
+  mail: string,
+  remoteAddress?: string,
+): Promise<LightMyRequestResponse> {
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/webservices/usuario/resetContrasena',
+    query: { mail },
+    ...(remoteAddress ? { remoteAddress } : {}),
+  });
+  await t.app.mailQueue.idle();
+  return res;
 }
 
 /** Opens the newest mail's link for this address (the verification link after register). */

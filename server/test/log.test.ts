@@ -1,7 +1,17 @@
 import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
-import { linkPath, linkToken, login, makeTestApp, newAccount, register } from './helpers.js';
+import {
+  linkPath,
+  linkToken,
+  login,
+  makeTestApp,
+  newAccount,
+  register,
+  requestReset,
+} from './helpers.js';
 
 const U = '/webservices/usuario';
 
@@ -36,11 +46,7 @@ describe('log', () => {
         url: `${U}/crearUsuario`,
         payload: { ...account, nombre: 7 },
       });
-      await t.app.inject({
-        method: 'POST',
-        url: `${U}/resetContrasena`,
-        query: { mail: account.mail },
-      });
+      await requestReset(t, account.mail);
       const resetMail = t.outbox().at(-1)!;
       assert.equal((await t.app.inject({ url: linkPath(resetMail) })).statusCode, 200);
       const changed = await t.app.inject({
@@ -65,16 +71,12 @@ describe('log', () => {
 
       const outboxLines = lines.filter((l) => l['msg'] === 'mail written to outbox');
       assert.equal(outboxLines.length, 2);
-      // The mail links are what the outbox line is for; they appear nowhere else.
-      const rest = lines
-        .filter((l) => l['msg'] !== 'mail written to outbox')
-        .map((l) => JSON.stringify(l))
-        .join('\n');
-      for (const linkTok of [linkToken(verifyMail), linkToken(resetMail)]) {
-        assert.equal(rest.includes(linkTok), false);
-      }
 
       const text = t.logText();
+      // Without the demo data the mail links stay out of the log altogether.
+      for (const linkTok of [linkToken(verifyMail), linkToken(resetMail)]) {
+        assert.equal(text.includes(linkTok), false);
+      }
       const secrets = [
         account.contrasena,
         newPassword,
@@ -92,6 +94,35 @@ describe('log', () => {
       }
     } finally {
       await t.close();
+    }
+  });
+
+  it('names the outbox file, and gives the link only with the demo data on', async () => {
+    for (const seedDemo of [false, true]) {
+      const t = await makeTestApp({ captureLog: true, config: { seedDemo } });
+      try {
+        const account = newAccount();
+        await register(t, account);
+        await requestReset(t, account.mail);
+        const lines = t.logLines().filter((l) => l['msg'] === 'mail written to outbox');
+        const files = readdirSync(join(t.dir, 'outbox')).sort();
+        assert.equal(files.length, 2);
+        assert.deepEqual(
+          lines.map((l) => l['outbox']),
+          files,
+        );
+        const links = t.outbox().map((m) => m.link);
+        assert.deepEqual(
+          lines.map((l) => l['link']),
+          seedDemo ? links : [undefined, undefined],
+          `seedDemo ${seedDemo}`,
+        );
+        if (!seedDemo) {
+          for (const m of t.outbox()) assert.equal(t.logText().includes(linkToken(m)), false);
+        }
+      } finally {
+        await t.close();
+      }
     }
   });
 });

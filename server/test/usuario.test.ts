@@ -15,7 +15,9 @@ import {
   makeTestApp,
   newAccount,
   register,
+  requestReset,
   signUp,
+  type InjectOptions,
   type TestApp,
 } from './helpers.js';
 
@@ -37,9 +39,7 @@ function autorizar(t: TestApp, token?: string) {
   });
 }
 
-function reset(t: TestApp, mail: string) {
-  return t.app.inject({ method: 'POST', url: `${U}/resetContrasena`, query: { mail } });
-}
+const reset = requestReset;
 
 function postResetForm(t: TestApp, fields: Record<string, string>) {
   return t.app.inject({
@@ -317,20 +317,51 @@ describe('password reset', () => {
   });
   after(() => t.close());
 
-  it('answers alike for a registered and an unknown e-mail; only the first gets a mail', async () => {
+  it('replies before looking the e-mail up, alike for every e-mail; only a known one gets a mail', async () => {
     const { account } = await signUp(t);
     const before = t.outbox().length;
-    const known = await reset(t, account.mail);
-    const unknown = await reset(t, 'nadie@ejemplo.test');
-    const malformed = await reset(t, 'no-es-correo');
-    for (const res of [known, unknown, malformed]) {
-      assert.equal(res.statusCode, 200);
-      assert.deepEqual(res.json(), { descripcion: MESSAGES.resetSent });
+    const replies = [];
+    for (const [i, mail] of [account.mail, 'nadie@ejemplo.test', 'no-es-correo'].entries()) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `${U}/resetContrasena`,
+        query: { mail },
+        // Each from its own address, so that the rate limit's headers match too.
+        remoteAddress: `10.0.9.${i + 1}`,
+      });
+      // The reply is out before the account is looked up and the mail written.
+      assert.equal(t.outbox().length, before, mail);
+      const headers = { ...res.headers, date: undefined };
+      replies.push({ status: res.statusCode, headers, body: res.body });
     }
+    assert.deepEqual(replies[1], replies[0]);
+    assert.deepEqual(replies[2], replies[0]);
+    assert.equal(replies[0].status, 200);
+    assert.deepEqual(JSON.parse(replies[0].body), { descripcion: MESSAGES.resetSent });
+
+    await t.app.mailQueue.idle();
     const mails = t.outbox().slice(before);
     assert.equal(mails.length, 1);
     assert.equal(mails[0].to, account.mail);
     assert.ok(mails[0].link.startsWith(`${t.config.publicBaseUrl}${U}/restablecer?token=`));
+  });
+
+  it('logs a reset mail that fails, without the e-mail, and replies as usual', async () => {
+    const failing = await makeTestApp({ captureLog: true });
+    try {
+      const { account } = await signUp(failing, { mail: 'fallida.persona@ejemplo.test' });
+      // From now on the outbox folder cannot be written: a file stands in its place.
+      const { rmSync, writeFileSync } = await import('node:fs');
+      rmSync(join(failing.dir, 'outbox'), { recursive: true });
+      writeFileSync(join(failing.dir, 'outbox'), 'not a folder');
+      const res = await reset(failing, account.mail);
+      assert.equal(res.statusCode, 200);
+      assert.deepEqual(res.json(), { descripcion: MESSAGES.resetSent });
+      assert.match(failing.logText(), /reset mail failed/);
+      assert.doesNotMatch(failing.logText(), /fallida/);
+    } finally {
+      await failing.close();
+    }
   });
 
   it('sets a new password through the page once, and ends the earlier sessions', async () => {
@@ -407,6 +438,41 @@ describe('password reset', () => {
     const res = await postResetForm(t, { token: '"><script>alert(1)</script>' });
     assert.equal(res.statusCode, 400);
     assert.equal(res.body.includes('<script>'), false);
+  });
+});
+
+describe('mail link pages', () => {
+  it('each carries a button that opens the app', async () => {
+    const t = await makeTestApp();
+    try {
+      const account = newAccount();
+      await register(t, account);
+      const verify = linkPath(t.outbox().at(-1)!);
+      const pages = [await t.app.inject({ url: verify }), await t.app.inject({ url: verify })];
+      await reset(t, account.mail);
+      const resetMail = t.outbox().at(-1)!;
+      pages.push(await t.app.inject({ url: linkPath(resetMail) }));
+      pages.push(
+        await postResetForm(t, {
+          token: linkToken(resetMail),
+          contrasena: 'nueva-clave-1',
+          confirmacion: 'nueva-clave-1',
+        }),
+      );
+      pages.push(await t.app.inject({ url: linkPath(resetMail) }));
+      assert.deepEqual(
+        pages.map((p) => p.statusCode),
+        [200, 400, 200, 200, 400],
+      );
+      for (const p of pages) {
+        assert.match(
+          p.body,
+          /<a class="boton [a-z]+" href="http:\/\/127\.0\.0\.1:8100\/">Abrir Tobra<\/a>/,
+        );
+      }
+    } finally {
+      await t.close();
+    }
   });
 });
 
@@ -642,6 +708,37 @@ describe('bad input', () => {
     assert.deepEqual(await snapshot(), before);
   });
 
+  it('refuses control characters in text fields, naming the field; other text is kept', async () => {
+    const refused: [string, InjectOptions][] = [
+      ['nombre', { payload: { ...okForm, nombre: '\u0000' } }],
+      ['nombre', { payload: { ...okForm, nombre: 'Ana\nMaría' } }],
+      ['nombre', { payload: { ...okForm, nombre: 'Ana\tMaría' } }],
+      ['nombre', { payload: { ...okForm, nombre: 'Ana\u007f' } }],
+      ['nombre', { payload: { ...okForm, nombre: 'Ana\u0085' } }],
+      ['nombre', { payload: { ...okForm, nombre: 'Ana\u009f' } }],
+      ['mail', { payload: { ...okForm, mail: 'ana\u0000@ejemplo.test' } }],
+      ['contrasena', { payload: { ...okForm, contrasena: 'clave-larga\u001b' } }],
+      ['foto', { payload: { ...okForm, foto: 'https://ejemplo.test/\u0007.png' } }],
+      ['mail', { method: 'POST', url: `${U}/resetContrasena`, query: { mail: 'a\u0000@b.c' } }],
+      ['token', { method: 'GET', url: `${U}/verificar`, query: { token: 'x\u0000' } }],
+    ];
+    const users = await t.store.countUsers();
+    for (const [field, options] of refused) {
+      const res = await t.app.inject({ method: 'POST', url: `${U}/crearUsuario`, ...options });
+      assert.equal(res.statusCode, 400, `${field}: ${res.body}`);
+      assert.match(res.json().message, new RegExp(`"${field}"`));
+    }
+    assert.equal(await t.store.countUsers(), users);
+
+    // Just past C1, letters of any script, and emoji are text.
+    const nombre = 'Zoë\u00a0Ñandú 🌟 李';
+    const account = newAccount({ nombre });
+    assert.equal((await register(t, account)).statusCode, 201);
+    assert.equal((await t.store.findUserByMail(account.mail))?.nombre, nombre);
+    // A password being checked is only compared: a control character is a wrong password.
+    assert.equal((await login(t, account.mail, `${account.contrasena}\u0000`)).statusCode, 401);
+  });
+
   it('stores a name with SQL metacharacters as typed', async () => {
     const nombre = "Ana'); DROP TABLE users; --";
     const account = newAccount({ nombre });
@@ -703,52 +800,159 @@ describe('rate limits', () => {
       await t.close();
     }
   });
+});
 
-  it('limits login and reset per e-mail, from any address, for a while', async () => {
-    const t = await makeTestApp({ config: { rateLimitMailMax: 2 } });
-    try {
-      const { account } = await signUp(t);
-      let n = 0;
-      const from = () => `10.0.1.${++n}`;
-      const auth = (password: string) =>
-        t.app.inject({
-          method: 'GET',
-          url: `${U}/auth`,
-          query: { mail: account.mail.toUpperCase(), password },
-          remoteAddress: from(),
-        });
-      // signUp logged in once already.
-      assert.equal((await auth('mala-clave-1')).statusCode, 401);
-      const limited = await auth(account.contrasena);
-      assert.equal(limited.statusCode, 429);
-      assert.equal(limited.json().message, MESSAGES.tooMany);
-      // Another e-mail is not held back.
-      assert.equal((await login(t, 'otra@ejemplo.test', 'x'.repeat(8))).statusCode, 401);
+describe('limits per e-mail', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeTestApp({
+      config: {
+        rateLimitMailMax: 3,
+        rateLimitMailTotal: 6,
+        mailLinksAddrMax: 2,
+        mailLinksMax: 3,
+      },
+    });
+  });
+  after(() => t.close());
 
-      const mails = t.outbox().length;
-      for (let i = 0; i < 2; i++) {
-        const r = await t.app.inject({
-          method: 'POST',
-          url: `${U}/resetContrasena`,
-          query: { mail: account.mail },
-          remoteAddress: from(),
-        });
-        assert.equal(r.statusCode, 200);
+  type Step = [address: string, password: 'right' | 'wrong', status: number];
+  const loginCases: { name: string; unknown?: boolean; steps: Step[] }[] = [
+    {
+      name: 'an address that failed too often is refused, right password too; the owner elsewhere gets in',
+      steps: [
+        ['10.0.0.1', 'wrong', 401],
+        ['10.0.0.1', 'wrong', 401],
+        ['10.0.0.1', 'wrong', 401],
+        ['10.0.0.1', 'right', 429],
+        ['10.0.0.2', 'right', 200],
+        ['10.0.0.1', 'right', 429],
+      ],
+    },
+    {
+      name: 'an unknown e-mail is held back the same way',
+      unknown: true,
+      steps: [
+        ['10.0.0.1', 'wrong', 401],
+        ['10.0.0.1', 'wrong', 401],
+        ['10.0.0.1', 'wrong', 401],
+        ['10.0.0.1', 'wrong', 429],
+      ],
+    },
+    {
+      name: 'logins that succeed do not count',
+      steps: [
+        ['10.0.0.2', 'right', 200],
+        ['10.0.0.2', 'right', 200],
+        ['10.0.0.2', 'right', 200],
+        ['10.0.0.2', 'right', 200],
+        ['10.0.0.2', 'wrong', 401],
+        ['10.0.0.2', 'right', 200],
+      ],
+    },
+    {
+      name: 'getting in forgives the earlier slips from that address',
+      steps: [
+        ['10.0.0.2', 'wrong', 401],
+        ['10.0.0.2', 'wrong', 401],
+        ['10.0.0.2', 'right', 200],
+        ['10.0.0.2', 'wrong', 401],
+        ['10.0.0.2', 'wrong', 401],
+        ['10.0.0.2', 'right', 200],
+      ],
+    },
+    {
+      name: 'past the total, addresses that failed are refused and a fresh one is heard once',
+      steps: [
+        ['10.0.1.1', 'wrong', 401],
+        ['10.0.1.1', 'wrong', 401],
+        ['10.0.1.2', 'wrong', 401],
+        ['10.0.1.2', 'wrong', 401],
+        ['10.0.1.3', 'wrong', 401],
+        ['10.0.1.3', 'wrong', 401],
+        ['10.0.1.1', 'right', 429],
+        ['10.0.0.2', 'right', 200],
+        ['10.0.1.4', 'wrong', 401],
+        ['10.0.1.4', 'right', 429],
+      ],
+    },
+  ];
+
+  it('counts failed logins per e-mail and address, and per e-mail', async () => {
+    for (const c of loginCases) {
+      const account = c.unknown ? newAccount() : (await signUp(t)).account;
+      for (const [i, [address, password, status]] of c.steps.entries()) {
+        const res = await login(
+          t,
+          // Any case of the e-mail is the same e-mail.
+          i % 2 ? account.mail.toUpperCase() : account.mail,
+          password === 'right' ? account.contrasena : 'otra-clave-mala',
+          address,
+        );
+        assert.equal(res.statusCode, status, `${c.name}, step ${i + 1}`);
+        if (status === 429) assert.equal(res.json().message, MESSAGES.tooMany);
       }
-      const r = await t.app.inject({
-        method: 'POST',
-        url: `${U}/resetContrasena`,
-        query: { mail: account.mail },
-        remoteAddress: from(),
-      });
-      assert.equal(r.statusCode, 429);
-      assert.equal(t.outbox().length, mails + 2);
-
-      t.clock.advance(15 * MINUTE);
-      assert.equal((await auth(account.contrasena)).statusCode, 200);
-    } finally {
-      await t.close();
     }
+  });
+
+  it('lets an address in again once the window has passed', async () => {
+    const { account } = await signUp(t);
+    for (let i = 0; i < 3; i++) await login(t, account.mail, 'otra-clave-mala', '10.0.2.1');
+    assert.equal((await login(t, account.mail, account.contrasena, '10.0.2.1')).statusCode, 429);
+    t.clock.advance(15 * MINUTE);
+    assert.equal((await login(t, account.mail, account.contrasena, '10.0.2.1')).statusCode, 200);
+  });
+
+  it('limits reset mails per address and per inbox, known and unknown e-mails alike', async () => {
+    const { account } = await signUp(t);
+    const steps: [address: string, status: number, message?: string][] = [
+      ['10.0.3.1', 200],
+      ['10.0.3.1', 200],
+      // One address may ask for only part of what the inbox may get.
+      ['10.0.3.1', 429, MESSAGES.tooMany],
+      ['10.0.3.2', 200],
+      // The inbox is full: the links it holds still work.
+      ['10.0.3.3', 429, MESSAGES.inboxFull],
+    ];
+    const before = t.outbox().length;
+    for (const mail of [account.mail, 'nadie.reset@ejemplo.test']) {
+      for (const [i, [address, status, message]] of steps.entries()) {
+        const res = await requestReset(t, mail, address);
+        assert.equal(res.statusCode, status, `${mail}, step ${i + 1}`);
+        if (message) assert.equal(res.json().message, message);
+      }
+    }
+    const mails = t.outbox().slice(before);
+    assert.equal(mails.length, 3);
+    assert.ok(mails.every((m) => m.to === account.mail));
+    assert.equal((await t.app.inject({ url: linkPath(mails[2]) })).statusCode, 200);
+
+    t.clock.advance(15 * MINUTE);
+    assert.equal((await requestReset(t, account.mail, '10.0.3.3')).statusCode, 200);
+    assert.equal(t.outbox().length, before + 4);
+  });
+
+  it('mails a fresh verification link on each unverified login, within the inbox limit', async () => {
+    const account = newAccount();
+    await register(t, account);
+    const first = t.outbox().at(-1)!;
+    const before = t.outbox().length;
+    // The first link is still live: a new one goes out all the same, since the first one
+    // may be lost.
+    for (let i = 0; i < 3; i++) {
+      const res = await login(t, account.mail, account.contrasena, `10.0.4.${i + 1}`);
+      assert.equal(res.json().message, MESSAGES.unverified);
+    }
+    assert.equal(t.outbox().length, before + 3);
+    const capped = await login(t, account.mail, account.contrasena, '10.0.4.9');
+    assert.equal(capped.statusCode, 401);
+    assert.equal(capped.json().message, MESSAGES.unverifiedRecent);
+    assert.equal(t.outbox().length, before + 3);
+
+    const fresh = t.outbox().at(-1)!;
+    assert.notEqual(linkToken(fresh), linkToken(first));
+    assert.equal((await t.app.inject({ url: linkPath(fresh) })).statusCode, 200);
+    assert.equal((await login(t, account.mail, account.contrasena)).statusCode, 200);
   });
 });
 

@@ -24,8 +24,10 @@ export interface MailLog {
 }
 
 /**
- * Development mailer: one JSON file per mail in `dir` and one log line with the link,
- * so that a developer can follow the link without a mail server.
+ * Development mailer: one JSON file per mail in `dir` and one log line naming it. With
+ * `logLinks` (the demo data is on: a laptop) the line carries the link too, so that a
+ * developer can follow it from the terminal. Elsewhere the link stays out of the log:
+ * it opens the account to whoever reads it.
  */
 let outboxSequence = 0;
 
@@ -33,6 +35,7 @@ export function outboxMailer(
   dir: string,
   log: MailLog,
   now: () => Date = () => new Date(),
+  logLinks = false,
 ): Mailer {
   return {
     async send(mail) {
@@ -43,7 +46,8 @@ export function outboxMailer(
       const name = `${createdAt.getTime()}-${seq}-${randomBytes(4).toString('hex')}.json`;
       const record = { ...mail, createdAt: createdAt.toISOString() };
       await writeFile(join(dir, name), JSON.stringify(record, null, 2) + '\n', { mode: 0o600 });
-      log.info({ outbox: name, subject: mail.subject, link: mail.link }, 'mail written to outbox');
+      const line = { outbox: name, subject: mail.subject };
+      log.info(logLinks ? { ...line, link: mail.link } : line, 'mail written to outbox');
     },
     async close() {},
   };
@@ -79,5 +83,5 @@ export function smtpMailer(url: string, from: string): Mailer {
 export function createMailer(config: Config, log: MailLog, now?: () => Date): Mailer {
   return config.smtpUrl
     ? smtpMailer(config.smtpUrl, config.mailFrom)
-    : outboxMailer(join(config.dataDir, 'outbox'), log, now);
+    : outboxMailer(join(config.dataDir, 'outbox'), log, now, config.seedDemo);
 }

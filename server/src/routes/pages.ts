@@ -1,23 +1,36 @@
 import { escapeHtml } from '../mail/templates.js';
 
 /*
- * The small pages that mail links open in a browser. Plain HTML with a stylesheet in the
- * head and no script, so they work under the service's content security policy.
+ * The small pages that mail links open in a browser, in the app's look (its font, its
+ * colours, its round buttons). Plain HTML with a stylesheet in the head and no script, so
+ * they work under the service's content security policy. Each ends with a button back
+ * to the app.
  */
 
 const STYLE = `
-body { font-family: system-ui, sans-serif; background: #f3f6f7; color: #222; margin: 0; }
-main { max-width: 26rem; margin: 3rem auto; background: #fff; padding: 1.5rem 2rem;
-  border-radius: 0.75rem; box-shadow: 0 1px 4px rgba(0,0,0,0.15); }
-h1 { color: #1f5060; font-size: 1.4rem; }
-label { display: block; margin-top: 1rem; }
-input { width: 100%; box-sizing: border-box; padding: 0.6rem; font-size: 1rem; margin-top: 0.3rem; }
-button { margin-top: 1.5rem; width: 100%; padding: 0.7rem; font-size: 1rem; color: #fff;
-  background: #1f5060; border: 0; border-radius: 0.4rem; }
+body { font-family: 'Roboto', 'Helvetica Neue', Arial, sans-serif; background: #eef4f5;
+  color: #1d3640; margin: 0; padding: 0 12px; -webkit-font-smoothing: antialiased; }
+main { max-width: 26rem; margin: 2rem auto; background: #fff; padding: 1.5rem 1.75rem;
+  border-radius: 16px; box-shadow: 0 1px 4px rgba(0, 0, 0, 0.06);
+  border: 1px solid rgba(31, 80, 96, 0.18); text-align: center; }
+h1 { color: #1f5060; font-size: 24px; font-weight: 600; margin: 4px 0 16px; }
+p { line-height: 1.45; }
+form { text-align: left; }
+label { display: block; margin: 1rem 0 0.3rem 18px; font-size: 0.9rem; }
+input { width: 100%; box-sizing: border-box; min-height: 48px; padding: 0 18px;
+  font: inherit; color: #1d2a2f; background: #fff; border-radius: 24px;
+  border: 1px solid rgba(31, 80, 96, 0.18); box-shadow: 0 1px 4px rgba(0, 0, 0, 0.06); }
+.boton { display: block; box-sizing: border-box; width: 100%; min-height: 44px;
+  margin-top: 1.25rem; padding: 0.7rem 1rem; border-radius: 22px; font: inherit;
+  font-weight: 600; text-align: center; text-decoration: none; cursor: pointer; }
+.principal { color: #fff; background: #1f5060; border: 1px solid #1f5060; }
+.principal:active { background: #173e4a; }
+.secundario { color: #1f5060; background: rgba(255, 255, 255, 0.7); border: 1px solid #1f5060; }
 .error { color: #a00; }
 `;
 
-export function page(title: string, body: string): string {
+/** `appUrl`: where the app opens (the service's public origin). */
+export function page(title: string, body: string, appUrl: string, appButton: string): string {
   return `<!doctype html>
 <html lang="es">
 <head>
@@ -30,16 +43,17 @@ export function page(title: string, body: string): string {
 <body><main>
 <h1>${escapeHtml(title)}</h1>
 ${body}
+<a class="boton ${appButton}" href="${escapeHtml(appUrl)}">Abrir Tobra</a>
 </main></body>
 </html>
 `;
 }
 
-export function messagePage(title: string, text: string): string {
-  return page(title, `<p>${escapeHtml(text)}</p>`);
+export function messagePage(title: string, text: string, appUrl: string): string {
+  return page(title, `<p>${escapeHtml(text)}</p>`, appUrl, 'principal');
 }
 
-export function resetFormPage(token: string, error?: string): string {
+export function resetFormPage(token: string, appUrl: string, error?: string): string {
   const err = error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : '';
   return page(
     'Nueva contraseña',
@@ -50,7 +64,9 @@ export function resetFormPage(token: string, error?: string): string {
 <input id="contrasena" name="contrasena" type="password" minlength="8" maxlength="1024" required autocomplete="new-password">
 <label for="confirmacion">Repita la contraseña</label>
 <input id="confirmacion" name="confirmacion" type="password" minlength="8" maxlength="1024" required autocomplete="new-password">
-<button type="submit">Cambiar contraseña</button>
+<button type="submit" class="boton principal">Cambiar contraseña</button>
 </form>`,
+    appUrl,
+    'secundario',
   );
 }

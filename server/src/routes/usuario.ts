@@ -6,7 +6,7 @@ import {
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { HttpError } from '../http-errors.js';
 import { esEmailValido } from '../auth/email.js';
-import { KeyedLimiter } from '../auth/limits.js';
+import { KeyedLimiter, LoginLimits, MailLimits } from '../auth/limits.js';
 import {
   hashPassword,
   MAX_PASSWORD_LENGTH,
@@ -30,6 +30,7 @@ import {
   type User,
 } from '../store/types.js';
 import { messagePage, resetFormPage } from './pages.js';
+import { Line } from './text.js';
 
 export const MESSAGES = {
   badEmail: 'Correo electronico debe tener un formato correcto',
@@ -38,8 +39,12 @@ export const MESSAGES = {
   duplicate: 'Ya existe una cuenta registrada con ese correo electrónico',
   badLogin: 'Usuario no registrado o contraseña inválida',
   unverified:
-    'Debe validar su cuenta con el enlace que enviamos a su correo antes de ingresar a Tobra',
+    'Debe validar su cuenta antes de ingresar a Tobra: le enviamos un enlace nuevo a su correo',
+  unverifiedRecent:
+    'Debe validar su cuenta antes de ingresar a Tobra con el enlace que le enviamos hace poco a su correo',
   tooMany: 'Demasiados intentos con este correo: espere unos minutos e intente de nuevo',
+  inboxFull:
+    'Si el correo está registrado en Tobra, ya le enviamos varios enlaces hace poco: use el más reciente o intente de nuevo en unos minutos',
   mailFailed:
     'No pudimos enviar el correo de validación; su cuenta no se creó. Intente de nuevo más tarde',
   social: 'El inicio de sesión con Facebook o Apple no está configurado en este servidor',
@@ -48,19 +53,28 @@ export const MESSAGES = {
   created: 'Usuario creado: revise su correo para validar la cuenta',
 } as const;
 
-const Mail = Type.String({ maxLength: 254 });
+const Mail = Line({ maxLength: 254 });
+/**
+ * A password being set: no control characters, since no keyboard types them and one
+ * pasted by mistake would make a password its owner cannot type again.
+ */
+const NewPassword = Line({ maxLength: MAX_PASSWORD_LENGTH });
+/**
+ * A password being checked is only compared with the stored hash, so any text is taken:
+ * a refusal here could only lock out an account whose password predates the rule.
+ */
 const Password = Type.String({ maxLength: MAX_PASSWORD_LENGTH });
-const LinkToken = Type.String({ maxLength: 100 });
+const LinkToken = Line({ maxLength: 100 });
 
 const AccountForm = Type.Object({
-  nombre: Type.Optional(Type.String({ maxLength: 200 })),
+  nombre: Type.Optional(Line({ maxLength: 200 })),
   mail: Type.Optional(Mail),
-  contrasena: Type.Optional(Password),
-  token: Type.Optional(Type.String({ maxLength: 8192 })),
-  foto: Type.Optional(Type.String({ maxLength: 2048 })),
-  id_plataforma: Type.Optional(Type.String({ maxLength: 256 })),
+  contrasena: Type.Optional(NewPassword),
+  token: Type.Optional(Line({ maxLength: 8192 })),
+  foto: Type.Optional(Line({ maxLength: 2048 })),
+  id_plataforma: Type.Optional(Line({ maxLength: 256 })),
   email_verificado: Type.Optional(Type.Boolean()),
-  plataforma: Type.Optional(Type.String({ maxLength: 64 })),
+  plataforma: Type.Optional(Line({ maxLength: 64 })),
 });
 
 const AppleForm = Type.Object({
@@ -71,13 +85,13 @@ const AppleForm = Type.Object({
   namePrefix: Type.Optional(Type.Unknown()),
   givenName: Type.Optional(Type.Unknown()),
   nameSuffix: Type.Optional(Type.Unknown()),
-  token: Type.Optional(Type.String({ maxLength: 8192 })),
+  token: Type.Optional(Line({ maxLength: 8192 })),
 });
 
 const ResetForm = Type.Object({
   token: Type.Optional(LinkToken),
-  contrasena: Type.Optional(Password),
-  confirmacion: Type.Optional(Password),
+  contrasena: Type.Optional(NewPassword),
+  confirmacion: Type.Optional(NewPassword),
 });
 
 function html(reply: FastifyReply, status: number, body: string): FastifyReply {
@@ -123,13 +137,21 @@ async function sendVerification(app: FastifyInstance, user: User): Promise<void>
 
 export const usuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config, store } = app;
+  // The mail pages' way back: the app is served at the service's public origin.
+  const appUrl = `${config.publicBaseUrl}/`;
   const perAddress = { rateLimit: { max: config.rateLimitMax, timeWindow: 60_000 } };
-  const perMail = new KeyedLimiter(config.rateLimitMailMax, 15 * 60_000);
-  const checkMailLimit = (action: string, mail: string): void => {
-    if (!perMail.hit(`${action}:${normaliseEmail(mail)}`, app.now().getTime())) {
-      throw new HttpError(429, MESSAGES.tooMany);
-    }
-  };
+  const registrations = new KeyedLimiter(config.rateLimitMailMax, 15 * 60_000);
+  const logins = new LoginLimits(config.rateLimitMailMax, config.rateLimitMailTotal);
+  const resetMails = new MailLimits(
+    config.mailLinksAddrMax,
+    config.mailLinksMax,
+    config.resetTtlMinutes * 60_000,
+  );
+  const verifyMails = new MailLimits(
+    config.mailLinksAddrMax,
+    config.mailLinksMax,
+    config.verifyTtlHours * 3_600_000,
+  );
 
   // Replies here carry tokens and personal data: never cached.
   app.addHook('onSend', async (_req, reply) => {
@@ -154,7 +176,9 @@ export const usuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (passwordLength(password) < MIN_PASSWORD_LENGTH) {
         throw new HttpError(400, MESSAGES.shortPassword);
       }
-      checkMailLimit('crearUsuario', mail);
+      if (!registrations.hit(`${normaliseEmail(mail)}\n${request.ip}`, app.now().getTime())) {
+        throw new HttpError(429, MESSAGES.tooMany);
+      }
       if (await store.findUserByMail(mail)) throw new HttpError(409, MESSAGES.duplicate);
 
       let user: User;
@@ -197,6 +221,7 @@ export const usuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
           messagePage(
             'Enlace no válido',
             'El enlace no es válido, ya se usó o venció. Si su cuenta aún no está validada, ingrese en la app con su correo y contraseña y le enviaremos un enlace nuevo.',
+            appUrl,
           ),
         );
       }
@@ -206,6 +231,7 @@ export const usuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
         messagePage(
           'Cuenta validada',
           'Su cuenta de Tobra está lista. Ya puede ingresar en la app.',
+          appUrl,
         ),
       );
     },
@@ -219,22 +245,27 @@ export const usuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const { mail, password } = request.query;
-      checkMailLimit('auth', mail);
+      const key = normaliseEmail(mail);
+      const now = app.now().getTime();
+      // Only failures count, and the tight limit is per address: someone guessing from
+      // elsewhere does not lock the owner out (see LoginLimits).
+      if (!logins.allows(key, request.ip, now)) throw new HttpError(429, MESSAGES.tooMany);
       const user = esEmailValido(mail) ? await store.findUserByMail(mail) : null;
-      if (!user) {
-        await verifyDummy(password);
+      const right = user
+        ? await verifyPassword(user.passwordHash, password)
+        : await verifyDummy(password).then(() => false);
+      if (!user || !right) {
+        logins.failed(key, request.ip, app.now().getTime());
         throw new HttpError(401, MESSAGES.badLogin);
       }
-      if (!(await verifyPassword(user.passwordHash, password))) {
-        throw new HttpError(401, MESSAGES.badLogin);
-      }
+      logins.succeeded(key, request.ip);
       if (!user.verified) {
-        // The earlier link may have expired or been lost: the owner gets a fresh one.
-        if (!(await store.hasLiveMailToken(user.id, 'verify', app.now().getTime()))) {
-          await sendVerification(app, user).catch((err: unknown) => {
-            request.log.error({ err }, 'verification mail failed');
-          });
+        // The earlier link may have expired, been used or lost: the owner gets a fresh
+        // one, unless several went out a moment ago.
+        if (verifyMails.take(key, null, app.now().getTime()) !== 'send') {
+          throw new HttpError(401, MESSAGES.unverifiedRecent);
         }
+        app.mailQueue.later('verification mail', () => sendVerification(app, user));
         throw new HttpError(401, MESSAGES.unverified);
       }
       const { token, session } = await startSession(store, user.id, app.now(), config.tokenTtlDays);
@@ -278,19 +309,19 @@ export const usuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { querystring: Type.Object({ mail: Mail }) }, config: perAddress },
     async (request) => {
       const { mail } = request.query;
-      checkMailLimit('resetContrasena', mail);
-      const user = esEmailValido(mail) ? await store.findUserByMail(mail) : null;
-      if (user) {
+      // The limits count the e-mail as typed, account or not, so they tell nothing either.
+      const allowance = resetMails.take(normaliseEmail(mail), request.ip, app.now().getTime());
+      if (allowance === 'address-full') throw new HttpError(429, MESSAGES.tooMany);
+      if (allowance === 'inbox-full') throw new HttpError(429, MESSAGES.inboxFull);
+      // The reply goes first and alike for every e-mail: only then is the account looked
+      // up and the mail sent, so the time of the reply does not tell who has an account.
+      app.mailQueue.later('reset mail', async () => {
+        const user = esEmailValido(mail) ? await store.findUserByMail(mail) : null;
+        if (!user) return;
         const minutes = config.resetTtlMinutes;
         const link = await issueMailLink(app, user, 'reset', minutes * 60_000, 'restablecer');
-        try {
-          await app.mailer.send(resetMail(user.mail, user.nombre, link, minutes));
-        } catch (err) {
-          // The reply must not tell whether the address has an account; the failure is
-          // for the operator.
-          request.log.error({ err }, 'reset mail failed');
-        }
-      }
+        await app.mailer.send(resetMail(user.mail, user.nombre, link, minutes));
+      });
       return { descripcion: MESSAGES.resetSent };
     },
   );
@@ -311,6 +342,7 @@ export const usuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
         messagePage(
           'Enlace no válido',
           'El enlace no es válido, ya se usó o venció. Pida uno nuevo con "Recuperar contraseña" en la app.',
+          appUrl,
         ),
       );
 
@@ -323,7 +355,7 @@ export const usuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
           looksLikeToken(token) &&
           (await store.peekMailToken(hashToken(token), 'reset', app.now().getTime())) !== null;
         if (!live) return invalidLink(reply);
-        return html(reply, 200, resetFormPage(token));
+        return html(reply, 200, resetFormPage(token, appUrl));
       },
     );
 
@@ -338,10 +370,10 @@ export const usuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
           return invalidLink(reply);
         }
         if (passwordLength(contrasena) < MIN_PASSWORD_LENGTH) {
-          return html(reply, 400, resetFormPage(token, MESSAGES.shortPassword));
+          return html(reply, 400, resetFormPage(token, appUrl, MESSAGES.shortPassword));
         }
         if (contrasena !== confirmacion) {
-          return html(reply, 400, resetFormPage(token, 'Las dos contraseñas no coinciden'));
+          return html(reply, 400, resetFormPage(token, appUrl, 'Las dos contraseñas no coinciden'));
         }
         const passwordHash = await hashPassword(contrasena);
         const userId = await store.resetPasswordWithToken(hashToken(token), passwordHash, now);
@@ -352,6 +384,7 @@ export const usuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
           messagePage(
             'Contraseña cambiada',
             'Su nueva contraseña quedó guardada y se cerraron las sesiones abiertas. Ya puede ingresar en la app.',
+            appUrl,
           ),
         );
       },
@@ -364,8 +397,8 @@ export const usuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         querystring: Type.Object({
-          id_plataforma: Type.Optional(Type.String({ maxLength: 256 })),
-          plataforma: Type.Optional(Type.String({ maxLength: 64 })),
+          id_plataforma: Type.Optional(Line({ maxLength: 256 })),
+          plataforma: Type.Optional(Line({ maxLength: 64 })),
         }),
       },
     },
