@@ -895,6 +895,15 @@ describe('limits per e-mail', () => {
     }
   });
 
+  it('counts guesses sent in parallel before checking them', async () => {
+    const { account } = await signUp(t);
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, () => login(t, account.mail, 'otra-clave-mala', '10.0.5.1')),
+    );
+    const statuses = replies.map((r) => r.statusCode).sort();
+    assert.deepEqual(statuses, [401, 401, 401, 429, 429, 429, 429, 429]);
+  });
+
   it('lets an address in again once the window has passed', async () => {
     const { account } = await signUp(t);
     for (let i = 0; i < 3; i++) await login(t, account.mail, 'otra-clave-mala', '10.0.2.1');

@@ -38,6 +38,12 @@ export class KeyedLimiter {
     return entry.count;
   }
 
+  /** Takes back one attempt counted in the current window. */
+  undo(key: string, now: number): void {
+    const entry = this.hits.get(key);
+    if (entry && entry.resetAt > now && entry.count > 0) entry.count -= 1;
+  }
+
   forget(key: string): void {
     this.hits.delete(key);
   }
@@ -66,20 +72,24 @@ export class LoginLimits {
     this.perMail = new KeyedLimiter(mailMax, WINDOW_MS);
   }
 
-  allows(mail: string, address: string, now: number): boolean {
+  /**
+   * False when the attempt is refused. Otherwise counts it as a failure until
+   * {@link succeeded} says otherwise, so that guesses sent in parallel cannot all pass
+   * the check before the first one is counted.
+   */
+  attempt(mail: string, address: string, now: number): boolean {
     const pair = pairKey(mail, address);
     if (this.perPair.full(pair, now)) return false;
-    return !(this.perMail.full(mail, now) && this.perPair.count(pair, now) > 0);
-  }
-
-  failed(mail: string, address: string, now: number): void {
-    this.perPair.add(pairKey(mail, address), now);
+    if (this.perMail.full(mail, now) && this.perPair.count(pair, now) > 0) return false;
+    this.perPair.add(pair, now);
     this.perMail.add(mail, now);
+    return true;
   }
 
-  /** The owner got in from here: this address's earlier slips no longer count. */
-  succeeded(mail: string, address: string): void {
+  /** The owner got in from here: neither this attempt nor the address's slips count. */
+  succeeded(mail: string, address: string, now: number): void {
     this.perPair.forget(pairKey(mail, address));
+    this.perMail.undo(mail, now);
   }
 }
 

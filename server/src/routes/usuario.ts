@@ -249,16 +249,13 @@ export const usuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const now = app.now().getTime();
       // Only failures count, and the tight limit is per address: someone guessing from
       // elsewhere does not lock the owner out (see LoginLimits).
-      if (!logins.allows(key, request.ip, now)) throw new HttpError(429, MESSAGES.tooMany);
+      if (!logins.attempt(key, request.ip, now)) throw new HttpError(429, MESSAGES.tooMany);
       const user = esEmailValido(mail) ? await store.findUserByMail(mail) : null;
       const right = user
         ? await verifyPassword(user.passwordHash, password)
         : await verifyDummy(password).then(() => false);
-      if (!user || !right) {
-        logins.failed(key, request.ip, app.now().getTime());
-        throw new HttpError(401, MESSAGES.badLogin);
-      }
-      logins.succeeded(key, request.ip);
+      if (!user || !right) throw new HttpError(401, MESSAGES.badLogin);
+      logins.succeeded(key, request.ip, now);
       if (!user.verified) {
         // The earlier link may have expired, been used or lost: the owner gets a fresh
         // one, unless several went out a moment ago.
