@@ -147,8 +147,9 @@ export const usuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
     config.mailLinksMax,
     config.resetTtlMinutes * 60_000,
   );
+  // Only the right password asks for a fresh verification link: the inbox limit is enough.
   const verifyMails = new MailLimits(
-    config.mailLinksAddrMax,
+    config.mailLinksMax,
     config.mailLinksMax,
     config.verifyTtlHours * 3_600_000,
   );
