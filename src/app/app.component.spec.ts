@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
+import { callarConsola } from '../testing/consola';
 import { Fakes, crearFakes } from '../testing/fakes';
 import { AppComponent } from './app.component';
 // AppComponent is declared in the root module; importing it gives the template its scope.
@@ -29,9 +30,11 @@ describe('AppComponent', () => {
 
   it('hides the splash even when the status bar cannot be styled', async () => {
     f.systemUi.failStatusBar = true;
+    const aviso = callarConsola('warn');
     crear();
     f.platform.becomeReady();
     await vi.waitFor(() => expect(f.systemUi.calls).toEqual(['statusBar', 'splash']));
+    expect(aviso).toHaveBeenCalledOnce();
   });
 
   it('logout forgets session and profile, keeps the intro flag, stops sharing and locks the menu', async () => {

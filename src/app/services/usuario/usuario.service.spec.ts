@@ -2,6 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
+import { callarConsola } from '../../../testing/consola';
 import { UsuarioService } from './usuario.service';
 
 describe('UsuarioService', () => {
@@ -121,9 +122,11 @@ describe('UsuarioService', () => {
     });
 
     it('counts a success whose body is not JSON as a failure', async () => {
+      const aviso = callarConsola('warn');
       const salida = service.getTips('T');
       http.expectOne(url('tips/getTips')).flush('<html>proxy</html>');
       expect(await salida).toEqual({ ok: false, status: 200, error: '<html>proxy</html>' });
+      expect(aviso).toHaveBeenCalledOnce();
     });
 
     it('carries the status and the JSON error body of a failure', async () => {
