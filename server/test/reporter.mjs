@@ -61,9 +61,9 @@ export default async function* terse(source) {
 
     const leaf = data.details?.type !== 'suite';
     if (leaf) {
-      if (data.skip !== undefined || data.todo !== undefined) {
+      const reason = [data.skip, data.todo].find((r) => r !== undefined && r !== false);
+      if (reason !== undefined) {
         suite.skip++;
-        const reason = data.skip ?? data.todo;
         skipped.push(`${data.name}${typeof reason === 'string' ? `: ${reason}` : ''}`);
       } else if (type === 'test:pass') {
         suite.pass++;
