@@ -11,7 +11,8 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env['CI'] ? 2 : 4,
   retries: 0,
-  reporter: 'list',
+  // Quiet on success: a dot per test and the totals; each failure in full at the end.
+  reporter: 'dot',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   use: {

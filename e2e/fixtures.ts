@@ -192,8 +192,8 @@ export function toast(page: Page, message: string | RegExp) {
 }
 
 /**
- * Waits for a toast whose whole message is `message`, then dismisses every toast so that
- * none covers the controls the test taps next (they would otherwise stay for 5 s).
+ * Waits for a toast whose whole message is `message`, then dismisses every toast, so that
+ * the next check of a notice sees only notices raised after this one (each stays for 5 s).
  */
 export async function expectToast(page: Page, message: string | RegExp): Promise<void> {
   await expect(toast(page, message).first()).toBeVisible();

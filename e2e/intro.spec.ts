@@ -63,4 +63,20 @@ test.describe('first launch', () => {
     await expectRoute(page, '/home');
     await expectFirstSlide(page);
   });
+
+  test('the logo and the title stand still from slide to slide', async ({ page }) => {
+    await page.goto('/');
+    await expectFirstSlide(page);
+    const places: string[] = [];
+    for (let n = 1; n <= 4; n++) {
+      await page.getByTestId(`intro-dot-${n}`).click();
+      const slide = page.getByTestId(`intro-slide-${n}`);
+      // Settled: the pager's smooth scroll has put the slide exactly in place.
+      await expect.poll(async () => Math.round((await slide.boundingBox())!.x)).toBe(0);
+      const logo = (await slide.locator('.logo').boundingBox())!;
+      const title = (await slide.getByRole('heading', { name: 'Tobra' }).boundingBox())!;
+      places.push([logo.x, logo.y, title.x, title.y].map(Math.round).join(','));
+    }
+    expect(new Set(places).size, places.join(' | ')).toBe(1);
+  });
 });

@@ -24,6 +24,7 @@ const images = [
   { out: 'Fondo.png', src: 'fondo.svg', size: [1080, 1920], opaque: true, smoothScale: 8 },
   { out: 'geolocation.png', src: 'geolocation.svg', size: [64, 64] },
   { out: 'logout64px.png', src: 'logout.svg', size: [64, 64] },
+  { out: 'eliminar-cuenta.png', src: 'delete-account.svg', size: [64, 64] },
   { out: 'avatar.png', src: 'avatar.svg', size: [128, 128] },
   { out: 'Mapa1.png', src: 'tab-mapa.svg', size: [96, 96], color: ACCENT },
   { out: 'Mapa2.png', src: 'tab-mapa.svg', size: [96, 96], color: INACTIVE },

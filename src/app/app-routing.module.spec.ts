@@ -1,4 +1,6 @@
 import { Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
 
 import { routes } from './app-routing.module';
 import { HomePage } from './home/home.page';
@@ -10,9 +12,19 @@ import { TipsPage } from './pages/tips/tips/tips.page';
 import { TratamientodedatosPage } from './pages/tratamientodedatos/tratamientodedatos.page';
 
 describe('route table', () => {
-  it('redirects only the whole empty path to home and has no catch-all', () => {
-    expect(routes[0]).toEqual({ path: '', redirectTo: 'home', pathMatch: 'full' });
-    expect(routes.some((r) => r.path === '**')).toBe(false);
+  it.each([
+    ['/', '/home'],
+    ['/no-existe', '/home'],
+    ['/mapa/otra', '/home'],
+    ['/Login', '/home'],
+    ['/login?x=1', '/login?x=1'],
+    ['/tips', '/tips'],
+  ])('%s ends at %s', async (desde, hasta) => {
+    // The real router on the real table; with no outlet, no screen is created.
+    TestBed.configureTestingModule({ providers: [provideRouter(routes)] });
+    const router = TestBed.inject(Router);
+    expect(await router.navigateByUrl(desde)).toBe(true);
+    expect(router.url).toBe(hasta);
   });
 
   it.each<[string, Type<unknown>]>([

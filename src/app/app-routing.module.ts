@@ -2,7 +2,6 @@ import { NgModule } from '@angular/core';
 import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
 
 // Screens load on first need; after the first navigation the rest preload in the background.
-// There is deliberately no catch-all: a path outside this table leads nowhere.
 export const routes: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
   { path: 'home', loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
@@ -31,6 +30,9 @@ export const routes: Routes = [
     path: 'historial',
     loadComponent: () => import('./pages/historial/historial.page').then((m) => m.HistorialPage),
   },
+  // Any other path (an old link, a typo) goes to the session gate, which sends the user on,
+  // rather than to an empty screen.
+  { path: '**', redirectTo: 'home' },
 ];
 
 @NgModule({

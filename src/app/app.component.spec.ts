@@ -1,5 +1,7 @@
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
+import { callarConsola } from '../testing/consola';
 import { Fakes, crearFakes } from '../testing/fakes';
 import { AppComponent } from './app.component';
 // AppComponent is declared in the root module; importing it gives the template its scope.
@@ -29,9 +31,11 @@ describe('AppComponent', () => {
 
   it('hides the splash even when the status bar cannot be styled', async () => {
     f.systemUi.failStatusBar = true;
+    const aviso = callarConsola('warn');
     crear();
     f.platform.becomeReady();
     await vi.waitFor(() => expect(f.systemUi.calls).toEqual(['statusBar', 'splash']));
+    expect(aviso).toHaveBeenCalledOnce();
   });
 
   it('logout forgets session and profile, keeps the intro flag, stops sharing and locks the menu', async () => {
@@ -54,5 +58,92 @@ describe('AppComponent', () => {
     crear().cerrarSesion();
     expect(f.menu.habilitado).toBe(false);
     expect(await store.obtenerStore('token')).toBeNull();
+  });
+
+  describe('account erasure', () => {
+    const borrado = (): Promise<TestRequest> =>
+      vi.waitFor(() =>
+        TestBed.inject(HttpTestingController).expectOne('/webservices/usuario/eliminarCuenta'),
+      );
+
+    beforeEach(() => {
+      store.guardarStore('token', { token: 'TOK', tratamientoDatosAceptado: true });
+      store.guardarStore('usuario', { nombre: 'Ana' });
+      store.guardarStore('intro_app', true);
+    });
+
+    it('asks first: the entry only opens the second step, and "Cancelar" closes it', () => {
+      const app = crear();
+      app.pedirBorrado();
+      expect(app.confirmandoBorrado()).toBe(true);
+      app.cancelarBorrado();
+      expect(app.confirmandoBorrado()).toBe(false);
+      TestBed.inject(HttpTestingController).expectNone(() => true);
+    });
+
+    it('"Eliminar" erases the account, then forgets it here as logout does', async () => {
+      const app = crear();
+      app.pedirBorrado();
+      const hecho = app.eliminarCuenta();
+      const req = await borrado();
+      expect(req.request.method).toBe('POST');
+      expect(req.request.headers.get('token')).toBe('TOK');
+      // Nothing is forgotten before the service has answered.
+      expect(await store.obtenerStore('token')).not.toBeNull();
+      expect(f.router.rutas).toEqual([]);
+      req.flush('{"descripcion":"Su cuenta y todos sus datos fueron eliminados"}');
+      await hecho;
+
+      expect(f.toast.texts).toEqual(['Tu cuenta y todos tus datos fueron eliminados']);
+      expect(f.router.rutas).toEqual(['/login']);
+      expect(f.menu.habilitado).toBe(false);
+      expect(f.menu.cierres).toBe(1);
+      expect(app.confirmandoBorrado()).toBe(false);
+      expect(TestBed.inject(BackgoundService).estado().status).toBe(false);
+      expect(await store.obtenerStore('token')).toBeNull();
+      expect(await store.obtenerStore('usuario')).toBeNull();
+      expect(await store.obtenerStore('intro_app')).toBe(true);
+    });
+
+    it.each([
+      [
+        'a refused session',
+        (r: TestRequest) =>
+          r.flush('{"message":"Sesión no válida o vencida: ingrese de nuevo"}', {
+            status: 401,
+            statusText: 'Unauthorized',
+          }),
+        'Error: Sesión no válida o vencida: ingrese de nuevo',
+      ],
+      [
+        'no reply',
+        (r: TestRequest) => r.error(new ProgressEvent('error'), { status: 0 }),
+        'No se pudo eliminar la cuenta. Intenta de nuevo.',
+      ],
+    ])('after %s, says so and keeps everything', async (_caso, responder, aviso) => {
+      const app = crear();
+      app.pedirBorrado();
+      const hecho = app.eliminarCuenta();
+      responder(await borrado());
+      await hecho;
+      expect(f.toast.texts).toEqual([aviso]);
+      expect(f.router.rutas).toEqual([]);
+      expect(f.menu.llamadas).toEqual([]);
+      expect(app.confirmandoBorrado()).toBe(true);
+      expect(app.borrando()).toBe(false);
+      expect(await store.obtenerStore('token')).toEqual({
+        token: 'TOK',
+        tratamientoDatosAceptado: true,
+      });
+    });
+
+    it('a second tap while the request is out sends nothing more', async () => {
+      const app = crear();
+      const uno = app.eliminarCuenta();
+      await app.eliminarCuenta();
+      (await borrado()).flush('{}');
+      await uno;
+      expect(f.router.rutas).toEqual(['/login']);
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { MenuController } from '@ionic/angular';
 
@@ -6,6 +6,9 @@ import { PLATFORM_INFO } from './platform/platform-info.port';
 import { SYSTEM_UI } from './platform/system-ui.port';
 import { LocalstorageService } from './services/localstorage/localstorage.service';
 import { BackgoundService } from './services/serivicioBackgroundGeolocation/backgound.service';
+import { ToasterService } from './services/toaster/toaster.service';
+import { SesionRecord, mensajeDeError } from './services/usuario/usuario.models';
+import { UsuarioService } from './services/usuario/usuario.service';
 
 // The root module declares and bootstraps the shell; every screen is standalone.
 @Component({
@@ -23,6 +26,13 @@ export class AppComponent {
   // Created at launch with the root component, so the store opens and sharing starts "off".
   private readonly store = inject(LocalstorageService);
   private readonly background = inject(BackgoundService);
+  private readonly usuarios = inject(UsuarioService);
+  private readonly toaster = inject(ToasterService);
+
+  /** The menu shows the erasure's second step ("Eliminar" / "Cancelar") instead of its entry. */
+  readonly confirmandoBorrado = signal(false);
+  /** An erasure request is on its way; "Eliminar" waits for it. */
+  readonly borrando = signal(false);
 
   constructor() {
     this.initializeApp();
@@ -59,5 +69,43 @@ export class AppComponent {
     this.store.eliminarStore('token').catch(() => console.warn('Removal of token failed'));
     this.background.detener();
     this.menu.enable(false).catch(() => console.warn('Menu could not be disabled'));
+  }
+
+  /** Menu entry "Eliminar mi cuenta": nothing happens before the second step is confirmed. */
+  pedirBorrado(): void {
+    this.confirmandoBorrado.set(true);
+  }
+
+  cancelarBorrado(): void {
+    this.confirmandoBorrado.set(false);
+  }
+
+  /**
+   * "Eliminar": erases the account on the service; only then forgets it on this phone, as
+   * logout does, and leads to the login screen. A refusal leaves everything as it was.
+   */
+  async eliminarCuenta(): Promise<void> {
+    if (this.borrando()) return;
+    this.borrando.set(true);
+    let sesion: SesionRecord | null = null;
+    try {
+      sesion = await this.store.obtenerStore<SesionRecord>('token');
+    } catch {
+      console.warn('Session record could not be read');
+    }
+    const salida = await this.usuarios.eliminarCuenta(sesion?.token);
+    this.borrando.set(false);
+    if (!salida.ok) {
+      const mensaje = mensajeDeError(salida.error);
+      this.toaster.presentToastMessage(
+        mensaje ? `Error: ${mensaje}` : 'No se pudo eliminar la cuenta. Intenta de nuevo.',
+      );
+      return;
+    }
+    this.confirmandoBorrado.set(false);
+    this.cerrarSesion();
+    this.menu.close().catch(() => console.warn('Menu could not be closed'));
+    this.toaster.presentToastMessage('Tu cuenta y todos tus datos fueron eliminados');
+    void this.router.navigateByUrl('/login');
   }
 }

@@ -12,6 +12,7 @@ import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
 import {
   IonApp,
+  IonButton,
   IonContent,
   IonHeader,
   IonItem,
@@ -56,6 +57,7 @@ registerLocaleData(localeEs, 'es');
     IonMenuToggle,
     IonItem,
     IonLabel,
+    IonButton,
     IonRouterOutlet,
   ],
   providers: [

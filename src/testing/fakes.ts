@@ -22,15 +22,20 @@ export class FakeRouter {
   }
 }
 
-/** Keeps the side menu's enabled flag as the screens last set it. */
+/** Keeps the side menu's enabled flag as the screens last set it, and counts closings. */
 export class FakeMenu {
   readonly llamadas: boolean[] = [];
+  cierres = 0;
   get habilitado(): boolean | undefined {
     return this.llamadas.at(-1);
   }
   enable(valor: boolean): Promise<undefined> {
     this.llamadas.push(valor);
     return Promise.resolve(undefined);
+  }
+  close(): Promise<boolean> {
+    this.cierres++;
+    return Promise.resolve(true);
   }
 }
 

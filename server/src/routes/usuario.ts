@@ -408,4 +408,22 @@ export const usuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/crearUsuarioAppleToken', { schema: { body: AppleForm } }, async () => {
     throw new HttpError(501, MESSAGES.social);
   });
+
+  // Erasure: the signed-in account goes, with its sessions, mail links and every position.
+  app.post(
+    '/eliminarCuenta',
+    { schema: { headers: SessionHeaders }, preHandler: requireSession },
+    async (request) => {
+      const { userId } = request;
+      // Positions first: if the account cannot be deleted after that, its owner can still
+      // sign in and ask again. Once more after it, for an upload let in just before the
+      // sessions went that committed meanwhile.
+      await store.deletePositionsOfUser(userId);
+      await store.deleteUser(userId);
+      await store.deletePositionsOfUser(userId);
+      return { descripcion: ACCOUNT_DELETED };
+    },
+  );
 };
+
+export const ACCOUNT_DELETED = 'Su cuenta y todos sus datos fueron eliminados';

@@ -1,6 +1,7 @@
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
+import { callarConsola } from '../../../testing/consola';
 import { Fakes, crearFakes } from '../../../testing/fakes';
 import { LocalstorageService } from '../../services/localstorage/localstorage.service';
 import { LoginPage } from './login.page';
@@ -110,6 +111,7 @@ describe('LoginPage', () => {
     });
 
     it('a failed profile query keeps the user here, silently, with the session stored', async () => {
+      const aviso = callarConsola('warn');
       const page = crear();
       escribir(page, 'ana@x.co', 'p');
       const hecho = page.login();
@@ -124,6 +126,7 @@ describe('LoginPage', () => {
       expect(f.menu.habilitado).toBeUndefined();
       expect(await store.obtenerStore('token')).toEqual({ token: 'T' });
       expect(page.usuario().mail).toBe('ana@x.co');
+      expect(aviso).toHaveBeenCalledWith('Profile query failed (status 500)');
     });
   });
 

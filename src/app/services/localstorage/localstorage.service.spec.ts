@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { TestBed } from '@angular/core/testing';
 
+import { callarConsola } from '../../../testing/consola';
 import { LocalstorageService } from './localstorage.service';
 
 describe('LocalstorageService', () => {
@@ -53,10 +54,12 @@ describe('LocalstorageService', () => {
   });
 
   it('a write that cannot be stored fails silently and the queue goes on', async () => {
+    const aviso = callarConsola('warn');
     store.guardarStore('usuario', { f: () => 1 });
     store.guardarStore('intro_app', true);
     expect(await store.obtenerStore('usuario')).toBeNull();
     expect(await store.obtenerStore('intro_app')).toBe(true);
+    expect(aviso).toHaveBeenCalledOnce();
   });
 
   it('when the database cannot be opened, reads and removals fail and writes stay silent', async () => {
@@ -65,10 +68,14 @@ describe('LocalstorageService', () => {
         throw new DOMException('refused', 'SecurityError');
       },
     } as unknown as IDBFactory;
+    const error = callarConsola('error');
+    const aviso = callarConsola('warn');
     const rota = new LocalstorageService();
     expect(() => rota.guardarStore('intro_app', true)).not.toThrow();
     await expect(rota.obtenerStore('intro_app')).rejects.toThrow('refused');
     await expect(rota.eliminarStore('token')).rejects.toThrow('refused');
+    expect(error).toHaveBeenCalledOnce();
+    expect(aviso).toHaveBeenCalledOnce();
   });
 
   it('survives a new service instance on the same database', async () => {

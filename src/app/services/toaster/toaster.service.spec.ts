@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
+import { callarConsola } from '../../../testing/consola';
 import { FakeToast } from '../../platform/toast.adapters';
 import { TOAST_PORT } from '../../platform/toast.port';
 import { ToasterService } from './toaster.service';
@@ -26,6 +27,8 @@ describe('ToasterService', () => {
 
   it('swallows a platform failure', async () => {
     fake.fail = true;
+    const aviso = callarConsola('warn');
     await expect(service.presentToastMessage('hola')).resolves.toBeUndefined();
+    expect(aviso).toHaveBeenCalledOnce();
   });
 });

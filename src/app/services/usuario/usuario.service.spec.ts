@@ -2,6 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
+import { callarConsola } from '../../../testing/consola';
 import { UsuarioService } from './usuario.service';
 
 describe('UsuarioService', () => {
@@ -52,20 +53,24 @@ describe('UsuarioService', () => {
     apple.flush('{}');
   });
 
-  it('posts reset and consent with no body and no content type', () => {
+  it('posts reset, consent and erasure with no body and no content type', () => {
     void service.recuperarContrasena('a b@x');
     void service.autorizarPolitica('TOK');
+    void service.eliminarCuenta('TOK2');
     const reset = http.expectOne(url('usuario/resetContrasena?mail=a%20b%40x'));
     const politica = http.expectOne(url('usuario/autorizarPolitica'));
-    for (const req of [reset, politica]) {
+    const borrado = http.expectOne(url('usuario/eliminarCuenta'));
+    for (const req of [reset, politica, borrado]) {
       expect(req.request.method).toBe('POST');
       expect(req.request.body).toBeNull();
       expect(req.request.headers.has('Content-Type')).toBe(false);
     }
     expect(reset.request.headers.has('token')).toBe(false);
     expect(politica.request.headers.get('token')).toBe('TOK');
+    expect(borrado.request.headers.get('token')).toBe('TOK2');
     reset.flush('{"descripcion":"ok"}');
     politica.flush('');
+    borrado.flush('{}');
   });
 
   it.each([[''], [null], [undefined]])('sends no token header for token %j', (token) => {
@@ -121,9 +126,11 @@ describe('UsuarioService', () => {
     });
 
     it('counts a success whose body is not JSON as a failure', async () => {
+      const aviso = callarConsola('warn');
       const salida = service.getTips('T');
       http.expectOne(url('tips/getTips')).flush('<html>proxy</html>');
       expect(await salida).toEqual({ ok: false, status: 200, error: '<html>proxy</html>' });
+      expect(aviso).toHaveBeenCalledOnce();
     });
 
     it('carries the status and the JSON error body of a failure', async () => {

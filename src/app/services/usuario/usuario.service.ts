@@ -64,6 +64,11 @@ export class UsuarioService {
     return this.post(this.direccion('usuario/autorizarPolitica'), undefined, token);
   }
 
+  /** Erases the signed-in account with its sessions and positions on the service. */
+  eliminarCuenta(token: string | null | undefined): Promise<Resultado<unknown>> {
+    return this.post(this.direccion('usuario/eliminarCuenta'), undefined, token);
+  }
+
   /** Crowd points inside a box. Never sends the session token. */
   consultarPersonasEnBoundJson(
     sw_lat: number,
