@@ -4,7 +4,7 @@ import type { Writable } from 'node:stream';
 import type { Config } from './config.js';
 import type { Mailer } from './mail/mailer.js';
 import { cors } from './plugins/cors.js';
-import { errorReplies } from './plugins/errors.js';
+import { clientErrorReply, errorReplies, frameworkErrorReply } from './plugins/errors.js';
 import { jsonBody } from './plugins/json-body.js';
 import { loggerOptions } from './plugins/logger.js';
 import { rateLimits } from './plugins/rate-limit.js';
@@ -42,6 +42,11 @@ export async function buildApp(
     trustProxy: false,
     logger: loggerOptions(config, options.logStream),
     schemaController: schemaController(),
+    frameworkErrors: frameworkErrorReply,
+    clientErrorHandler: clientErrorReply,
+    // While closing, requests already on an open connection are still answered (with
+    // Connection: close) instead of a bare 503: the store stays open until they are done.
+    return503OnClosing: false,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   await app.register(services, { config, store, now: options.now, mailer: options.mailer });

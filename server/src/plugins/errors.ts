@@ -1,6 +1,9 @@
-import type { FastifyError } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { STATUS_CODES, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { HttpError } from '../http-errors.js';
+import { JSON_HEADERS } from './security-headers.js';
 
 /** What every error status says when the route has nothing more precise. */
 export const MESSAGES: Record<number, string> = {
@@ -123,3 +126,68 @@ export const errorReplies = fp(
   },
   { name: 'error-replies' },
 );
+
+/**
+ * Fastify's own answers to requests no route sees (a URL it cannot decode, a parameter
+ * over the length limit). They skip the hooks, so the headers are set here.
+ */
+export function frameworkErrorReply(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  let status = error.statusCode ?? 400;
+  if (status >= 500) {
+    request.log.error({ err: error }, 'request failed');
+    status = 500;
+  }
+  const message =
+    error.code === 'FST_ERR_BAD_URL'
+      ? 'La dirección de la solicitud no es válida'
+      : (MESSAGES[status] ?? MESSAGES[400]);
+  for (const [name, value] of JSON_HEADERS) reply.header(name, value);
+  void reply.code(status).send({ message });
+}
+
+function rawReply(status: number): string {
+  const body = JSON.stringify({ message: MESSAGES[status] });
+  return [
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+    'connection: close',
+    'content-type: application/json; charset=utf-8',
+    `content-length: ${Buffer.byteLength(body)}`,
+    ...JSON_HEADERS.map(([name, value]) => `${name}: ${value}`),
+    '',
+    body,
+  ].join('\r\n');
+}
+
+const RAW_REPLIES: Record<number, string> = {
+  400: rawReply(400),
+  408: rawReply(408),
+  431: rawReply(431),
+};
+
+/** How long a client may take to read the error before its socket is dropped anyway. */
+const CLOSE_GRACE_MS = 2000;
+
+/**
+ * Requests Node's parser refuses (headers too large, too slow, not HTTP) never become
+ * requests: the answer goes straight to the socket, and says it closes the connection so
+ * that a keep-alive client does not send its next request down a dead socket.
+ */
+export function clientErrorReply(
+  this: FastifyInstance,
+  err: Error & { code?: string },
+  socket: Socket,
+): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed || socket.writableEnded) return;
+  const status =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  this.log.debug({ err, status }, 'client error');
+  // Once a reply is under way on this socket, another one would corrupt it.
+  const current = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage;
+  if (socket.writable && !current?.headersSent) socket.end(RAW_REPLIES[status]);
+  else socket.destroy();
+  setTimeout(() => socket.destroy(), CLOSE_GRACE_MS).unref();
+}

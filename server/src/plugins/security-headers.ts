@@ -41,10 +41,10 @@ function helmetHeaders(options: object): { set: [string, string][]; remove: stri
   let finished = false;
   const capture = {
     setHeader(name: string, value: unknown) {
-      set.push([name, String(value)]);
+      set.push([name.toLowerCase(), String(value)]);
     },
     removeHeader(name: string) {
-      remove.push(name);
+      remove.push(name.toLowerCase());
     },
   };
   helmet(options)({}, capture, (err) => {
@@ -57,13 +57,47 @@ function helmetHeaders(options: object): { set: [string, string][]; remove: stri
 
 const HEADERS = helmetHeaders(HELMET_OPTIONS);
 
+/**
+ * The headers that still mean something on a JSON reply: nosniff keeps a browser from
+ * reading one as a page or a script, the resource policy keeps other sites from pulling
+ * one into their own page, and HSTS is learnt from any reply over HTTPS. The content
+ * policy, framing, referrer and opener rules only act on documents, so pages and the
+ * app's files (scripts can start workers, which take the policy of their own reply) get
+ * the full set. helmet's only removal is X-Powered-By, which Fastify never sends.
+ */
+const FOR_EVERY_REPLY = new Set([
+  'x-content-type-options',
+  'cross-origin-resource-policy',
+  'strict-transport-security',
+]);
+export const JSON_HEADERS: readonly (readonly [string, string])[] = HEADERS.set.filter(([n]) =>
+  FOR_EVERY_REPLY.has(n),
+);
+const PAGE_ONLY_HEADERS = HEADERS.set.filter(([n]) => !FOR_EVERY_REPLY.has(n));
+if (
+  JSON_HEADERS.length !== FOR_EVERY_REPLY.size ||
+  HEADERS.remove.some((name) => name !== 'x-powered-by')
+) {
+  throw new Error('helmet changed the headers it sends; review the lists above');
+}
+
+function isJsonOrEmpty(type: unknown): boolean {
+  return type === undefined || (typeof type === 'string' && type.startsWith('application/json'));
+}
+
 export const securityHeaders = fp(
   async (app) => {
     app.addHook('onRequest', (_request, reply, done) => {
       const res = reply.raw;
-      for (const [name, value] of HEADERS.set) res.setHeader(name, value);
-      for (const name of HEADERS.remove) res.removeHeader(name);
+      for (const [name, value] of JSON_HEADERS) res.setHeader(name, value);
       done();
+    });
+    app.addHook('onSend', (_request, reply, payload, done) => {
+      if (!isJsonOrEmpty(reply.getHeader('content-type'))) {
+        const res = reply.raw;
+        for (const [name, value] of PAGE_ONLY_HEADERS) res.setHeader(name, value);
+      }
+      done(null, payload);
     });
   },
   { name: 'security-headers' },
