@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Writable } from 'node:stream';
 import type { Config } from './config.js';
 import type { Mailer } from './mail/mailer.js';
+import { connectionLimits, connectionOptions } from './plugins/connections.js';
 import { cors } from './plugins/cors.js';
 import { clientErrorReply, errorReplies, frameworkErrorReply } from './plugins/errors.js';
 import { jsonBody } from './plugins/json-body.js';
@@ -38,8 +39,10 @@ export async function buildApp(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
+    ...connectionOptions(config),
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    // Only the listed proxies are believed about the client's address (X-Forwarded-For).
+    trustProxy: config.trustProxy.length > 0 ? [...config.trustProxy] : false,
     logger: loggerOptions(config, options.logStream),
     schemaController: schemaController(),
     frameworkErrors: frameworkErrorReply,
@@ -50,6 +53,7 @@ export async function buildApp(
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   await app.register(services, { config, store, now: options.now, mailer: options.mailer });
+  await app.register(connectionLimits);
   await app.register(errorReplies);
   await app.register(jsonBody);
   await app.register(securityHeaders);

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
+import { addressKey, connectionCap, parseOpenFileLimit } from '../src/plugins/connections.js';
 import { makeTestApp, type ConfigOverrides, type TestApp } from './helpers.js';
 
 interface RawReply {
@@ -119,5 +120,139 @@ describe('replies that no route makes', () => {
         assert.ok(reply.closed, name);
       }
     }
+  });
+});
+
+/** Resolves with how long the server took to close the socket (or rejects after `ms`). */
+function closedWithin(socket: Socket, ms: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const timer = setTimeout(() => reject(new Error(`still open after ${ms} ms`)), ms);
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(Buffer.concat(chunks).toString());
+    });
+  });
+}
+
+describe('slow and idle clients', () => {
+  let t: TestApp;
+  let port: number;
+  before(async () => {
+    ({ t, port } = await listening({
+      headersTimeoutMs: 300,
+      requestTimeoutMs: 600,
+      keepAliveTimeoutMs: 300,
+    }));
+  });
+  after(() => t.close());
+
+  it('are cut off once their time is up', async () => {
+    const upload =
+      'POST /webservices/salud HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\n';
+    const cases: [string, string, number | undefined][] = [
+      ['nothing sent', '', 408],
+      ['headers never finished', 'GET /webservices/salud HTTP/1.1\r\nHost: a\r\n', 408],
+      ['1,000 bytes declared, 10 sent', `${upload}Content-Length: 1000\r\n\r\n{"a":12345`, 408],
+      ['idle after a complete request', 'GET /webservices/salud HTTP/1.1\r\nHost: a\r\n\r\n', 200],
+    ];
+    await Promise.all(
+      cases.map(async ([name, sent, status]) => {
+        const socket = await open(port);
+        const closed = closedWithin(socket, 3000);
+        if (sent) socket.write(sent);
+        const text = await closed.catch((err: Error) => assert.fail(`${name}: ${err.message}`));
+        const reply = parseReply(text);
+        assert.equal(reply.status, status, name);
+        assert.ok(JSON.parse(reply.body), name);
+      }),
+    );
+  });
+});
+
+/** A socket from another loopback address, where the system allows choosing one. */
+async function openFrom(port: number, localAddress: string): Promise<Socket | undefined> {
+  return new Promise((resolve) => {
+    const socket = connect({ port, host: '127.0.0.1', localAddress }, () => resolve(socket));
+    socket.once('error', () => resolve(undefined));
+  });
+}
+
+const SALUD = 'GET /webservices/salud HTTP/1.1\r\nHost: a\r\n\r\n';
+
+describe('connection caps', () => {
+  it('refuse connections past the per-address cap while other addresses are served', async (ctx) => {
+    const { t, port } = await listening({ maxConnectionsPerAddress: 3 });
+    const held: Socket[] = [];
+    try {
+      for (let i = 0; i < 3; i++) held.push(await open(port));
+      const over = await open(port);
+      assert.equal(await closedWithin(over, 2000), '', 'dropped without a reply');
+
+      const other = await openFrom(port, '127.0.0.2');
+      if (!other) ctx.diagnostic('no second loopback address here; skipped that part');
+      else {
+        assert.equal((await exchange(other, SALUD)).status, 200);
+        other.destroy();
+      }
+
+      // A place frees up when one of the held sockets goes.
+      held.pop()!.destroy();
+      await new Promise((r) => setTimeout(r, 50));
+      const again = await open(port);
+      assert.equal((await exchange(again, SALUD)).status, 200);
+      again.destroy();
+    } finally {
+      for (const s of held) s.destroy();
+      await t.close();
+    }
+  });
+
+  it('drop connections past the total cap', async () => {
+    const { t, port } = await listening({ maxConnections: 4 });
+    const held: Socket[] = [];
+    try {
+      for (let i = 0; i < 4; i++) held.push(await open(port));
+      assert.equal(await closedWithin(await open(port), 2000), '');
+      held.pop()!.destroy();
+      await new Promise((r) => setTimeout(r, 50));
+      const again = await open(port);
+      assert.equal((await exchange(again, SALUD)).status, 200);
+      again.destroy();
+    } finally {
+      for (const s of held) s.destroy();
+      await t.close();
+    }
+  });
+});
+
+describe('connection counting', () => {
+  it('reads the open-file limit and keeps the cap well below it', () => {
+    const limits = (soft: string) =>
+      `Limit                     Soft Limit           Hard Limit           Units\n` +
+      `Max processes             63471                63471                processes\n` +
+      `Max open files            ${soft}                 1048576              files\n`;
+    assert.equal(parseOpenFileLimit(limits('1024')), 1024);
+    assert.equal(parseOpenFileLimit(limits('unlimited')), Infinity);
+    assert.equal(parseOpenFileLimit('nothing here'), undefined);
+    for (const limit of [256, 1024, 20_000, 1_048_576]) {
+      const cap = connectionCap(limit);
+      assert.ok(cap > 0 && cap * 2 + 64 <= limit, `${limit} -> ${cap}`);
+    }
+    assert.ok(connectionCap(undefined) * 2 < 1024);
+  });
+
+  it('counts an IPv6 client by its /64 and an IPv4 client by its address', () => {
+    const cases: [string, string][] = [
+      ['203.0.113.7', '203.0.113.7'],
+      ['::ffff:203.0.113.7', '::ffff:203.0.113.7'],
+      ['2001:db8:0:12:a:b:c:d', '2001:db8:0:12::/64'],
+      ['2001:DB8:0000:0012::1', '2001:db8:0:12::/64'],
+      ['2001:db8::1', '2001:db8:0:0::/64'],
+      ['::1', '0:0:0:0::/64'],
+    ];
+    for (const [address, key] of cases) assert.equal(addressKey(address), key, address);
   });
 });
