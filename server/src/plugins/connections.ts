@@ -119,6 +119,17 @@ export const connectionLimits = fp(
     );
     server.on('drop', dropped);
 
+    // On close, Node drops the connections idle at that moment; those still answering a
+    // request become idle later and would hold the close up until their keep-alive time.
+    app.addHook('preClose', (done) => {
+      if (server.listening) {
+        const sweep = setInterval(() => server.closeIdleConnections(), 100);
+        sweep.unref();
+        server.once('close', () => clearInterval(sweep));
+      }
+      done();
+    });
+
     const proxies = new BlockList();
     for (const entry of config.trustProxy) {
       const [address, prefix] = entry.split('/');
