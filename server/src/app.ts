@@ -7,7 +7,7 @@ import { connectionLimits, connectionOptions } from './plugins/connections.js';
 import { cors } from './plugins/cors.js';
 import { clientErrorReply, errorReplies, frameworkErrorReply } from './plugins/errors.js';
 import { jsonBody } from './plugins/json-body.js';
-import { loggerOptions } from './plugins/logger.js';
+import { loggerOptions, OneLinePerRequest } from './plugins/logger.js';
 import { rateLimits } from './plugins/rate-limit.js';
 import { securityHeaders } from './plugins/security-headers.js';
 import { services } from './plugins/services.js';
@@ -44,6 +44,7 @@ export async function buildApp(
     // Only the listed proxies are believed about the client's address (X-Forwarded-For).
     trustProxy: config.trustProxy.length > 0 ? [...config.trustProxy] : false,
     logger: loggerOptions(config, options.logStream),
+    logController: new OneLinePerRequest(),
     schemaController: schemaController(),
     frameworkErrors: frameworkErrorReply,
     clientErrorHandler: clientErrorReply,
