@@ -200,8 +200,8 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     headersTimeoutMs,
     requestTimeoutMs,
     keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000, 1, 3_600_000),
-    maxConnections: int(env, 'MAX_CONNECTIONS', 0, 0, 10_000_000),
-    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 1, 10_000_000),
+    maxConnections: int(env, 'MAX_CONNS', 0, 0, 10_000_000),
+    maxConnectionsPerAddress: int(env, 'MAX_CONNS_PER_ADDRESS', 128, 1, 10_000_000),
     trustProxy: Object.freeze(addressList(env, 'TRUST_PROXY')),
   };
   return Object.freeze(config);

@@ -107,7 +107,7 @@ export const connectionLimits = fp(
     if (config.maxConnections > derived && limit !== undefined) {
       app.log.warn(
         { maxConnections: config.maxConnections, openFileLimit: limit },
-        'MAX_CONNECTIONS is close to or above the open-file limit',
+        'MAX_CONNS is close to or above the open-file limit',
       );
     }
     server.maxConnections = cap;
