@@ -210,6 +210,18 @@ describe('connection caps', () => {
     }
   });
 
+  it('do not count a trusted proxy per address: it carries everyone', async () => {
+    const { t, port } = await listening({ maxConnectionsPerAddress: 2, trustProxy: ['127.0.0.1'] });
+    const sockets: Socket[] = [];
+    try {
+      for (let i = 0; i < 4; i++) sockets.push(await open(port));
+      for (const s of sockets) assert.equal((await exchange(s, SALUD)).status, 200);
+    } finally {
+      for (const s of sockets) s.destroy();
+      await t.close();
+    }
+  });
+
   it('drop connections past the total cap', async () => {
     const { t, port } = await listening({ maxConnections: 4 });
     const held: Socket[] = [];

@@ -107,7 +107,7 @@ export const connectionLimits = fp(
     if (config.maxConnections > derived && limit !== undefined) {
       app.log.warn(
         { maxConnections: config.maxConnections, openFileLimit: limit },
-        'MAX_CONNS is close to or above the open-file limit',
+        'MAX_CONNS leaves too few descriptors under the open-file limit',
       );
     }
     server.maxConnections = cap;
@@ -145,8 +145,8 @@ export const connectionLimits = fp(
     server.on('connection', (socket: Socket) => {
       const address = socket.remoteAddress;
       if (!address) return;
-      if (config.trustProxy.length > 0 && proxies.check(address, isIPv6(address) ? 'ipv6' : 'ipv4'))
-        return;
+      const family = isIPv6(address) ? 'ipv6' : 'ipv4';
+      if (config.trustProxy.length > 0 && proxies.check(address, family)) return;
       const key = addressKey(address);
       const count = (open.get(key) ?? 0) + 1;
       if (count > perAddress) {
