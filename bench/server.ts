@@ -26,6 +26,8 @@ const config = loadConfig({
   PORT: '0',
   LOG_LEVEL: process.env['LOG_LEVEL'] ?? 'warn',
   SEED_DEMO: 'false',
+  // The load comes from one address with more connections than a client is allowed.
+  MAX_CONNS_PER_ADDRESS: '1000000',
 });
 
 /** The SQLite store as openSqliteStore builds it, on a connection with extra pragmas. */

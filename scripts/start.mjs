@@ -51,5 +51,7 @@ const server = spawn(
     env: { STATIC_DIR: join(root, 'dist', 'tobra', 'browser'), ...process.env },
   },
 );
+// npm runs this through `exec` so that a process manager's SIGTERM to npm arrives here; the
+// service then drains and exits, and this process exits with it.
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
 server.on('exit', (code, signal) => process.exit(signal ? 0 : (code ?? 0)));

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -53,6 +54,18 @@ export interface Config {
   demoMail: string;
   demoPassword: string;
   positions: PositionsConfig;
+  /** Time for a request's headers to arrive. */
+  headersTimeoutMs: number;
+  /** Time for a whole request (headers and body) to arrive. */
+  requestTimeoutMs: number;
+  /** How long an idle keep-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  /** Open connections in all; 0: derived from the open-file limit. */
+  maxConnections: number;
+  /** Open connections from one address (one IPv6 /64); proxies in trustProxy are exempt. */
+  maxConnectionsPerAddress: number;
+  /** Addresses or CIDR ranges of the reverse proxies whose X-Forwarded-For is believed. */
+  trustProxy: readonly string[];
 }
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -98,6 +111,24 @@ function origin(name: string, value: string): string {
   return value.replace(/\/+$/, '');
 }
 
+/** A comma-separated list of IP addresses and CIDR ranges (10.0.0.0/8, fd00::/8). */
+function addressList(env: Env, name: string): string[] {
+  const entries = text(env, name, '')
+    .split(',')
+    .map((e) => e.trim())
+    .filter((e) => e !== '');
+  for (const entry of entries) {
+    const [address, prefix, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const bits = family === 4 ? 32 : 128;
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (family === 0 || !prefixOk || rest.length > 0) {
+      throw new Error(`${name} must list IP addresses or CIDR ranges (got "${entry}")`);
+    }
+  }
+  return entries;
+}
+
 /**
  * Reads and checks every setting. Relative paths are resolved against the directory the
  * user started from (npm's INIT_CWD when run through `npm run -w server`, so that the
@@ -137,6 +168,12 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
   if ([...demoPassword].length < 8)
     throw new Error('DEMO_PASSWORD must have at least 8 characters');
 
+  const requestTimeoutMs = int(env, 'REQUEST_TIMEOUT_MS', 30_000, 1, 3_600_000);
+  const headersTimeoutMs = int(env, 'HEADERS_TIMEOUT_MS', 10_000, 1, 3_600_000);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new Error('HEADERS_TIMEOUT_MS must not be larger than REQUEST_TIMEOUT_MS');
+  }
+
   const config: Config = {
     port,
     host,
@@ -169,6 +206,12 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
       clockSkewSeconds: int(env, 'CLOCK_SKEW_SECONDS', 300, 0, 86_400),
       batchWindowMs: int(env, 'BATCH_WINDOW_MS', 5, 0, 10_000),
     }),
+    headersTimeoutMs,
+    requestTimeoutMs,
+    keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000, 1, 3_600_000),
+    maxConnections: int(env, 'MAX_CONNS', 0, 0, 10_000_000),
+    maxConnectionsPerAddress: int(env, 'MAX_CONNS_PER_ADDRESS', 128, 1, 10_000_000),
+    trustProxy: Object.freeze(addressList(env, 'TRUST_PROXY')),
   };
   return Object.freeze(config);
 }

@@ -9,11 +9,12 @@ async function main(): Promise<void> {
   const config = loadConfig();
   const store = await openStore(config);
   let app;
+  let retention;
   try {
     await seed(config, store, new Date());
     if (config.seedDemo) await seedDemoCrowd(store, new Date());
     app = await buildApp(config, store);
-    startRetentionJob(store, {
+    retention = startRetentionJob(store, {
       retentionDays: config.positions.retentionDays,
       now: app.now,
       log: app.log,
@@ -33,30 +34,53 @@ async function main(): Promise<void> {
   const sweep = setInterval(() => void sweepSessions(), 6 * 3_600_000);
   sweep.unref();
 
+  // Draining: the server stops taking connections and answers the requests it has (the
+  // writer commits every upload it acknowledges), then the writer's queue is committed
+  // and the store closed. A client that holds its socket past any request's time limit
+  // is cut. Ctrl-C reaches this process twice under `npm start` (from the terminal and
+  // from the launcher), so a repeated signal changes nothing.
   let stopping = false;
   const stop = async (signal: string): Promise<void> => {
     if (stopping) return;
     stopping = true;
     clearInterval(sweep);
-    app.log.info({ signal }, 'shutting down');
+    retention.stop();
+    log.info({ signal }, 'shutting down');
+    const cut = setTimeout(() => {
+      log.warn('connections still open; closing them');
+      app.server.closeAllConnections();
+    }, config.requestTimeoutMs + 5_000);
+    let code = 0;
     try {
       await app.close();
+    } catch (err) {
+      log.error({ err }, 'closing the service failed');
+      code = 1;
     } finally {
-      await store.close();
+      clearTimeout(cut);
     }
-    process.exit(0);
+    try {
+      await store.close();
+    } catch (err) {
+      log.error({ err }, 'closing the store failed');
+      code = 1;
+    }
+    log.info('stopped');
+    process.exit(code);
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
   const address = await app.listen({ port: config.port, host: config.host });
   const storeName = config.databaseUrl ? 'PostgreSQL' : `SQLite en ${config.dataDir}`;
-  console.log(`\nTobra escucha en ${address} (datos: ${storeName})`);
+  // The banner stands apart from the log lines around it.
+  const rule = '─'.repeat(64);
+  const lines = [`Tobra escucha en ${address}`, `Datos: ${storeName}`];
   if (config.seedDemo) {
-    console.log(`Cuenta de demostración: ${config.demoMail} / ${config.demoPassword}`);
+    lines.push(`Cuenta de demostración: ${config.demoMail} / ${config.demoPassword}`);
   }
-  if (!config.smtpUrl) console.log(`Los correos se guardan en ${config.dataDir}/outbox`);
-  console.log('');
+  if (!config.smtpUrl) lines.push(`Los correos se guardan en ${config.dataDir}/outbox`);
+  console.log(`\n${rule}\n${lines.map((l) => `  ${l}`).join('\n')}\n${rule}\n`);
 }
 
 main().catch((err: unknown) => {

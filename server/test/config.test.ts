@@ -15,6 +15,7 @@ describe('configuration', () => {
     assert.equal(c.databaseUrl, '');
     assert.equal(c.smtpUrl, '');
     assert.ok(c.corsOrigins.includes('capacitor://localhost'));
+    assert.deepEqual(c.trustProxy, []);
     assert.ok(Object.isFrozen(c));
   });
 
@@ -28,6 +29,7 @@ describe('configuration', () => {
       RATE_LIMIT_MAX: '5',
       CORS_ORIGINS: ' capacitor://localhost , https://app.example/ ',
       SEED_DEMO: 'no',
+      TRUST_PROXY: '10.0.0.5, fd00::/8',
     });
     assert.equal(c.port, 9000);
     assert.equal(c.host, '0.0.0.0');
@@ -37,6 +39,7 @@ describe('configuration', () => {
     assert.equal(c.rateLimitMax, 5);
     assert.deepEqual(c.corsOrigins, ['capacitor://localhost', 'https://app.example']);
     assert.equal(c.seedDemo, false);
+    assert.deepEqual(c.trustProxy, ['10.0.0.5', 'fd00::/8']);
   });
 
   it('refuses bad values with the setting named', () => {
@@ -52,6 +55,10 @@ describe('configuration', () => {
       [{ SEED_DEMO: 'quizás' }, /SEED_DEMO/],
       [{ LOG_LEVEL: 'verbose' }, /LOG_LEVEL/],
       [{ DEMO_PASSWORD: 'corta' }, /DEMO_PASSWORD/],
+      [{ HEADERS_TIMEOUT_MS: '40000', REQUEST_TIMEOUT_MS: '30000' }, /HEADERS_TIMEOUT_MS/],
+      [{ TRUST_PROXY: 'proxy.local' }, /TRUST_PROXY/],
+      [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+      [{ TRUST_PROXY: '10.0.0.1, 10.0.0.0/8/1' }, /TRUST_PROXY/],
     ];
     for (const [env, message] of cases) {
       assert.throws(() => loadConfig(env), message, JSON.stringify(env));

@@ -81,7 +81,7 @@ async function signUp(f: Fixture, mail: string): Promise<string> {
   return signIn(f, mail);
 }
 
-function post(f: Fixture, path: string, token?: string, payload?: unknown) {
+function post(f: Fixture, path: string, token?: string, payload?: object) {
   return f.app.inject({
     method: 'POST',
     url: path,

@@ -50,14 +50,34 @@ describe('serving the app build', () => {
     }
   });
 
-  it('sends security headers with a same-origin content policy', async () => {
-    for (const url of ['/', '/webservices/salud']) {
+  it('sends the full security headers on pages and files, and the JSON subset on JSON', async () => {
+    for (const url of ['/', '/mapa', '/main-MKZXJFID.js']) {
       const res = await t.app.inject({ method: 'GET', url });
       const csp = res.headers['content-security-policy'] as string;
-      assert.match(csp, /default-src 'self'/);
-      assert.match(csp, /script-src 'self'(;|$)/);
-      assert.match(csp, /frame-ancestors 'none'/);
-      assert.equal(res.headers['x-content-type-options'], 'nosniff');
+      assert.match(csp, /default-src 'self'/, url);
+      assert.match(csp, /script-src 'self'(;|$)/, url);
+      assert.match(csp, /frame-ancestors 'none'/, url);
+      assert.equal(res.headers['x-frame-options'], 'SAMEORIGIN', url);
+      assert.equal(res.headers['x-content-type-options'], 'nosniff', url);
+    }
+    const json: [string, string, number][] = [
+      ['GET', '/webservices/salud', 200],
+      ['GET', '/webservices/nada', 404],
+      ['POST', '/webservices/usuario/crearUsuario', 400],
+    ];
+    for (const [method, url, status] of json) {
+      const res = await t.app.inject({
+        method: method as 'GET' | 'POST',
+        url,
+        headers: { 'content-type': 'application/json' },
+        payload: method === 'POST' ? '{' : undefined,
+      });
+      assert.equal(res.statusCode, status, url);
+      assert.equal(res.headers['x-content-type-options'], 'nosniff', url);
+      assert.equal(res.headers['cross-origin-resource-policy'], 'same-origin', url);
+      assert.match(res.headers['strict-transport-security'] as string, /max-age=/, url);
+      assert.equal(res.headers['content-security-policy'], undefined, url);
+      assert.equal(res.headers['x-frame-options'], undefined, url);
     }
   });
 });

@@ -1,8 +1,14 @@
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
 
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { readableLine } from '../src/plugins/logger.js';
+import { openSqliteStore } from '../src/store/sqlite/index.js';
 import {
   linkPath,
   linkToken,
@@ -124,5 +130,121 @@ describe('log', () => {
         await t.close();
       }
     }
+  });
+});
+
+describe('request lines', () => {
+  it('are one per request, with method, path without query, status and time', async () => {
+    const t = await makeTestApp({ captureLog: true });
+    try {
+      await t.app.inject({ url: '/webservices/salud?x=1' });
+      await login(t, 'nadie@ejemplo.test', 'clave-cualquiera');
+      await t.app.inject({ url: '/webservices/nada' });
+      const lines = t.logLines().filter((l) => l['req']);
+      assert.deepEqual(
+        lines.map((l) => [
+          (l['req'] as { method: string }).method,
+          (l['req'] as { url: string }).url,
+          (l['res'] as { statusCode: number }).statusCode,
+          typeof l['responseTime'],
+        ]),
+        [
+          ['GET', '/webservices/salud', 200, 'number'],
+          ['GET', `${U}/auth`, 401, 'number'],
+          ['GET', '/webservices/nada', 404, 'number'],
+        ],
+      );
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('name the client behind a trusted proxy, and only behind one', async () => {
+    const t = await makeTestApp({ captureLog: true, config: { trustProxy: ['10.0.0.0/8'] } });
+    const direct = await makeTestApp({ captureLog: true });
+    try {
+      const forwarded = { 'x-forwarded-for': '198.51.100.7' };
+      const cases: [typeof t, string, string][] = [
+        [t, '10.1.2.3', '198.51.100.7'],
+        [t, '203.0.113.9', '203.0.113.9'],
+        [direct, '10.1.2.3', '10.1.2.3'],
+      ];
+      for (const [app, remoteAddress, expected] of cases) {
+        await app.app.inject({ url: '/webservices/salud', remoteAddress, headers: forwarded });
+        const req = app.logLines().at(-1)!['req'] as { remoteAddress: string };
+        assert.equal(req.remoteAddress, expected, `${remoteAddress} via ${app === t}`);
+      }
+    } finally {
+      await t.close();
+      await direct.close();
+    }
+  });
+});
+
+describe('the log in a terminal', () => {
+  it('is one readable line per request, still without secrets', async () => {
+    let text = '';
+    const tty = Object.assign(
+      new Writable({
+        write(chunk: Buffer | string, _enc, done) {
+          text += chunk.toString();
+          done();
+        },
+      }),
+      { isTTY: true },
+    );
+    const config = loadConfig({
+      DATA_DIR: tmpdir(),
+      STATIC_DIR: join(tmpdir(), 'no-static'),
+      LOG_LEVEL: 'info',
+      SEED_DEMO: 'false',
+    });
+    const store = await openSqliteStore(':memory:');
+    const app = await buildApp(config, store, { logStream: tty });
+    try {
+      await app.inject({ url: '/webservices/salud' });
+      await app.inject({
+        url: `${U}/auth`,
+        query: { mail: 'secreta@ejemplo.test', password: 'clave-muy-secreta' },
+      });
+      const plain = text.replace(new RegExp(`${String.fromCharCode(27)}\\[\\d+m`, 'g'), '');
+      const lines = plain.trimEnd().split('\n');
+      assert.equal(lines.length, 2, plain);
+      assert.match(lines[0], /^\d\d:\d\d:\d\d .*GET \/webservices\/salud .*200.* [\d.]+ ms/);
+      assert.match(lines[1], /GET \/webservices\/usuario\/auth .*401/);
+      for (const secret of ['secreta', 'clave-muy-secreta', '{']) {
+        assert.equal(text.includes(secret), false, secret);
+      }
+    } finally {
+      await app.close();
+      await store.close();
+    }
+  });
+
+  it('shows other lines with their level, message, fields and error', () => {
+    const at = Date.UTC(2026, 2, 10, 12, 0, 0);
+    const time = new Date(at).toTimeString().slice(0, 8);
+    const line = (entry: object) =>
+      readableLine(JSON.stringify({ time: at, pid: 1, hostname: 'h', ...entry }));
+    const cases: [object, string][] = [
+      [
+        { level: 30, msg: 'mail written to outbox', outbox: 'a.json' },
+        `${time} INFO mail written to outbox outbox=a.json\n`,
+      ],
+      [
+        { level: 40, msg: 'lento', reqId: 'req-3', limit: { max: 3 } },
+        `${time} WARN lento reqId=req-3 limit={"max":3}\n`,
+      ],
+      [
+        {
+          level: 50,
+          msg: 'request failed',
+          err: { type: 'Error', message: 'roto', stack: 'Error: roto\n    at f (a.ts:1)' },
+        },
+        `${time} ERROR request failed Error: roto\n    at f (a.ts:1)\n`,
+      ],
+    ];
+    for (const [entry, expected] of cases) assert.equal(line(entry), expected);
+    assert.equal(readableLine('no es JSON'), 'no es JSON');
   });
 });

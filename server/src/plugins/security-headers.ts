@@ -1,0 +1,104 @@
+import fp from 'fastify-plugin';
+import { createRequire } from 'node:module';
+
+// The app is Angular + Ionic: Ionic sets inline styles, MapLibre runs its workers from
+// blob: URLs and draws images from data:/blob:; nothing comes from another host.
+const HELMET_OPTIONS = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:'],
+      fontSrc: ["'self'", 'data:'],
+      connectSrc: ["'self'"],
+      workerSrc: ["'self'", 'blob:'],
+      childSrc: ["'self'", 'blob:'],
+      manifestSrc: ["'self'"],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+    },
+  },
+};
+
+type HelmetMiddleware = (req: object, res: object, next: (err?: unknown) => void) => void;
+
+/**
+ * The headers helmet sets for these options, computed once. @fastify/helmet 13 builds the
+ * helmet middleware again on every request (parsing the content policy each time), which
+ * cost ~15 % of the CPU of single-fix uploads; with fixed directives like these no header
+ * depends on the request, so the list is the same every time.
+ */
+function helmetHeaders(options: object): { set: [string, string][]; remove: string[] } {
+  // The helmet that @fastify/helmet depends on, so the values are the ones it would send.
+  const fromPlugin = createRequire(createRequire(import.meta.url).resolve('@fastify/helmet'));
+  const helmet = fromPlugin('helmet') as (options: object) => HelmetMiddleware;
+  const set: [string, string][] = [];
+  const remove: string[] = [];
+  let finished = false;
+  const capture = {
+    setHeader(name: string, value: unknown) {
+      set.push([name.toLowerCase(), String(value)]);
+    },
+    removeHeader(name: string) {
+      remove.push(name.toLowerCase());
+    },
+  };
+  helmet(options)({}, capture, (err) => {
+    if (err) throw err instanceof Error ? err : new Error(String(err));
+    finished = true;
+  });
+  if (!finished) throw new Error('the security headers depend on the request');
+  return { set, remove };
+}
+
+const HEADERS = helmetHeaders(HELMET_OPTIONS);
+
+/**
+ * The headers that still mean something on a JSON reply: nosniff keeps a browser from
+ * reading one as a page or a script, the resource policy keeps other sites from pulling
+ * one into their own page, and HSTS is learnt from any reply over HTTPS. The content
+ * policy, framing, referrer and opener rules only act on documents, so pages and the
+ * app's files (scripts can start workers, which take the policy of their own reply) get
+ * the full set. helmet's only removal is X-Powered-By, which Fastify never sends.
+ */
+const FOR_EVERY_REPLY = new Set([
+  'x-content-type-options',
+  'cross-origin-resource-policy',
+  'strict-transport-security',
+]);
+export const JSON_HEADERS: readonly (readonly [string, string])[] = HEADERS.set.filter(([n]) =>
+  FOR_EVERY_REPLY.has(n),
+);
+const PAGE_ONLY_HEADERS = HEADERS.set.filter(([n]) => !FOR_EVERY_REPLY.has(n));
+if (
+  JSON_HEADERS.length !== FOR_EVERY_REPLY.size ||
+  HEADERS.remove.some((name) => name !== 'x-powered-by')
+) {
+  throw new Error('helmet changed the headers it sends; review the lists above');
+}
+
+function isJsonOrEmpty(type: unknown): boolean {
+  return type === undefined || (typeof type === 'string' && type.startsWith('application/json'));
+}
+
+export const securityHeaders = fp(
+  async (app) => {
+    app.addHook('onRequest', (_request, reply, done) => {
+      const res = reply.raw;
+      for (const [name, value] of JSON_HEADERS) res.setHeader(name, value);
+      done();
+    });
+    app.addHook('onSend', (_request, reply, payload, done) => {
+      if (!isJsonOrEmpty(reply.getHeader('content-type'))) {
+        const res = reply.raw;
+        for (const [name, value] of PAGE_ONLY_HEADERS) res.setHeader(name, value);
+      }
+      done(null, payload);
+    });
+  },
+  { name: 'security-headers' },
+);

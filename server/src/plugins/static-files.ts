@@ -1,0 +1,50 @@
+import fastifyStatic from '@fastify/static';
+import fp from 'fastify-plugin';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { MESSAGES } from './errors.js';
+
+/** Angular names its build files name-HASH.ext with an 8-character upper-case hash. */
+const HASHED_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+
+/**
+ * The app's build at /, when there is one, and the answer to every unknown path: the
+ * app's own deep links get index.html, anything else a JSON 404.
+ */
+export const staticFiles = fp(
+  async (app) => {
+    const staticDir = app.config.staticDir;
+    const serveFiles = existsSync(join(staticDir, 'index.html'));
+    if (serveFiles) {
+      await app.register(fastifyStatic, {
+        root: staticDir,
+        index: ['index.html'],
+        cacheControl: false,
+        dotfiles: 'deny',
+        setHeaders(res, path) {
+          res.setHeader(
+            'cache-control',
+            HASHED_FILE.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+          );
+        },
+      });
+    }
+
+    app.setNotFoundHandler((request, reply) => {
+      const path = request.url.split('?')[0];
+      const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+      const isAppRoute =
+        serveFiles &&
+        (request.method === 'GET' || request.method === 'HEAD') &&
+        !path.startsWith('/webservices/') &&
+        path !== '/webservices' &&
+        !lastSegment.includes('.');
+      if (isAppRoute) {
+        // A deep link of the app (/login, /mapa): the app's router takes it from index.html.
+        return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      }
+      return reply.code(404).send({ message: MESSAGES[404] });
+    });
+  },
+  { name: 'static-files', dependencies: ['services'] },
+);
