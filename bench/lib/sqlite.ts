@@ -1,5 +1,5 @@
 /** Bulk loading and raw insert rates for the SQLite store's own tables. */
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { openSqliteDatabase } from '../../server/src/store/sqlite/index.js';
@@ -8,6 +8,15 @@ import { INSERT_HISTORY_SQL, UPSERT_LATEST_SQL } from '../../server/src/store/sq
 import { historyCellOf } from '../../server/src/store/positions.js';
 import { type FixColumns, type HistorySpec, type LatestRow, historyChunks } from './data.js';
 import { progress } from './stats.js';
+
+export function sqliteVersion(): string {
+  const mem = new Database(':memory:');
+  try {
+    return (mem.prepare('SELECT sqlite_version() AS v').get() as { v: string }).v;
+  } finally {
+    mem.close();
+  }
+}
 
 export function sqliteFile(dataDir: string): string {
   return join(dataDir, 'tobra.db');
