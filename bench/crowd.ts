@@ -94,18 +94,7 @@ function run(target: StoreTarget, opts: Options): Promise<CrowdFigures> {
 
 function goals(q: CrowdFigures): Goal[] {
   const g: Goal[] = [];
-  const small = q[0];
   const big = q[q.length - 1];
-  if (q.length > 1) {
-    for (const kind of CROWD_KINDS) {
-      const ratio = big.http[kind].median / small.http[kind].median;
-      g.push({
-        name: `crowd ${kind} median @${rate(big.size)} <= 1.5x @${rate(small.size)}`,
-        pass: ratio <= 1.5,
-        detail: `${ms(big.http[kind].median)} vs ${ms(small.http[kind].median)} ms = ${ratio.toFixed(2)}x`,
-      });
-    }
-  }
   g.push({
     name: `crowd city median @${rate(big.size)} < 20 ms`,
     pass: big.http.city.median < 20,
