@@ -1,10 +1,10 @@
 /**
  * Runs the benchmarks of the positions service on SQLite and PostgreSQL and judges their
- * goals. One file per benchmark (uploads.ts, crowd.ts, history.ts), each measuring one store
+ * goals. One file per benchmark (uploads.ts, readers.ts, crowd.ts, history.ts), each measuring one store
  * at a time; this runner picks the stores and benchmarks, prints each store's tables and
  * PASS/FAIL lines, and keeps the figures in bench/.tmp/last-run.json.
  *
- *   npm run bench -- [--sizes 1e6,1e7] [--only sqlite|postgres] [--part uploads,crowd,history]
+ *   npm run bench -- [--sizes 1e6,1e7] [--only sqlite|postgres] [--part uploads,readers,crowd,history]
  *                    [--quick] [--duration S] [--queries N]
  *   bash scripts/with-postgres.sh npm run bench     (PostgreSQL on a throwaway cluster)
  *
@@ -20,10 +20,16 @@ import { machine } from './lib/machine.js';
 import { parseOptions } from './lib/options.js';
 import { rate } from './lib/stats.js';
 import { DATABASE_URL, TMP, pgTarget, sqliteTarget, type StoreTarget } from './lib/targets.js';
+import { readersBenchmark } from './readers.js';
 import { uploadsBenchmark } from './uploads.js';
 
 /** In the order they run and print. */
-const BENCHMARKS: Benchmark[] = [uploadsBenchmark, crowdBenchmark, historyBenchmark];
+const BENCHMARKS: Benchmark[] = [
+  uploadsBenchmark,
+  readersBenchmark,
+  crowdBenchmark,
+  historyBenchmark,
+];
 
 const opts = parseOptions(
   process.argv,
@@ -77,7 +83,7 @@ async function main() {
   }
   let failed = 0;
   for (const [t, done] of measured) {
-    console.log(`\n=== ${t.label} ===`);
+    console.log(`\n=== ${t.label} (${await t.durability()}) ===`);
     const goals: Goal[] = [];
     const figures: Record<string, unknown> = {};
     for (const [b, r] of done) {

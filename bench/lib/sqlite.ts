@@ -112,16 +112,27 @@ export interface RawFix {
 }
 
 /**
- * The ceiling for uploads: the same rows the store writes for each fix (history row and
- * latest-row upsert), straight from prepared statements in transactions of `perTx` fixes.
+ * The ceiling for uploads: the rows the store writes, straight from its own prepared
+ * statements in transactions of `perTx` fixes. As the store does, every fix gets a history
+ * row and each upload (`perUpload` consecutive fixes of one user) moves the user's latest
+ * row once, to its newest fix.
  */
-export function rawInsertSqlite(db: Database.Database, fixes: RawFix[], perTx: number): number {
+export function rawInsertSqlite(
+  db: Database.Database,
+  fixes: RawFix[],
+  perTx: number,
+  perUpload: number,
+): number {
   const hist = db.prepare(INSERT_HISTORY_SQL);
   const latest = db.prepare(UPSERT_LATEST_SQL);
   const tx = db.transaction((rows: RawFix[]) => {
-    for (const f of rows) {
-      hist.run(f.user, f.time, f.lat, f.lng, historyCellOf(f.lat, f.lng), 1);
-      latest.run(f.user, f.time, f.lat, f.lng, 1);
+    for (let i = 0; i < rows.length; i += perUpload) {
+      let newest = rows[i];
+      for (const f of rows.slice(i, i + perUpload)) {
+        hist.run(f.user, f.time, f.lat, f.lng, historyCellOf(f.lat, f.lng), 1);
+        if (f.time > newest.time) newest = f;
+      }
+      latest.run(newest.user, newest.time, newest.lat, newest.lng, 1);
     }
   });
   const t0 = performance.now();

@@ -47,8 +47,13 @@ export interface StoreTarget {
   fresh(db: string): Promise<void>;
   drop(db: string): Promise<void>;
   version(): Promise<string>;
-  /** pragmas: extra SQLite connection settings, `a = 1; b = 2`. */
-  rawInsert(db: string, fixes: RawFix[], pragmas?: string): Promise<number>;
+  /**
+   * The ceiling for uploads: `perUpload` consecutive fixes are one user's upload, `perTx`
+   * fixes one transaction.
+   */
+  rawInsert(db: string, fixes: RawFix[], perUpload: number, perTx: number): Promise<number>;
+  /** When a commit is on disk, in words, for the tables. */
+  durability(): Promise<string>;
   loadHistory(db: string, spec: HistorySpec, start: number, count: number): Promise<number>;
   /** Replaces the latest-fix table by these rows. */
   loadLatest(db: string, rows: LatestRow[]): Promise<void>;
@@ -73,14 +78,25 @@ export const sqliteTarget: StoreTarget = {
   async version() {
     return sqliteVersion();
   },
-  async rawInsert(db, fixes, pragmas = '') {
+  async rawInsert(db, fixes, perUpload, perTx) {
     // The service's own connection settings: only the transactions are bigger.
     const d = openSqliteDatabase(sqliteFile(join(TMP, db)));
-    for (const p of pragmas.split(';').filter((x) => x.trim())) d.pragma(p.trim());
     try {
-      return rawInsertSqlite(d, fixes, 10_000);
+      return rawInsertSqlite(d, fixes, perTx, perUpload);
     } finally {
       closeSqlite(d);
+    }
+  },
+  async durability() {
+    // The service's connection settings, which every connection of the store gets.
+    const d = openSqliteDatabase(':memory:');
+    try {
+      const level = ['OFF', 'NORMAL', 'FULL', 'EXTRA'][
+        d.pragma('synchronous', { simple: true }) as number
+      ];
+      return `SQLite synchronous = ${level}: every commit is synced to disk`;
+    } finally {
+      d.close();
     }
   },
   async loadHistory(db, spec, start, count) {
@@ -143,7 +159,22 @@ export const pgTarget: StoreTarget = {
       );
       return rows[0].v;
     }),
-  rawInsert: (db, fixes) => withPool(db, (p) => rawInsertPg(p, fixes, 5000)),
+  // One statement a transaction, as the store does it.
+  rawInsert: (db, fixes, _perUpload, perTx) => withPool(db, (p) => rawInsertPg(p, fixes, perTx)),
+  durability: () =>
+    withPool('version', async (p) => {
+      const { rows } = await p.query<{ f: string; s: string; w: string }>(
+        `SELECT current_setting('fsync') AS f, current_setting('synchronous_commit') AS s,
+           current_setting('full_page_writes') AS w`,
+      );
+      const { f, s, w } = rows[0];
+      const durable = f === 'on' && s !== 'off' && w === 'on';
+      return `PostgreSQL fsync = ${f}, synchronous_commit = ${s}, full_page_writes = ${w}: ${
+        durable
+          ? 'every commit is synced to disk'
+          : 'commits are NOT synced to disk (not comparable with SQLite; PG_DURABLE=1 bash scripts/with-postgres.sh syncs them)'
+      }`;
+    }),
   loadHistory: (db, spec, start, count) =>
     withPool(db, (p) => loadHistoryPg(p, spec, start, count)),
   loadLatest: (db, rows) => withPool(db, (p) => loadLatestPg(p, rows)),
