@@ -77,7 +77,7 @@ async function variant(
         ? load(server.port, READERS, opts.duration + 3, { kind: 'get', paths, tokens }, 1)
         : undefined;
       const uploads = measureLoad(
-        server.port,
+        server,
         `${target.label} ${label}, ${name}`,
         CONNECTIONS,
         opts.duration,

@@ -15,6 +15,7 @@ import {
   startServer,
   type LoadPlan,
   type LoadResult,
+  type Server,
 } from './lib/http.js';
 import type { Options } from './lib/options.js';
 import { makeSessions } from './lib/sessions.js';
@@ -67,7 +68,7 @@ export async function freshUploadDb(target: StoreTarget, db: string): Promise<st
 
 /** One load on a bench server, with the writer's and the server's figures over it. */
 export async function measureLoad(
-  port: number,
+  server: Server,
   label: string,
   connections: number,
   durationS: number,
@@ -75,6 +76,7 @@ export async function measureLoad(
 ): Promise<UploadRun> {
   // A short warm-up on the same route lets the JIT and the caches settle; its fixes come
   // 10 days after the measured ones, so that none of those is a duplicate.
+  const { port } = server;
   await load(
     port,
     connections,
@@ -82,17 +84,34 @@ export async function measureLoad(
     plan.kind === 'upload' ? { ...plan, startTime: plan.startTime + 10 * DAY } : plan,
   );
   await get(port, '/bench/escrituras');
-  const r = await load(port, connections, durationS, plan);
+  const r = await timedLoad(server, connections, durationS, plan);
   const w = JSON.parse((await get(port, '/bench/escrituras')).body) as WriterFigures;
   const tx =
     w.transactions > 0
       ? `; writer: ${w.transactions} tx, ${Math.round(w.fixes / w.transactions)} fixes/tx, ${ms(w.ms / w.transactions)} ms/tx (max ${ms(w.maxMs)})`
       : '';
   console.log(
-    `  ${label}: ${rate(r.rps)} req/s (client p50 ${ms(r.latencyP50)} ms, p99 ${r.latencyP99} ms; failed ${r.failed}) ${JSON.stringify(r.statuses)}; server: ${w.replies} replies, ${w.slowReplies} over 1 s, max ${ms(w.maxReplyMs)} ms${tx}`,
+    `  ${label}: ${rate(r.rps)} req/s (client p50 ${ms(r.latencyP50)} ms, p99 ${r.latencyP99} ms; failed ${r.failed}) ${JSON.stringify(r.statuses)}; server: ${cpu(r)}, ${w.replies} replies, ${w.slowReplies} over 1 s, max ${ms(w.maxReplyMs)} ms${tx}`,
   );
   return { ...r, writer: w };
 }
+
+/** A load with the server's CPU time per successful request. */
+async function timedLoad(
+  server: Server,
+  connections: number,
+  durationS: number,
+  plan: LoadPlan,
+): Promise<LoadResult> {
+  const cpu0 = server.cpuSeconds();
+  const r = await load(server.port, connections, durationS, plan);
+  return { ...r, cpuUsPerRequest: ((server.cpuSeconds() - cpu0) * 1e6) / Math.max(1, r.ok) };
+}
+
+const cpu = (r: LoadResult) =>
+  r.cpuUsPerRequest === undefined || Number.isNaN(r.cpuUsPerRequest)
+    ? 'CPU ?'
+    : `${r.cpuUsPerRequest.toFixed(0)} µs CPU a request`;
 
 /** Checks that the server takes an upload with this token before loading it. */
 export async function checkUpload(port: number, token: string): Promise<void> {
@@ -116,9 +135,9 @@ async function bareFastify(opts: Options): Promise<LoadResult> {
     // The same request as the service's empty POST: a token header and no body.
     const plan: LoadPlan = { kind: 'post', path: '/', tokens: ['x'.repeat(43)] };
     await load(bare.port, CONNECTIONS, 1, plan);
-    const r = await load(bare.port, CONNECTIONS, opts.duration, plan);
+    const r = await timedLoad(bare, CONNECTIONS, opts.duration, plan);
     console.log(
-      `  bare Fastify empty POST: ${rate(r.rps)} req/s (client p50 ${ms(r.latencyP50)} ms, p99 ${r.latencyP99} ms; failed ${r.failed})`,
+      `  bare Fastify empty POST: ${rate(r.rps)} req/s (client p50 ${ms(r.latencyP50)} ms, p99 ${r.latencyP99} ms; failed ${r.failed}); server: ${cpu(r)}`,
     );
     return r;
   } finally {
@@ -139,21 +158,21 @@ async function uploads(target: StoreTarget, opts: Options): Promise<UploadFigure
     await checkUpload(server.port, tokens[0]);
     const start = uploadStart();
     const at = (name: string) => `${target.label} ${name}`;
-    empty = await measureLoad(server.port, at('empty POST'), CONNECTIONS, opts.duration, {
+    empty = await measureLoad(server, at('empty POST'), CONNECTIONS, opts.duration, {
       kind: 'post',
       path: '/bench/vacio',
       tokens,
     });
     // Times of their own, after the batch-of-50 run's (1 ms apart from `start` on).
     single = await measureLoad(
-      server.port,
+      server,
       at('upload, 1 fix'),
       CONNECTIONS,
       opts.duration,
       uploadPlan(1, start + 5 * DAY, tokens),
     );
     batch50 = await measureLoad(
-      server.port,
+      server,
       at('upload, 50 fixes'),
       CONNECTIONS,
       opts.duration,
@@ -240,7 +259,7 @@ function goals(u: UploadFigures): Goal[] {
     {
       name: 'uploads of 1 >= 0.6x bare Fastify empty POST',
       pass: u.single.rps >= 0.6 * u.bare.rps,
-      detail: `${rate(u.single.rps)} vs ${rate(u.bare.rps)} req/s = ${(u.single.rps / u.bare.rps).toFixed(2)}x (the service's own empty POST: ${rate(u.empty.rps)} req/s = ${(u.empty.rps / u.bare.rps).toFixed(2)}x)`,
+      detail: `${rate(u.single.rps)} vs ${rate(u.bare.rps)} req/s = ${(u.single.rps / u.bare.rps).toFixed(2)}x (the service's own empty POST: ${(u.empty.rps / u.bare.rps).toFixed(2)}x; server CPU a request: ${cpu(u.single)} against ${cpu(u.bare)} = ${((u.bare.cpuUsPerRequest ?? NaN) / (u.single.cpuUsPerRequest ?? NaN)).toFixed(2)}x)`,
     },
   ];
 }
@@ -254,12 +273,14 @@ function report(u: UploadFigures): Goal[] {
     'fixes/s': fixesPerRequest > 0 ? rate(r.rps * fixesPerRequest) : '',
     'p99 ms': r.latencyP99,
     'x bare': (r.rps / u.bare.rps).toFixed(2),
+    'server CPU µs/req': r.cpuUsPerRequest?.toFixed(0) ?? '',
   });
   const only = (fixesPerS: number) => ({
     'req/s': '',
     'fixes/s': rate(fixesPerS),
     'p99 ms': '',
     'x bare': '',
+    'server CPU µs/req': '',
   });
   console.table({
     'bare Fastify, empty POST': row(u.bare, 0),

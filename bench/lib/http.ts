@@ -1,6 +1,6 @@
 /** The service in a child process, and the HTTP clients that measure it. */
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +8,25 @@ import { fileURLToPath } from 'node:url';
 
 export interface Server {
   port: number;
+  /** CPU seconds the process has used so far, all its threads (Linux; NaN elsewhere). */
+  cpuSeconds(): number;
   stop(): Promise<void>;
+}
+
+let clockTicks = 0;
+
+function cpuSecondsOf(pid: number | undefined): number {
+  try {
+    if (clockTicks === 0)
+      clockTicks = Number(execFileSync('getconf', ['CLK_TCK']).toString()) || 100;
+    // Fields after the command name, which is in parentheses and may hold spaces.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime: fields 14 and 15 of the whole line.
+    return (Number(fields[11]) + Number(fields[12])) / clockTicks;
+  } catch {
+    return NaN;
+  }
 }
 
 const SERVER = fileURLToPath(new URL('../server.ts', import.meta.url));
@@ -44,6 +62,7 @@ function startProcess(script: string, env: Record<string, string>): Promise<Serv
       child.stdout.resume();
       resolve({
         port: Number(m[1]),
+        cpuSeconds: () => cpuSecondsOf(child.pid),
         stop: () =>
           new Promise<void>((done) => {
             if (child.exitCode !== null) return done();
@@ -133,6 +152,8 @@ export interface LoadResult {
   latencyP50: number;
   latencyP99: number;
   statuses: Record<string, number>;
+  /** The server's CPU time per successful request, µs (when the server was given). */
+  cpuUsPerRequest?: number;
 }
 
 /** Client processes per load: one autocannon process tops out below the service. */
