@@ -161,7 +161,7 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
       historyRadiusMeters: int(env, 'HISTORY_RADIUS_METERS', 100, 1, 10_000),
       retentionDays: int(env, 'RETENTION_DAYS', 30, 1, 3650),
       clockSkewSeconds: int(env, 'CLOCK_SKEW_SECONDS', 300, 0, 86_400),
-      batchWindowMs: int(env, 'BATCH_WINDOW_MS', 5, 0, 10_000),
+      batchWindowMs: int(env, 'BATCH_WINDOW_MS', 1, 0, 10_000),
     }),
   };
   return Object.freeze(config);
