@@ -4,18 +4,33 @@ import { methodsOf } from '../methods.js';
 import type { AccountStore, PositionStore, Store } from '../types.js';
 import { PostgresAccountStore } from './accounts.js';
 import { migratePostgres } from './migrate.js';
-import { createPool, type PoolOptions } from './pool.js';
+import { limiter, routeSlowReads } from '../slow-reads.js';
+import { POOL_SIZE, createPool, type PoolOptions } from './pool.js';
 import { PostgresPositionStore } from './positions.js';
 
 export { migratePostgres } from './migrate.js';
 export { createPool } from './pool.js';
 
+/**
+ * Slow reads running at once, at most, a quarter of the pool: a burst of history requests
+ * must leave the rest to the uploads, the sessions and the crowd.
+ */
+const slowReadsAtOnce = (pool: pg.Pool) =>
+  Math.max(1, Math.floor((pool.options.max ?? POOL_SIZE) / 4));
+
 /** The store on an existing pool (already migrated); closing it ends the pool. */
 export function postgresStoreOnPool(pool: pg.Pool): Store {
   let closed: Promise<void> | null = null;
+  const positions = methodsOf<PositionStore>(new PostgresPositionStore(pool));
+  const direct = { ...positions } as unknown as Record<
+    string,
+    (...a: unknown[]) => Promise<unknown>
+  >;
+  const limit = limiter(slowReadsAtOnce(pool));
+  routeSlowReads(positions, (name, args) => limit(() => direct[name](...args)));
   return {
     ...methodsOf<AccountStore>(new PostgresAccountStore(pool)),
-    ...methodsOf<PositionStore>(new PostgresPositionStore(pool)),
+    ...positions,
     close() {
       closed ??= pool.end();
       return closed;

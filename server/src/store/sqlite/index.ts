@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { PositionStore, Store } from '../types.js';
 import { methodsOf } from '../methods.js';
+import { routeSlowReads } from '../slow-reads.js';
 import { createSqliteAccountStore } from './accounts.js';
 import { migrateSqlite } from './migrate.js';
 import { SqlitePositionStore } from './positions.js';
@@ -34,17 +35,6 @@ export function openSqliteReader(file: string): Database.Database {
   return db;
 }
 
-/**
- * Reads that can take long enough to hold up every other request (the history over a busy
- * place, a user's whole history, a count of the whole table): on a file they run on the
- * reader threads. The crowd query stays here: it reads only the latest-fix table.
- */
-const POOLED_READS = [
-  'countHistory',
-  'listFixes',
-  'countFixes',
-] as const satisfies readonly (keyof PositionStore)[];
-
 export interface SqliteStoreOptions {
   /** Reader threads for the slow reads; 0 runs them on the store's own connection. */
   readers?: number;
@@ -53,7 +43,7 @@ export interface SqliteStoreOptions {
 /**
  * Opens (creating when needed) and migrates the SQLite database in `file`. Position writes
  * run on a writer thread with a connection of its own, so that their commits do not block
- * the event loop, and the slow reads on reader threads (POOLED_READS); the other reads and
+ * the event loop, and the slow reads on reader threads (SLOW_READS); the other reads and
  * the account writes (small) use this thread's connection. A database in memory cannot be
  * shared between connections, so it does everything here.
  */
@@ -69,12 +59,7 @@ export async function openSqliteStore(
     writer = isShareable(file) ? await SqliteWriteThread.start(file) : undefined;
     const pool = isShareable(file) && readers > 0 ? new SqliteReadPool(file, readers) : undefined;
     const positions: PositionStore = methodsOf(new SqlitePositionStore(db, writer));
-    if (pool) {
-      for (const name of POOLED_READS) {
-        (positions as unknown as Record<string, unknown>)[name] = (...args: unknown[]) =>
-          pool.call(name, args);
-      }
-    }
+    if (pool) routeSlowReads(positions, (name, args) => pool.call(name, args));
     let closed = false;
     return {
       ...accounts,
