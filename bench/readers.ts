@@ -2,7 +2,7 @@
  * Uploads while people read the history: single-fix uploads (200 connections from the load
  * processes) alone, then beside 25 connections asking for a month of history at busy
  * places, with the health check timed on a connection of its own all along. On SQLite the
- * same runs are repeated with SQLITE_READERS=0 (every read on the event loop), to show in
+ * same runs are repeated with HISTORY_READERS=0 (every read on the event loop), to show in
  * the same run what the reader threads change.
  */
 import { historyPath, historyRanges } from './history.js';
@@ -128,8 +128,8 @@ async function run(target: StoreTarget, opts: Options): Promise<ReaderFigures> {
       await variant(
         target,
         db,
-        'reads on the event loop (SQLITE_READERS=0)',
-        { SQLITE_READERS: '0' },
+        'reads on the event loop (HISTORY_READERS=0)',
+        { HISTORY_READERS: '0' },
         tokens,
         paths,
         start + 2 * HOUR,
