@@ -32,6 +32,11 @@ export interface Config {
   staticDir: string;
   /** Empty: SQLite in dataDir/tobra.db. */
   databaseUrl: string;
+  /**
+   * Slow reads (history) running at once: SQLite's reader threads (0: on the event loop),
+   * PostgreSQL's share of the pool.
+   */
+  historyReaders: number;
   tokenTtlDays: number;
   verifyTtlHours: number;
   resetTtlMinutes: number;
@@ -181,6 +186,7 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     publicBaseUrl,
     staticDir: resolve(cwd, text(env, 'STATIC_DIR', resolve(repoRoot, 'dist/tobra/browser'))),
     databaseUrl,
+    historyReaders: int(env, 'HISTORY_READERS', 2, 0, 64),
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 90, 1, 3650),
     verifyTtlHours: int(env, 'VERIFY_TTL_HOURS', 48, 1, 24 * 365),
     resetTtlMinutes: int(env, 'RESET_TTL_MINUTES', 60, 1, 24 * 60 * 7),
@@ -204,7 +210,7 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
       historyRadiusMeters: int(env, 'HISTORY_RADIUS_METERS', 100, 1, 10_000),
       retentionDays: int(env, 'RETENTION_DAYS', 30, 1, 3650),
       clockSkewSeconds: int(env, 'CLOCK_SKEW_SECONDS', 300, 0, 86_400),
-      batchWindowMs: int(env, 'BATCH_WINDOW_MS', 5, 0, 10_000),
+      batchWindowMs: int(env, 'BATCH_WINDOW_MS', 1, 0, 10_000),
     }),
     headersTimeoutMs,
     requestTimeoutMs,

@@ -3,9 +3,11 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { PositionStore, Store } from '../types.js';
 import { methodsOf } from '../methods.js';
+import { routeSlowReads } from '../slow-reads.js';
 import { createSqliteAccountStore } from './accounts.js';
 import { migrateSqlite } from './migrate.js';
 import { SqlitePositionStore } from './positions.js';
+import { SqliteReadPool } from './read-pool.js';
 import { SqliteWriteThread } from './write-thread.js';
 
 export function openSqliteDatabase(file: string): Database.Database {
@@ -25,29 +27,48 @@ export function openSqliteDatabase(file: string): Database.Database {
   return db;
 }
 
+/** A read-only connection beside the store's own (WAL: it reads while the writer commits). */
+export function openSqliteReader(file: string): Database.Database {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  db.pragma('cache_size = -32768');
+  return db;
+}
+
+export interface SqliteStoreOptions {
+  /** Reader threads for the slow reads; 0 runs them on the store's own connection. */
+  readers?: number;
+}
+
 /**
  * Opens (creating when needed) and migrates the SQLite database in `file`. Position writes
  * run on a writer thread with a connection of its own, so that their commits do not block
- * the event loop; reads and account writes (small) use this thread's connection. A
- * database in memory cannot be shared between connections, so it does everything here.
+ * the event loop, and the slow reads on reader threads (SLOW_READS); the other reads and
+ * the account writes (small) use this thread's connection. A database in memory cannot be
+ * shared between connections, so it does everything here.
  */
-export async function openSqliteStore(file: string): Promise<Store> {
+export async function openSqliteStore(
+  file: string,
+  { readers = 2 }: SqliteStoreOptions = {},
+): Promise<Store> {
   const db = openSqliteDatabase(file);
   let writer: SqliteWriteThread | undefined;
   try {
     migrateSqlite(db);
     const accounts = createSqliteAccountStore(db);
     writer = isShareable(file) ? await SqliteWriteThread.start(file) : undefined;
-    const positions: PositionStore = new SqlitePositionStore(db, writer);
+    const pool = isShareable(file) && readers > 0 ? new SqliteReadPool(file, readers) : undefined;
+    const positions: PositionStore = methodsOf(new SqlitePositionStore(db, writer));
+    if (pool) routeSlowReads(positions, (name, args) => pool.call(name, args));
     let closed = false;
     return {
       ...accounts,
-      ...methodsOf(positions),
+      ...positions,
       async close() {
         if (closed) return;
         closed = true;
         try {
-          await writer?.close();
+          await Promise.all([writer?.close(), pool?.close()]);
         } finally {
           db.close();
         }
