@@ -10,6 +10,7 @@ import type { Writable } from 'node:stream';
 import type { Config } from './config.js';
 import { HttpError } from './http-errors.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
+import { crowdSnapshotsPlugin } from './positions/crowd-snapshots.js';
 import { posicionesRoutes } from './routes/posiciones.js';
 import { tipsRoutes } from './routes/tips.js';
 import { usuarioRoutes } from './routes/usuario.js';
@@ -294,6 +295,7 @@ export async function buildApp(
   app.get('/webservices/salud', { schema: {} }, async () => ({ estado: 'ok' }));
   await app.register(usuarioRoutes, { prefix: '/webservices/usuario' });
   await app.register(tipsRoutes, { prefix: '/webservices/tips' });
+  await app.register(crowdSnapshotsPlugin);
   await app.register(posicionesRoutes, { prefix: '/webservices/posiciones' });
 
   const staticDir = config.staticDir;

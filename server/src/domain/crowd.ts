@@ -1,14 +1,26 @@
 import { type Box, METERS_PER_DEGREE, crossesAntimeridian, lngSpan, wrapLng } from './geo.js';
 
 /**
- * The grid the crowd is counted on. It is anchored at latitude 0, longitude 0 and its steps
- * come from a fixed ladder (the minimum cell times a power of two), so the same people fall
- * in the same cells however the map is panned: moving the box a little cannot split a
- * cell and single someone out.
+ * The grids the crowd is counted on, all anchored at latitude 0, longitude 0.
+ *
+ * The finest grid is fixed in degrees: its cells are {@link crowdBaseStep} degrees of
+ * latitude by the same number of degrees of longitude, so a person is in the same finest
+ * cell whatever the map asks. That is minCellMeters tall everywhere and minCellMeters times
+ * cos(latitude) wide: 100 m at the equator, 71 m at 45°, 50 m at 60°. k is applied on these
+ * cells, so away from the equator people must stand closer together to count; what a reply
+ * can reveal is never finer, since no grid a reply uses is narrower than minCellMeters.
+ *
+ * Every other grid has steps of the base times a power of two (latitude and longitude apart),
+ * so each of its cells is exactly a union of finest cells: in integer terms, finest row r and
+ * column c lie in row r >> latLevel and column c >> lngLevel.
  */
 export interface CrowdGrid {
   latStep: number;
   lngStep: number;
+  /** latStep = base * 2^latLevel. */
+  latLevel: number;
+  /** lngStep = base * 2^lngLevel; never below latLevel. */
+  lngLevel: number;
 }
 
 export interface CrowdCellCount {
@@ -30,44 +42,64 @@ function cosDeg(lat: number): number {
   return Math.cos((Math.min(Math.abs(lat), MAX_LAT_FOR_COS) * Math.PI) / 180);
 }
 
+/** Edge of a finest cell in degrees (of latitude and of longitude alike). */
+export function crowdBaseStep(minCellMeters: number): number {
+  return minCellMeters / METERS_PER_DEGREE;
+}
+
+/**
+ * Square levels kept in a snapshot: level L has cells of base * 2^L degrees each way, and
+ * the top one is coarser than any box can ask (a world box asks about a hundredth of 360°).
+ */
+export function crowdLevels(minCellMeters: number): number {
+  return Math.ceil(Math.log2(360 / crowdBaseStep(minCellMeters))) + 1;
+}
+
 /**
  * Cell size for a box: about {@link CELLS_ACROSS} cells across its longer side, never
  * smaller than minCellMeters in either direction anywhere in the box.
  */
 export function crowdGrid(box: Box, minCellMeters: number): CrowdGrid {
-  const base = minCellMeters / METERS_PER_DEGREE;
-  const onLadder = (deg: number, pick: (x: number) => number) =>
-    base * 2 ** Math.max(0, pick(Math.log2(Math.max(deg, base) / base)));
+  const base = crowdBaseStep(minCellMeters);
+  const level = (deg: number, pick: (x: number) => number) =>
+    Math.max(0, pick(Math.log2(Math.max(deg, base) / base)));
   const midLat = (box.south + box.north) / 2;
   const heightM = (box.north - box.south) * METERS_PER_DEGREE;
   const widthM = lngSpan(box) * METERS_PER_DEGREE * cosDeg(midLat);
   const cellM = Math.max(heightM, widthM) / CELLS_ACROSS;
-  const latStep = onLadder(cellM / METERS_PER_DEGREE, Math.round);
+  const latLevel = level(cellM / METERS_PER_DEGREE, Math.round);
   // A degree of longitude shrinks towards the poles: the cell must stay wide enough at the
   // box's edge nearest a pole, not just at its middle.
   const poleward = Math.max(Math.abs(box.south), Math.abs(box.north));
-  const lngStep = Math.max(
-    onLadder(cellM / (METERS_PER_DEGREE * cosDeg(midLat)), Math.round),
-    onLadder(base / cosDeg(poleward), Math.ceil),
+  const lngLevel = Math.max(
+    latLevel,
+    level(cellM / (METERS_PER_DEGREE * cosDeg(midLat)), Math.round),
+    level(base / cosDeg(poleward), Math.ceil),
   );
-  return { latStep, lngStep };
+  return { latStep: base * 2 ** latLevel, lngStep: base * 2 ** lngLevel, latLevel, lngLevel };
+}
+
+/** Rows and column ranges of a grid's cells (inclusive). */
+export interface CrowdCellRanges {
+  rows: [number, number];
+  /** One range, or two for a box across the 180th meridian. */
+  cols: [number, number][];
 }
 
 /**
- * Grows a box outwards to whole cells, so every cell that touches the visible area is
- * counted in full: a person is never dropped or kept just because the edge of the screen
- * cuts their cell.
+ * The cells of the grid that a box touches, every one counted in full: a person is never
+ * dropped or kept just because the edge of the screen cuts their cell. A box across the
+ * 180th meridian gives the columns on each side; when those meet, every column.
  */
-export function snapBoxToGrid(box: Box, grid: CrowdGrid): Box {
-  const south = Math.max(-90, Math.floor(box.south / grid.latStep) * grid.latStep);
-  const north = Math.min(90, (Math.floor(box.north / grid.latStep) + 1) * grid.latStep);
-  const west = Math.floor(box.west / grid.lngStep) * grid.lngStep;
-  const east = (Math.floor(box.east / grid.lngStep) + 1) * grid.lngStep;
-  if (!crossesAntimeridian(box)) {
-    return { south, north, west: Math.max(-180, west), east: Math.min(180, east) };
-  }
-  if (west <= east) return { south, north, west: -180, east: 180 };
-  return { south, north, west: Math.min(180, west), east: Math.max(-180, east) };
+export function crowdCellRanges(box: Box, grid: CrowdGrid): CrowdCellRanges {
+  const row = (lat: number) => Math.floor(lat / grid.latStep);
+  const col = (lng: number) => Math.floor(lng / grid.lngStep);
+  const rows: [number, number] = [row(box.south), row(box.north)];
+  if (!crossesAntimeridian(box)) return { rows, cols: [[col(box.west), col(box.east)]] };
+  const west: [number, number] = [col(box.west), col(180)];
+  const east: [number, number] = [col(-180), col(box.east)];
+  if (west[0] <= east[1]) return { rows, cols: [[east[0], west[1]]] };
+  return { rows, cols: [west, east] };
 }
 
 export interface PrivacyRules {
@@ -78,14 +110,16 @@ export interface PrivacyRules {
 }
 
 /**
- * Turns cell counts into heat-map points: cells below k are dropped; each other cell gives
+ * Turns cell counts into heat-map points. The counts come from a snapshot, where every cell
+ * is a sum of finest cells that each hold k people or more, so none is below k; cells below k
+ * are still dropped here, as a second guard. Each cell gives
  * one point per person at the cell's centre; when the total would exceed the cap, every
  * cell's count is scaled by the same factor (largest remainders first), so the heat keeps
  * its shape and the total is at most the cap.
  */
 export function crowdPoints(
   cells: readonly CrowdCellCount[],
-  grid: CrowdGrid,
+  grid: Pick<CrowdGrid, 'latStep' | 'lngStep'>,
   rules: PrivacyRules,
 ): CrowdPoint[] {
   const kept = cells.filter((c) => c.people >= rules.minPeople);

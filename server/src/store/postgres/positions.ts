@@ -2,7 +2,9 @@ import type pg from 'pg';
 import {
   type BatchResult,
   type CrowdCell,
-  type CrowdCellQuery,
+  type CrowdSnapshotBuild,
+  type CrowdSnapshotInfo,
+  type CrowdSnapshotRead,
   type Fix,
   type HistoryBucket,
   type HistoryQuery,
@@ -13,7 +15,7 @@ import {
   historyCellsIn,
 } from '../positions.js';
 import type { Box } from '../../domain/geo.js';
-import { boxAround, crossesAntimeridian } from '../../domain/geo.js';
+import { boxAround } from '../../domain/geo.js';
 import { userKey } from './accounts.js';
 import { withTransaction } from './pool.js';
 
@@ -62,13 +64,37 @@ WITH input AS (
 )
 SELECT user_id, time FROM ins`;
 
-const CROWD_SELECT = `
-SELECT floor(lat / $5)::bigint AS row, floor(lng / $6)::bigint AS col, count(*) AS people
-FROM position_latest
-WHERE shared AND time >= $1 AND time <= $2 AND lat >= $3 AND lat <= $4 AND `;
-const CROWD_GROUP = ` GROUP BY 1, 2 HAVING count(*) >= $9`;
-const CROWD_SQL = `${CROWD_SELECT}lng >= $7 AND lng <= $8${CROWD_GROUP}`;
-const CROWD_ACROSS_180_SQL = `${CROWD_SELECT}(lng >= $7 OR lng <= $8)${CROWD_GROUP}`;
+/** Key of the transaction-level advisory lock under which one instance builds a snapshot. */
+const CROWD_SNAPSHOT_LOCK_KEY = 7_346_211_906;
+
+const LATEST_SNAPSHOT_SQL = `SELECT id, at, people, cells FROM crowd_snapshot
+  WHERE cell_deg = $1 AND min_people = $2 AND levels = $3 ORDER BY id DESC LIMIT 1`;
+
+/** Finest cells of the people of the window, those under k dropped. */
+const FINEST_CELLS_SQL = `WITH kept AS (
+  INSERT INTO crowd_cell (snapshot, level, cell_row, cell_col, people)
+  SELECT $1::bigint, 0::smallint, floor(lat / $2::float8)::integer, floor(lng / $2::float8)::integer,
+    count(*)
+  FROM position_latest
+  WHERE shared AND time >= $3 AND time <= $4
+  GROUP BY 3, 4 HAVING count(*) >= $5
+  RETURNING people
+) SELECT count(*) AS cells, coalesce(sum(people), 0) AS people FROM kept`;
+
+/** One square level from the one below: rows and columns halve, people add up. */
+const COARSER_LEVEL_SQL = `INSERT INTO crowd_cell (snapshot, level, cell_row, cell_col, people)
+  SELECT snapshot, $2::smallint, cell_row >> 1, cell_col >> 1, sum(people)
+  FROM crowd_cell WHERE snapshot = $1 AND level = $2::smallint - 1
+  GROUP BY 1, 3, 4`;
+
+/** The newest snapshot's cells in a box, merged into the reply's grid in one statement. */
+const READ_SNAPSHOT_SQL = `SELECT cell_row AS row, cell_col >> $8::integer AS col,
+    sum(people)::integer AS people
+  FROM crowd_cell
+  WHERE snapshot = (SELECT max(id) FROM crowd_snapshot) AND level = $1
+    AND cell_row BETWEEN $2 AND $3
+    AND (cell_col BETWEEN $4 AND $5 OR cell_col BETWEEN $6 AND $7)
+  GROUP BY 1, 2 ORDER BY 1, 2`;
 
 /**
  * Flat-earth distance around the asked place: $3 lat, $4 lng, $5 metres per degree of
@@ -174,24 +200,91 @@ export class PostgresPositionStore implements PositionStore {
     });
   }
 
-  async countCrowdCells(q: CrowdCellQuery): Promise<CrowdCell[]> {
-    const across = crossesAntimeridian(q.box);
+  /**
+   * One transaction under an advisory lock: an instance that waited for another's build
+   * finds that snapshot and takes it. The previous snapshot goes in the same transaction,
+   * so a reader always finds exactly one whole snapshot.
+   */
+  buildCrowdSnapshot(b: CrowdSnapshotBuild): Promise<CrowdSnapshotInfo> {
+    return withTransaction(this.pool, async (c) => {
+      await c.query('SELECT pg_advisory_xact_lock($1)', [CROWD_SNAPSHOT_LOCK_KEY]);
+      const grid = [b.cellDeg, b.minPeople, b.levels];
+      const { rows: latest } = await c.query<{
+        id: number;
+        at: number;
+        people: number;
+        cells: number;
+      }>(LATEST_SNAPSHOT_SQL, grid);
+      if (latest[0] && latest[0].at >= b.reuseAfter) {
+        const { at, people, cells } = latest[0];
+        return { at, built: false, kept: false, people, cells };
+      }
+      const { rows: made } = await c.query<{ id: number }>(
+        `INSERT INTO crowd_snapshot (at, cell_deg, min_people, levels, people, cells)
+          VALUES ($1, $2, $3, $4, 0, 0) RETURNING id`,
+        [b.at, ...grid],
+      );
+      const id = made[0].id;
+      const { rows: finest } = await c.query<{ cells: number; people: number }>(FINEST_CELLS_SQL, [
+        id,
+        b.cellDeg,
+        b.since,
+        b.until,
+        b.minPeople,
+      ]);
+      const { cells, people } = finest[0];
+      for (let level = 1; level < b.levels; level++) {
+        await c.query({ name: 'tobra_crowd_level', text: COARSER_LEVEL_SQL, values: [id, level] });
+      }
+      await c.query('UPDATE crowd_snapshot SET people = $2, cells = $3 WHERE id = $1', [
+        id,
+        people,
+        cells,
+      ]);
+      await c.query('DELETE FROM crowd_cell WHERE snapshot < $1', [id]);
+      await c.query('DELETE FROM crowd_snapshot WHERE id < $1', [id]);
+      let kept = false;
+      if (b.keepUnlessKeptSince !== undefined) {
+        const { rowCount } = await c.query('SELECT 1 FROM crowd_history WHERE taken_at >= $1', [
+          b.keepUnlessKeptSince,
+        ]);
+        if (!rowCount) {
+          await c.query(
+            `INSERT INTO crowd_history_cell (taken_at, level, cell_row, cell_col, people)
+              SELECT $2::bigint, level, cell_row, cell_col, people FROM crowd_cell
+              WHERE snapshot = $1`,
+            [id, b.at],
+          );
+          await c.query('INSERT INTO crowd_history (taken_at, people, cells) VALUES ($1, $2, $3)', [
+            b.at,
+            people,
+            cells,
+          ]);
+          await c.query('DELETE FROM crowd_history_cell WHERE taken_at < $1', [b.historyBefore]);
+          await c.query('DELETE FROM crowd_history WHERE taken_at < $1', [b.historyBefore]);
+          kept = true;
+        }
+      }
+      return { at: b.at, built: true, kept, people, cells };
+    });
+  }
+
+  async readCrowdSnapshot(q: CrowdSnapshotRead): Promise<CrowdCell[]> {
+    const [first, second = first] = q.cols;
+    if (!first) return [];
     const { rows } = await this.pool.query<CrowdCell>({
-      name: across ? 'tobra_crowd_across_180' : 'tobra_crowd',
-      text: across ? CROWD_ACROSS_180_SQL : CROWD_SQL,
-      values: [
-        q.since,
-        q.until,
-        q.box.south,
-        q.box.north,
-        q.latStep,
-        q.lngStep,
-        q.box.west,
-        q.box.east,
-        q.minPeople,
-      ],
+      name: 'tobra_crowd_read',
+      text: READ_SNAPSHOT_SQL,
+      values: [q.level, q.rows[0], q.rows[1], first[0], first[1], second[0], second[1], q.shift],
     });
     return rows;
+  }
+
+  async listCrowdHistory(): Promise<number[]> {
+    const { rows } = await this.pool.query<{ taken_at: number }>(
+      'SELECT taken_at FROM crowd_history ORDER BY taken_at',
+    );
+    return rows.map((r) => r.taken_at);
   }
 
   async countHistory(q: HistoryQuery): Promise<HistoryBucket[]> {

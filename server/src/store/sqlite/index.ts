@@ -28,8 +28,9 @@ export function openSqliteDatabase(file: string): Database.Database {
 /**
  * Opens (creating when needed) and migrates the SQLite database in `file`. Position writes
  * run on a writer thread with a connection of its own, so that their commits do not block
- * the event loop; reads and account writes (small) use this thread's connection. A
- * database in memory cannot be shared between connections, so it does everything here.
+ * the event loop, and crowd snapshots are counted on another with a read-only connection;
+ * other reads and account writes (small) use this thread's connection. A database in
+ * memory cannot be shared between connections, so it does everything here.
  */
 export async function openSqliteStore(file: string): Promise<Store> {
   const db = openSqliteDatabase(file);
@@ -37,16 +38,18 @@ export async function openSqliteStore(file: string): Promise<Store> {
   try {
     migrateSqlite(db);
     const accounts = createSqliteAccountStore(db);
-    writer = isShareable(file) ? await SqliteWriteThread.start(file) : undefined;
-    const positions: PositionStore = new SqlitePositionStore(db, writer);
+    const shareable = isShareable(file);
+    writer = shareable ? await SqliteWriteThread.start(file) : undefined;
+    const positions = new SqlitePositionStore(db, writer, shareable ? file : undefined);
     let closed = false;
     return {
       ...accounts,
-      ...methodsOf(positions),
+      ...methodsOf<PositionStore>(positions),
       async close() {
         if (closed) return;
         closed = true;
         try {
+          await positions.closeCrowdSnapshots();
           await writer?.close();
         } finally {
           db.close();

@@ -1,8 +1,10 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { BatchResult, Fix, UserId } from '../positions.js';
 import type { AsyncPositionWrites } from './positions.js';
 import {
   type CloseRequest,
+  type CrowdKeepEnd,
+  type PackedCrowdCells,
   type ReadyMessage,
   type WriteReply,
   type WireBatchResult,
@@ -10,23 +12,7 @@ import {
   fromWireError,
   packBatches,
 } from './write-protocol.js';
-
-// Built, the worker is a .js file next to this one. Under tsx (development, tests) both are
-// .ts, and a worker thread does not inherit the loader of `node --import tsx` or of the tsx
-// command on Node 20: it registers tsx itself before loading the worker module.
-const WORKER_URL = new URL(
-  import.meta.url.endsWith('.ts') ? './writer-worker.ts' : './writer-worker.js',
-  import.meta.url,
-);
-
-function startWorker(file: string): Worker {
-  const workerData = { file };
-  if (!WORKER_URL.pathname.endsWith('.ts')) return new Worker(WORKER_URL, { workerData });
-  const tsx = JSON.stringify(import.meta.resolve('tsx/esm/api'));
-  const main = JSON.stringify(WORKER_URL.href);
-  const code = `import(${tsx}).then((tsx) => { tsx.register(); return import(${main}); });`;
-  return new Worker(code, { eval: true, workerData });
-}
+import { startWorker } from './worker-start.js';
 
 /** Thrown to writes sent after {@link SqliteWriteThread.close}. */
 export class WriteThreadClosedError extends Error {
@@ -104,6 +90,17 @@ export class SqliteWriteThread implements AsyncPositionWrites {
     await this.call<null>({ op: 'deleteOfUser', userId });
   }
 
+  async keepCrowdCells(takenAt: number, cells: PackedCrowdCells): Promise<void> {
+    const buffers = [cells.levels, cells.rows, cells.cols, cells.people].map(
+      (a) => a.buffer as ArrayBuffer,
+    );
+    await this.call<null>({ op: 'keepCrowdCells', takenAt, cells }, buffers);
+  }
+
+  async finishCrowdKeep(end: CrowdKeepEnd): Promise<void> {
+    await this.call<null>({ op: 'finishCrowdKeep', end });
+  }
+
   /** Answers every write already sent, closes the thread's connection and ends the thread. */
   async close(): Promise<void> {
     if (this.closed) return this.exited;
@@ -118,7 +115,7 @@ export class SqliteWriteThread implements AsyncPositionWrites {
   }
 
   private spawn(): Worker {
-    const worker = startWorker(this.file);
+    const worker = startWorker('writer-worker', { file: this.file });
     this.current = worker;
     let failure: Error | undefined;
     this.exited = new Promise<void>((resolve) => {
