@@ -35,6 +35,8 @@ export interface Config {
   staticDir: string;
   /** Empty: SQLite in dataDir/tobra.db. */
   databaseUrl: string;
+  /** SQLite: reader threads for the slow reads; 0 runs them on the event loop. */
+  sqliteReaders: number;
   tokenTtlDays: number;
   verifyTtlHours: number;
   resetTtlMinutes: number;
@@ -143,6 +145,7 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     publicBaseUrl,
     staticDir: resolve(cwd, text(env, 'STATIC_DIR', resolve(repoRoot, 'dist/tobra/browser'))),
     databaseUrl,
+    sqliteReaders: int(env, 'SQLITE_READERS', 2, 0, 64),
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 90, 1, 3650),
     verifyTtlHours: int(env, 'VERIFY_TTL_HOURS', 48, 1, 24 * 365),
     resetTtlMinutes: int(env, 'RESET_TTL_MINUTES', 60, 1, 24 * 60 * 7),
@@ -165,7 +168,7 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
       historyRadiusMeters: int(env, 'HISTORY_RADIUS_METERS', 100, 1, 10_000),
       retentionDays,
       clockSkewSeconds: int(env, 'CLOCK_SKEW_SECONDS', 300, 0, 86_400),
-      batchWindowMs: int(env, 'BATCH_WINDOW_MS', 5, 0, 10_000),
+      batchWindowMs: int(env, 'BATCH_WINDOW_MS', 1, 0, 10_000),
     }),
   };
   return Object.freeze(config);

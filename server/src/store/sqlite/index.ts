@@ -6,6 +6,7 @@ import { methodsOf } from '../methods.js';
 import { createSqliteAccountStore } from './accounts.js';
 import { migrateSqlite } from './migrate.js';
 import { SqlitePositionStore } from './positions.js';
+import { SqliteReadPool } from './read-pool.js';
 import { SqliteWriteThread } from './write-thread.js';
 
 export function openSqliteDatabase(file: string): Database.Database {
@@ -25,14 +26,42 @@ export function openSqliteDatabase(file: string): Database.Database {
   return db;
 }
 
+/** A read-only connection beside the store's own (WAL: it reads while the writer commits). */
+export function openSqliteReader(file: string): Database.Database {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  db.pragma('cache_size = -32768');
+  return db;
+}
+
+/**
+ * Reads that can take long enough to hold up every other request (the history over a busy
+ * place, a user's whole history, a count of the whole table): on a file they run on the
+ * reader threads. The crowd read stays here: it reads the snapshot held in memory.
+ */
+const POOLED_READS = [
+  'countHistory',
+  'listFixes',
+  'countFixes',
+] as const satisfies readonly (keyof PositionStore)[];
+
+export interface SqliteStoreOptions {
+  /** Reader threads for the slow reads; 0 runs them on the store's own connection. */
+  readers?: number;
+}
+
 /**
  * Opens (creating when needed) and migrates the SQLite database in `file`. Position writes
  * run on a writer thread with a connection of its own, so that their commits do not block
- * the event loop, and crowd snapshots are counted on another with a read-only connection;
- * other reads and account writes (small) use this thread's connection. A database in
- * memory cannot be shared between connections, so it does everything here.
+ * the event loop, the slow reads on reader threads (POOLED_READS), and crowd snapshots are
+ * counted on a thread of their own; the other reads and the account writes (small) use this
+ * thread's connection. A database in memory cannot be shared between connections, so it
+ * does everything here.
  */
-export async function openSqliteStore(file: string): Promise<Store> {
+export async function openSqliteStore(
+  file: string,
+  { readers = 2 }: SqliteStoreOptions = {},
+): Promise<Store> {
   const db = openSqliteDatabase(file);
   let writer: SqliteWriteThread | undefined;
   try {
@@ -40,17 +69,24 @@ export async function openSqliteStore(file: string): Promise<Store> {
     const accounts = createSqliteAccountStore(db);
     const shareable = isShareable(file);
     writer = shareable ? await SqliteWriteThread.start(file) : undefined;
-    const positions = new SqlitePositionStore(db, writer, shareable ? file : undefined);
+    const pool = shareable && readers > 0 ? new SqliteReadPool(file, readers) : undefined;
+    const store = new SqlitePositionStore(db, writer, shareable ? file : undefined);
+    const positions = methodsOf<PositionStore>(store);
+    if (pool) {
+      for (const name of POOLED_READS) {
+        (positions as unknown as Record<string, unknown>)[name] = (...args: unknown[]) =>
+          pool.call(name, args);
+      }
+    }
     let closed = false;
     return {
       ...accounts,
-      ...methodsOf<PositionStore>(positions),
+      ...positions,
       async close() {
         if (closed) return;
         closed = true;
         try {
-          await positions.closeCrowdSnapshots();
-          await writer?.close();
+          await Promise.all([store.closeCrowdSnapshots(), writer?.close(), pool?.close()]);
         } finally {
           db.close();
         }

@@ -1,7 +1,7 @@
 import type { Worker } from 'node:worker_threads';
 import type { PyramidLevel } from '../../domain/crowd-pyramid.js';
 import type { PyramidBuild } from './crowd-snapshot.js';
-import { startWorker } from './worker-start.js';
+import { asError, describeError, startWorker } from './worker-thread.js';
 import { type WireError, fromWireError } from './write-protocol.js';
 
 export type SnapshotRequest = { id: number; op: 'build'; build: PyramidBuild } | { op: 'close' };
@@ -56,7 +56,7 @@ export class SqliteSnapshotThread {
         if (this.current === worker) this.current = null;
         const error = new Error(
           `the SQLite snapshot thread stopped (exit code ${code})` +
-            (failure ? `: ${failure.message}` : ''),
+            (failure ? `: ${describeError(failure)}` : ''),
           failure ? { cause: failure } : undefined,
         );
         for (const w of this.waiting.values()) w.reject(error);
@@ -65,7 +65,7 @@ export class SqliteSnapshotThread {
       });
     });
     worker.on('error', (err: unknown) => {
-      failure = err instanceof Error ? err : new Error(String(err));
+      failure = asError(err);
     });
     worker.on('message', (msg: SnapshotReply) => {
       const w = this.waiting.get(msg.id);

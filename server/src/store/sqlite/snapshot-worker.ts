@@ -3,18 +3,16 @@
  * the pyramid on a read-only connection of its own, so that neither the event loop nor the
  * writer waits for it (WAL lets it read beside the writer's commits).
  */
-import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 import { SNAPSHOT_PEOPLE_SQL, countPyramid } from './crowd-snapshot.js';
+import { openSqliteReader } from './index.js';
 import type { SnapshotReply, SnapshotRequest } from './snapshot-thread.js';
 import { toWireError } from './write-protocol.js';
 
 const port = parentPort;
 if (!port) throw new Error('snapshot-worker runs only as a worker thread');
 
-const db = new Database((workerData as { file: string }).file, { readonly: true });
-db.pragma('busy_timeout = 5000');
-db.pragma('cache_size = -65536');
+const db = openSqliteReader((workerData as { file: string }).file);
 const people = db.prepare(SNAPSHOT_PEOPLE_SQL);
 
 port.on('message', (msg: SnapshotRequest) => {

@@ -12,7 +12,7 @@ import {
   fromWireError,
   packBatches,
 } from './write-protocol.js';
-import { startWorker } from './worker-start.js';
+import { asError, describeError as describe, startWorker } from './worker-thread.js';
 
 /** Thrown to writes sent after {@link SqliteWriteThread.close}. */
 export class WriteThreadClosedError extends Error {
@@ -133,7 +133,7 @@ export class SqliteWriteThread implements AsyncPositionWrites {
       });
     });
     worker.on('error', (err: unknown) => {
-      failure = err instanceof Error ? err : new Error(String(err));
+      failure = asError(err);
     });
     // Idle, the thread does not keep the process alive; starting or with a write in flight
     // it does.
@@ -162,13 +162,4 @@ export class SqliteWriteThread implements AsyncPositionWrites {
       worker.postMessage({ ...request, id } as WriteRequest, transfer);
     });
   }
-}
-
-// An error thrown in a thread reaches this one by structured clone, which may leave only
-// its code (a SqliteError's message is lost on the way).
-function describe(err: Error): string {
-  const code = (err as { code?: unknown }).code;
-  return (
-    [err.message, typeof code === 'string' ? code : ''].filter(Boolean).join(' ') || 'unknown error'
-  );
 }
