@@ -46,7 +46,7 @@ interface Fixture {
   clock: { now: number };
   /** One person per spot, each with a fix a minute old; returns their ids. */
   place(spots: Spot[]): Promise<string[]>;
-  /** The reply's points, counted by place ("lat,lng" to 9 decimals). */
+  /** The reply's points, counted by place (micro-degrees "lat,lng"). */
   ask(corners: Corners): Promise<Map<string, number>>;
   close(): Promise<void>;
 }
@@ -101,7 +101,8 @@ async function openFixture(open: () => Promise<Store>, env: Record<string, strin
 function countByPlace(points: { lat: number; lng: number }[]): Map<string, number> {
   const out = new Map<string, number>();
   for (const p of points) {
-    const key = `${p.lat.toFixed(9)},${p.lng.toFixed(9)}`;
+    // Replies give centres to the micro-degree.
+    const key = `${Math.round(p.lat * 1e6)},${Math.round(p.lng * 1e6)}`;
     out.set(key, (out.get(key) ?? 0) + 1);
   }
   return out;

@@ -4,8 +4,10 @@ import { describe, it } from 'node:test';
 import {
   crowdCellRanges,
   crowdGrid,
-  crowdPoints,
+  crowdPointsJson,
+  crowdSpots,
   type CrowdCellCount,
+  type CrowdPoint,
 } from '../src/domain/crowd.js';
 import {
   FinestCellCounter,
@@ -287,7 +289,11 @@ describe('crowd pyramid', () => {
   });
 });
 
-describe('crowdPoints', () => {
+describe('crowd points', () => {
+  // What a reply carries: the JSON text of the spots, read back.
+  const crowdPoints = (...args: Parameters<typeof crowdSpots>): CrowdPoint[] =>
+    JSON.parse(crowdPointsJson(crowdSpots(...args)).toString()) as CrowdPoint[];
+
   const grid = { latStep: 0.01, lngStep: 0.02 };
   const privacy = { minPeople: 3, maxPoints: 5000 };
 

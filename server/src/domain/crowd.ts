@@ -109,26 +109,36 @@ export interface PrivacyRules {
   maxPoints: number;
 }
 
+/** Degrees to six decimals (0.1 m): a cell's centre needs no more, and replies stay short. */
+const micro = (deg: number) => Math.round(deg * 1e6) / 1e6;
+
+/** Where a reply puts points, and how many: all of a cell's points lie at its centre. */
+export interface CrowdSpot {
+  lat: number;
+  lng: number;
+  count: number;
+}
+
 /**
- * Turns cell counts into heat-map points. The counts come from a snapshot, where every cell
- * is a sum of finest cells that each hold k people or more, so none is below k; cells below k
- * are still dropped here, as a second guard. Each cell gives
- * one point per person at the cell's centre; when the total would exceed the cap, every
- * cell's count is scaled by the same factor (largest remainders first), so the heat keeps
- * its shape and the total is at most the cap.
+ * Turns cell counts into heat-map points, grouped by cell. The counts come from a snapshot,
+ * where every cell is a sum of finest cells that each hold k people or more, so none is
+ * below k; cells below k are still dropped here, as a second guard. Each cell gives one
+ * point per person at the cell's centre; when the total would exceed the cap, every cell's
+ * count is scaled by the same factor (largest remainders first), so the heat keeps its
+ * shape and the total is at most the cap.
  */
-export function crowdPoints(
+export function crowdSpots(
   cells: readonly CrowdCellCount[],
   grid: Pick<CrowdGrid, 'latStep' | 'lngStep'>,
   rules: PrivacyRules,
-): CrowdPoint[] {
+): CrowdSpot[] {
   const kept = cells.filter((c) => c.people >= rules.minPeople);
   const total = kept.reduce((sum, c) => sum + c.people, 0);
-  const counts = kept.map((c) => c.people);
+  let counts = kept.map((c) => c.people);
   if (total > rules.maxPoints) {
     const scale = rules.maxPoints / total;
     const exact = kept.map((c) => c.people * scale);
-    counts.splice(0, counts.length, ...exact.map(Math.floor));
+    counts = exact.map(Math.floor);
     let left = rules.maxPoints - counts.reduce((sum, n) => sum + n, 0);
     const byRemainder = exact
       .map((x, i) => ({ i, r: x - Math.floor(x) }))
@@ -139,11 +149,41 @@ export function crowdPoints(
       left -= 1;
     }
   }
-  const points: CrowdPoint[] = [];
+  const spots: CrowdSpot[] = [];
   kept.forEach((cell, i) => {
-    const lat = Math.max(-90, Math.min(90, (cell.row + 0.5) * grid.latStep));
-    const lng = wrapLng((cell.col + 0.5) * grid.lngStep);
-    for (let n = 0; n < counts[i]; n++) points.push({ lat, lng });
+    if (counts[i] === 0) return;
+    spots.push({
+      lat: micro(Math.max(-90, Math.min(90, (cell.row + 0.5) * grid.latStep))),
+      lng: micro(wrapLng((cell.col + 0.5) * grid.lngStep)),
+      count: counts[i],
+    });
   });
-  return points;
+  return spots;
+}
+
+/**
+ * The JSON text of the points of these spots (an array of {lat, lng}), as bytes. Every point
+ * of a cell is the same text, so it is written once and copied, doubling: a reply of 5,000
+ * points costs a few copies of memory instead of 5,000 objects built and serialised on the
+ * event loop.
+ */
+export function crowdPointsJson(spots: readonly CrowdSpot[]): Buffer {
+  const texts = spots.map(({ lat, lng }) => `{"lat":${lat},"lng":${lng}},`);
+  let size = 2;
+  spots.forEach(({ count }, i) => (size += texts[i].length * count));
+  const out = Buffer.allocUnsafe(size);
+  out[0] = 0x5b; // [
+  let at = 1;
+  spots.forEach(({ count }, i) => {
+    const one = out.write(texts[i], at, 'latin1');
+    const all = one * count;
+    for (let done = one; done < all; done *= 2) {
+      out.copy(out, at + done, at, at + Math.min(done, all - done));
+    }
+    at += all;
+  });
+  // The last point's comma gives way to the closing bracket.
+  if (at > 1) at--;
+  out[at] = 0x5d; // ]
+  return out.subarray(0, at + 1);
 }

@@ -6,11 +6,17 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 import type { PositionsConfig } from '../config.js';
-import { type CrowdGrid, crowdBaseStep, crowdGrid, crowdLevels } from '../domain/crowd.js';
+import {
+  crowdBaseStep,
+  crowdGrid,
+  crowdLevels,
+  crowdPointsJson,
+  crowdSpots,
+} from '../domain/crowd.js';
 import { pyramidQuery } from '../domain/crowd-pyramid.js';
 import type { Box } from '../domain/geo.js';
 import { HttpError } from '../http-errors.js';
-import type { CrowdCell, CrowdSnapshotInfo, PositionStore } from '../store/positions.js';
+import type { CrowdSnapshotInfo, PositionStore } from '../store/positions.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -33,12 +39,15 @@ type Settings = Pick<
   | 'crowdSnapshotSeconds'
   | 'crowdWindowMinutes'
   | 'crowdMinPeople'
+  | 'crowdMaxPoints'
   | 'crowdMinCellMeters'
   | 'clockSkewSeconds'
   | 'crowdHistoryDays'
 >;
 
 const UNAVAILABLE = 'El mapa de personas no está disponible por el momento';
+/** Replies kept for the current snapshot, oldest dropped first (5,000 points are ~170 kB). */
+const REPLY_CACHE_BYTES = 32 * 1024 * 1024;
 
 export class CrowdSnapshots {
   private latest: CrowdSnapshotInfo | null = null;
@@ -46,6 +55,9 @@ export class CrowdSnapshots {
   private runningAt = 0;
   private lastBuildMs = 0;
   private timer: NodeJS.Timeout | undefined;
+  private readonly replies = new Map<string, Buffer>();
+  private replyBytes = 0;
+  private repliesOf: CrowdSnapshotInfo | null = null;
   private stopped = false;
   private readonly periodMs: number;
 
@@ -77,19 +89,47 @@ export class CrowdSnapshots {
   }
 
   /**
-   * The snapshot's cells of a box at the box's grid. A reply never shows a snapshot older
-   * than one period: the first query waits for the first build, and if the builds fell
-   * behind (a slow database), the query waits for a fresh one.
+   * The reply for a box: the JSON text of its crowd points, from the snapshot's cells at
+   * the box's grid. A reply never shows a snapshot older than one period: the first query
+   * waits for the first build, and if the builds fell behind (a slow database), the query
+   * waits for a fresh one. Boxes that touch the same cells get the same reply, computed
+   * once per snapshot (a crowd of people opening the map of one city asks the same cells).
    */
-  async cellsIn(box: Box): Promise<{ grid: CrowdGrid; cells: CrowdCell[] }> {
+  async reply(box: Box): Promise<Buffer> {
     try {
       await this.fresh(this.now().getTime() - this.periodMs);
     } catch {
       throw new HttpError(503, UNAVAILABLE);
     }
     const grid = crowdGrid(box, this.settings.crowdMinCellMeters);
-    const cells = await this.store.readCrowdSnapshot(pyramidQuery(box, grid));
-    return { grid, cells };
+    const query = pyramidQuery(box, grid);
+    const key = JSON.stringify(query);
+    const snapshot = this.latest;
+    if (snapshot !== this.repliesOf) {
+      this.replies.clear();
+      this.replyBytes = 0;
+      this.repliesOf = snapshot;
+    }
+    const known = this.replies.get(key);
+    if (known) return known;
+    const cells = await this.store.readCrowdSnapshot(query);
+    const text = crowdPointsJson(
+      crowdSpots(cells, grid, {
+        minPeople: this.settings.crowdMinPeople,
+        maxPoints: this.settings.crowdMaxPoints,
+      }),
+    );
+    // Kept only while the snapshot it was read under is still the one replies read.
+    if (this.repliesOf === snapshot) {
+      while (this.replyBytes + text.length > REPLY_CACHE_BYTES && this.replies.size > 0) {
+        const [oldest, dropped] = this.replies.entries().next().value!;
+        this.replies.delete(oldest);
+        this.replyBytes -= dropped.length;
+      }
+      this.replies.set(key, text);
+      this.replyBytes += text.length;
+    }
+    return text;
   }
 
   /** Resolves once the snapshot holds data of `minAt` or later. */

@@ -1,6 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireSession, SessionHeaders } from '../auth/session.js';
-import { crowdPoints } from '../domain/crowd.js';
 import { InputError } from '../domain/errors.js';
 import { validateFixes } from '../domain/fixes.js';
 import { checkCoordinate, normaliseBox } from '../domain/geo.js';
@@ -97,13 +96,10 @@ export const posicionesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       );
       // Read from the latest snapshot, where every cell is a sum of finest cells of k people
       // or more: no two replies, at any zoom or offset, differ by a hidden cell.
-      const { grid, cells } = await app.crowd.cellsIn(box);
+      const points = await app.crowd.reply(box);
       // The crowd moves: a cached answer would show people who have left.
-      reply.header('cache-control', 'no-store');
-      return crowdPoints(cells, grid, {
-        minPeople: settings.crowdMinPeople,
-        maxPoints: settings.crowdMaxPoints,
-      });
+      reply.header('cache-control', 'no-store').type('application/json; charset=utf-8');
+      return points;
     },
   );
 
