@@ -395,15 +395,22 @@ if (databaseUrl) {
       const open = () => openPostgresStore(databaseUrl, undefined, { schema, max: 4 });
       const a = await openFixture(open);
       const b = await openFixture(open);
+      const at = (t: number) => (a.clock.now = b.clock.now = t);
       try {
         const place = { lat: 4.5981, lng: -74.0758 };
         const box = around(place, 0.005);
         await a.place(times(3, place));
+        at(T0 + 1000);
         await a.app.crowd.rebuild();
-        // Within the period, b takes a's snapshot instead of building its own.
         await b.place(times(3, place));
+        // b's snapshot is a period old: it takes a's, which is not, instead of building.
+        at(T0 + PERIOD + 500);
         assert.equal(total(await b.ask(box)), 3);
         await b.app.crowd.rebuild();
+        // And a, once its own is a period old, takes b's.
+        at(T0 + 1000 + PERIOD);
+        assert.equal(total(await a.ask(box)), 3, 'a answers from its own until then');
+        at(T0 + 1000 + PERIOD + 1);
         assert.equal(total(await a.ask(box)), 6);
       } finally {
         await a.close();

@@ -329,6 +329,30 @@ describe('crowd points', () => {
       (c) => points.filter((p) => Math.abs(p.lng - (c + 0.5) * 0.02) < 1e-9).length,
     );
     assert.deepEqual(perCol, [3000, 1500, 500]);
+    // Against the plain method (largest remainders first, the earlier cell on a tie), on
+    // thousands of cells with every kind of remainder and several caps.
+    const random = seededRandom(3);
+    const big = Array.from({ length: 4000 }, (_, i) => ({
+      row: i,
+      col: 0,
+      people: 3 + Math.floor(random() ** 3 * 500),
+    }));
+    const sum = big.reduce((a, c) => a + c.people, 0);
+    for (const cap of [1, 999, 3999, 4001, 5000, sum - 1]) {
+      const exact = big.map((c) => (c.people * cap) / sum);
+      const want = exact.map(Math.floor);
+      const order = exact
+        .map((x, i) => ({ i, r: x - Math.floor(x) }))
+        .sort((a, b) => b.r - a.r || a.i - b.i);
+      let left = cap - want.reduce((a, n) => a + n, 0);
+      for (const { i } of order) if (left-- > 0) want[i]++;
+      const got = new Array<number>(big.length).fill(0);
+      const rules = { minPeople: 3, maxPoints: cap };
+      for (const spot of crowdSpots(big, { latStep: 0.01, lngStep: 0.01 }, rules)) {
+        got[Math.floor(spot.lat * 100)] = spot.count;
+      }
+      assert.deepEqual(got, want, `cap ${cap}`);
+    }
     // Many small cells: the cap still holds.
     const many = Array.from({ length: 7000 }, (_, i) => ({ row: i, col: 0, people: 3 }));
     assert.equal(crowdPoints(many, grid, { minPeople: 3, maxPoints: 5000 }).length, 5000);

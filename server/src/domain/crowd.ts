@@ -109,6 +109,43 @@ export interface PrivacyRules {
   maxPoints: number;
 }
 
+const REMAINDER_STEPS = 2 ** 20;
+/** More cells than any reply reads (about 100 x 100, times the merged columns). */
+const MAX_CELLS = 2 ** 22;
+const BUCKETS = 1024;
+
+/**
+ * Orders cells for the points left over after scaling: the largest remainder (to 2^-20)
+ * first, then the earlier cell. One number holds both.
+ */
+const rank = (remainder: number, i: number) =>
+  Math.floor(remainder * REMAINDER_STEPS) * MAX_CELLS + (MAX_CELLS - 1 - i);
+const cellOf = (r: number) => MAX_CELLS - 1 - (r % MAX_CELLS);
+
+/**
+ * The cells of the `n` highest ranks (n below the number of cells). Ranks fall into
+ * buckets by remainder; whole buckets are taken from the top, and only the one bucket
+ * where the count runs out is sorted: linear time for the thousands of cells of a city.
+ */
+function largest(ranks: Float64Array, n: number): number[] {
+  const bucketOf = (r: number) => Math.floor(r / MAX_CELLS / (REMAINDER_STEPS / BUCKETS));
+  const sizes = new Int32Array(BUCKETS);
+  for (const r of ranks) sizes[bucketOf(r)]++;
+  let edge = BUCKETS - 1;
+  let above = 0;
+  while (edge > 0 && above + sizes[edge] <= n) above += sizes[edge--];
+  const out: number[] = [];
+  const tied: number[] = [];
+  for (const r of ranks) {
+    const b = bucketOf(r);
+    if (b > edge) out.push(cellOf(r));
+    else if (b === edge) tied.push(r);
+  }
+  tied.sort((a, b) => b - a);
+  for (let k = 0; k < n - above; k++) out.push(cellOf(tied[k]));
+  return out;
+}
+
 /** Degrees to six decimals (0.1 m): a cell's centre needs no more, and replies stay short. */
 const micro = (deg: number) => Math.round(deg * 1e6) / 1e6;
 
@@ -134,20 +171,18 @@ export function crowdSpots(
 ): CrowdSpot[] {
   const kept = cells.filter((c) => c.people >= rules.minPeople);
   const total = kept.reduce((sum, c) => sum + c.people, 0);
-  let counts = kept.map((c) => c.people);
+  const counts = kept.map((c) => c.people);
   if (total > rules.maxPoints) {
     const scale = rules.maxPoints / total;
-    const exact = kept.map((c) => c.people * scale);
-    counts = exact.map(Math.floor);
-    let left = rules.maxPoints - counts.reduce((sum, n) => sum + n, 0);
-    const byRemainder = exact
-      .map((x, i) => ({ i, r: x - Math.floor(x) }))
-      .sort((a, b) => b.r - a.r || a.i - b.i);
-    for (const { i } of byRemainder) {
-      if (left <= 0) break;
-      counts[i] += 1;
-      left -= 1;
-    }
+    const order = new Float64Array(kept.length);
+    let given = 0;
+    kept.forEach((c, i) => {
+      const exact = c.people * scale;
+      counts[i] = Math.floor(exact);
+      given += counts[i];
+      order[i] = rank(exact - counts[i], i);
+    });
+    for (const i of largest(order, rules.maxPoints - given)) counts[i] += 1;
   }
   const spots: CrowdSpot[] = [];
   kept.forEach((cell, i) => {

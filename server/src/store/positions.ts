@@ -47,7 +47,7 @@ export type BatchResult =
  * latitude 0, longitude 0 (row floor(lat / cellDeg), column floor(lng / cellDeg)); cells with
  * fewer than minPeople are dropped, and the kept ones are summed into `levels` square levels
  * (level L: row >> L, column >> L; see domain/crowd-pyramid.ts). A store answers crowd reads
- * from its newest snapshot.
+ * from the snapshot it built or took last, held in memory.
  */
 export interface CrowdSnapshotBuild {
   /** Time of the data (the service's clock when the build starts). */
@@ -81,7 +81,7 @@ export interface CrowdSnapshotInfo {
   people: number;
 }
 
-/** Cells of the newest snapshot: see PyramidQuery in domain/crowd-pyramid.ts. */
+/** Cells of a snapshot: see PyramidQuery in domain/crowd-pyramid.ts. */
 export type CrowdSnapshotRead = PyramidQuery;
 
 /** One cell of a reply's grid. */
@@ -132,9 +132,8 @@ export interface PositionStore {
   buildCrowdSnapshot(build: CrowdSnapshotBuild): Promise<CrowdSnapshotInfo>;
 
   /**
-   * Cells of the newest snapshot (the one this store built or took last; on a shared
-   * database, the newest any instance built), merged into the query's grid. Empty before the
-   * first build.
+   * Cells of the snapshot this store built or took last, merged into the query's grid.
+   * Empty before the first build.
    */
   readCrowdSnapshot(query: CrowdSnapshotRead): Promise<CrowdCell[]>;
 

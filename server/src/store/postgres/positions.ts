@@ -14,6 +14,7 @@ import {
   historyCellOf,
   historyCellsIn,
 } from '../positions.js';
+import { type PyramidLevel, readPyramid } from '../../domain/crowd-pyramid.js';
 import type { Box } from '../../domain/geo.js';
 import { boxAround } from '../../domain/geo.js';
 import { userKey } from './accounts.js';
@@ -88,14 +89,30 @@ const COARSER_LEVEL_SQL = `INSERT INTO crowd_cell (snapshot, level, cell_row, ce
   FROM crowd_cell WHERE snapshot = $1 AND level = $2::smallint - 1
   GROUP BY 1, 3, 4`;
 
-/** The newest snapshot's cells in a box, merged into the reply's grid in one statement. */
-const READ_SNAPSHOT_SQL = `SELECT cell_row AS row, cell_col >> $8::integer AS col,
-    sum(people)::integer AS people
-  FROM crowd_cell
-  WHERE snapshot = (SELECT max(id) FROM crowd_snapshot) AND level = $1
-    AND cell_row BETWEEN $2 AND $3
-    AND (cell_col BETWEEN $4 AND $5 OR cell_col BETWEEN $6 AND $7)
-  GROUP BY 1, 2 ORDER BY 1, 2`;
+/**
+ * A snapshot's cells, one bytea per level of (row, column, people) as big-endian int4s in
+ * row and column order: a few rows that the driver hands over as buffers, instead of tens
+ * of thousands of rows parsed one by one on the event loop.
+ */
+const LOAD_SNAPSHOT_SQL = `SELECT level, string_agg(
+    int4send(cell_row) || int4send(cell_col) || int4send(people), ''::bytea
+    ORDER BY cell_row, cell_col) AS cells
+  FROM crowd_cell WHERE snapshot = $1 GROUP BY level ORDER BY level`;
+
+function unpackLevel(bytes: Buffer): PyramidLevel {
+  const n = bytes.length / 12;
+  const level = {
+    rows: new Int32Array(n),
+    cols: new Int32Array(n),
+    people: new Int32Array(n),
+  };
+  for (let i = 0; i < n; i++) {
+    level.rows[i] = bytes.readInt32BE(i * 12);
+    level.cols[i] = bytes.readInt32BE(i * 12 + 4);
+    level.people[i] = bytes.readInt32BE(i * 12 + 8);
+  }
+  return level;
+}
 
 /**
  * Flat-earth distance around the asked place: $3 lat, $4 lng, $5 metres per degree of
@@ -132,6 +149,9 @@ function toFix(r: FixRow): Fix {
 }
 
 export class PostgresPositionStore implements PositionStore {
+  /** The snapshot that crowd reads answer from, and its id in crowd_snapshot. */
+  private snapshot: { id: number; pyramid: PyramidLevel[] } | null = null;
+
   constructor(private readonly pool: pg.Pool) {}
 
   private insertQuery(fixes: readonly Fix[]): pg.QueryConfig {
@@ -204,7 +224,8 @@ export class PostgresPositionStore implements PositionStore {
   /**
    * One transaction under an advisory lock: an instance that waited for another's build
    * finds that snapshot and takes it. The previous snapshot goes in the same transaction,
-   * so a reader always finds exactly one whole snapshot.
+   * so the table always holds exactly one whole snapshot, which every instance loads into
+   * memory when it builds or takes it: crowd reads then cost no round trip.
    */
   buildCrowdSnapshot(b: CrowdSnapshotBuild): Promise<CrowdSnapshotInfo> {
     return withTransaction(this.pool, async (c) => {
@@ -217,7 +238,8 @@ export class PostgresPositionStore implements PositionStore {
         cells: number;
       }>(LATEST_SNAPSHOT_SQL, grid);
       if (latest[0] && latest[0].at >= b.reuseAfter) {
-        const { at, people, cells } = latest[0];
+        const { id, at, people, cells } = latest[0];
+        if (this.snapshot?.id !== id) await this.load(c, id, b.levels);
         return { at, built: false, kept: false, people, cells };
       }
       const { rows: made } = await c.query<{ id: number }>(
@@ -244,6 +266,7 @@ export class PostgresPositionStore implements PositionStore {
       ]);
       await c.query('DELETE FROM crowd_cell WHERE snapshot < $1', [id]);
       await c.query('DELETE FROM crowd_snapshot WHERE id < $1', [id]);
+      await this.load(c, id, b.levels);
       let kept = false;
       if (b.keepUnlessKeptSince !== undefined) {
         const { rowCount } = await c.query('SELECT 1 FROM crowd_history WHERE taken_at >= $1', [
@@ -270,15 +293,23 @@ export class PostgresPositionStore implements PositionStore {
     });
   }
 
-  async readCrowdSnapshot(q: CrowdSnapshotRead): Promise<CrowdCell[]> {
-    const [first, second = first] = q.cols;
-    if (!first) return [];
-    const { rows } = await this.pool.query<CrowdCell>({
-      name: 'tobra_crowd_read',
-      text: READ_SNAPSHOT_SQL,
-      values: [q.level, q.rows[0], q.rows[1], first[0], first[1], second[0], second[1], q.shift],
+  /**
+   * Holds snapshot `id` in memory for the crowd reads. Called under the lock, before the
+   * build's commit: no other instance can delete the snapshot meanwhile.
+   */
+  private async load(c: pg.PoolClient, id: number, levels: number): Promise<void> {
+    const { rows } = await c.query<{ level: number; cells: Buffer }>({
+      name: 'tobra_crowd_load',
+      text: LOAD_SNAPSHOT_SQL,
+      values: [id],
     });
-    return rows;
+    const pyramid = Array.from({ length: levels }, () => unpackLevel(Buffer.alloc(0)));
+    for (const r of rows) pyramid[r.level] = unpackLevel(r.cells);
+    this.snapshot = { id, pyramid };
+  }
+
+  async readCrowdSnapshot(q: CrowdSnapshotRead): Promise<CrowdCell[]> {
+    return readPyramid(this.snapshot?.pyramid ?? [], q);
   }
 
   async listCrowdHistory(): Promise<number[]> {
