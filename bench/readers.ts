@@ -1,9 +1,9 @@
 /**
  * Uploads while people read the history: single-fix uploads (200 connections from the load
  * processes) alone, then beside 25 connections asking for a month of history at busy
- * places, with the health check timed on a connection of its own all along. On SQLite the
- * same runs are repeated with SQLITE_READERS=0 (every read on the event loop), to show in
- * the same run what the reader threads change.
+ * places, then alone again, with the health check timed on a connection of its own all
+ * along. On SQLite the same runs are repeated with HISTORY_READERS=0 (every read on the
+ * event loop), to show in the same run what the reader threads change.
  */
 import { historyPath, historyRanges } from './history.js';
 import type { Benchmark, Goal } from './lib/benchmark.js';
@@ -35,9 +35,15 @@ interface Phase {
 
 interface Variant {
   label: string;
+  /** Uploads alone before and after the run beside the readers. */
   alone: Phase;
   withReaders: Phase;
+  aloneAfter: Phase;
 }
+
+/** The stricter baseline: the faster of the two runs alone. */
+const baseline = (v: Variant) =>
+  v.alone.uploads.rps >= v.aloneAfter.uploads.rps ? v.alone : v.aloneAfter;
 
 interface ReaderFigures {
   durability: string;
@@ -95,9 +101,11 @@ async function variant(
       );
       return { uploads: await uploads, salud, ...(h ? { history: h } : {}) };
     };
+    // Alone before and after: the first run on a fresh server is often the slower one.
     const alone = await phase('uploads alone', start, false);
     const withReaders = await phase(`beside ${READERS} history readers`, start + HOUR, true);
-    return { label, alone, withReaders };
+    const aloneAfter = await phase('uploads alone again', start + 2 * HOUR, false);
+    return { label, alone, withReaders, aloneAfter };
   } finally {
     await server.stop();
   }
@@ -128,11 +136,11 @@ async function run(target: StoreTarget, opts: Options): Promise<ReaderFigures> {
       await variant(
         target,
         db,
-        'reads on the event loop (SQLITE_READERS=0)',
-        { SQLITE_READERS: '0' },
+        'reads on the event loop (HISTORY_READERS=0)',
+        { HISTORY_READERS: '0' },
         tokens,
         paths,
-        start + 2 * HOUR,
+        start + 3 * HOUR,
         opts,
       ),
     );
@@ -143,17 +151,18 @@ async function run(target: StoreTarget, opts: Options): Promise<ReaderFigures> {
 
 function goals(f: ReaderFigures): Goal[] {
   const v = f.variants[0];
-  const ratio = v.withReaders.uploads.rps / v.alone.uploads.rps;
+  const alone = baseline(v);
+  const ratio = v.withReaders.uploads.rps / alone.uploads.rps;
   return [
     {
       name: `uploads beside ${READERS} history readers >= 0.8x alone`,
       pass: ratio >= 0.8,
-      detail: `${rate(v.withReaders.uploads.rps)} vs ${rate(v.alone.uploads.rps)} req/s = ${ratio.toFixed(2)}x`,
+      detail: `${rate(v.withReaders.uploads.rps)} vs ${rate(alone.uploads.rps)} req/s (the faster run alone) = ${ratio.toFixed(2)}x`,
     },
     {
       name: `salud p99 beside ${READERS} history readers < 20 ms`,
       pass: v.withReaders.salud.p99 < 20,
-      detail: `${ms(v.withReaders.salud.p99)} ms (median ${ms(v.withReaders.salud.median)} ms; alone ${ms(v.alone.salud.p99)} ms)`,
+      detail: `${ms(v.withReaders.salud.p99)} ms (median ${ms(v.withReaders.salud.median)} ms; alone ${ms(alone.salud.p99)} ms)`,
     },
   ];
 }
@@ -167,6 +176,7 @@ function report(f: ReaderFigures): Goal[] {
     for (const [name, p] of [
       ['alone', v.alone],
       ['with readers', v.withReaders],
+      ['alone again', v.aloneAfter],
     ] as const) {
       rows[`${v.label}, ${name}`] = {
         'uploads/s': rate(p.uploads.rps),

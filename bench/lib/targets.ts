@@ -96,7 +96,7 @@ export const sqliteTarget: StoreTarget = {
       const level = ['OFF', 'NORMAL', 'FULL', 'EXTRA'][
         d.pragma('synchronous', { simple: true }) as number
       ];
-      return `SQLite synchronous = ${level}: every commit is synced to disk`;
+      return `SQLite synchronous ${level}: every commit synced to disk`;
     } finally {
       d.close();
     }
@@ -184,10 +184,10 @@ export const pgTarget: StoreTarget = {
       );
       const { f, s, w } = rows[0];
       const durable = f === 'on' && s !== 'off' && w === 'on';
-      return `PostgreSQL fsync = ${f}, synchronous_commit = ${s}, full_page_writes = ${w}: ${
+      return `PostgreSQL fsync ${f}, synchronous_commit ${s}, full_page_writes ${w}: ${
         durable
-          ? 'every commit is synced to disk'
-          : 'commits are NOT synced to disk (not comparable with SQLite; PG_DURABLE=1 bash scripts/with-postgres.sh syncs them)'
+          ? 'every commit synced to disk'
+          : 'commits NOT synced, unlike SQLite (PG_DURABLE=1 syncs them)'
       }`;
     }),
   loadHistory: (db, spec, start, count) =>

@@ -35,8 +35,11 @@ export interface Config {
   staticDir: string;
   /** Empty: SQLite in dataDir/tobra.db. */
   databaseUrl: string;
-  /** SQLite: reader threads for the slow reads; 0 runs them on the event loop. */
-  sqliteReaders: number;
+  /**
+   * Slow reads (history) running at once: SQLite's reader threads (0: on the event loop),
+   * PostgreSQL's share of the pool.
+   */
+  historyReaders: number;
   tokenTtlDays: number;
   verifyTtlHours: number;
   resetTtlMinutes: number;
@@ -145,7 +148,7 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     publicBaseUrl,
     staticDir: resolve(cwd, text(env, 'STATIC_DIR', resolve(repoRoot, 'dist/tobra/browser'))),
     databaseUrl,
-    sqliteReaders: int(env, 'SQLITE_READERS', 2, 0, 64),
+    historyReaders: int(env, 'HISTORY_READERS', 2, 0, 64),
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 90, 1, 3650),
     verifyTtlHours: int(env, 'VERIFY_TTL_HOURS', 48, 1, 24 * 365),
     resetTtlMinutes: int(env, 'RESET_TTL_MINUTES', 60, 1, 24 * 60 * 7),

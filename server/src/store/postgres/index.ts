@@ -4,18 +4,35 @@ import { methodsOf } from '../methods.js';
 import type { AccountStore, PositionStore, Store } from '../types.js';
 import { PostgresAccountStore } from './accounts.js';
 import { migratePostgres } from './migrate.js';
-import { createPool, type PoolOptions } from './pool.js';
+import { limiter, routeSlowReads } from '../slow-reads.js';
+import { POOL_SIZE, createPool, type PoolOptions } from './pool.js';
 import { PostgresPositionStore } from './positions.js';
 
 export { migratePostgres } from './migrate.js';
 export { createPool } from './pool.js';
 
-/** The store on an existing pool (already migrated); closing it ends the pool. */
-export function postgresStoreOnPool(pool: pg.Pool): Store {
+/** Slow reads running at once unless the config says otherwise (HISTORY_READERS). */
+const HISTORY_READERS = 2;
+
+/**
+ * The store on an existing pool (already migrated); closing it ends the pool. At most
+ * `historyReaders` slow reads run at once (and never more than half the pool): a burst of
+ * history requests must leave the rest of the pool to the uploads, the sessions and the
+ * crowd.
+ */
+export function postgresStoreOnPool(pool: pg.Pool, historyReaders = HISTORY_READERS): Store {
   let closed: Promise<void> | null = null;
+  const positions = methodsOf<PositionStore>(new PostgresPositionStore(pool));
+  const direct = { ...positions } as unknown as Record<
+    string,
+    (...a: unknown[]) => Promise<unknown>
+  >;
+  const half = Math.floor((pool.options.max ?? POOL_SIZE) / 2);
+  const limit = limiter(Math.max(1, Math.min(historyReaders, half)));
+  routeSlowReads(positions, (name, args) => limit(() => direct[name](...args)));
   return {
     ...methodsOf<AccountStore>(new PostgresAccountStore(pool)),
-    ...methodsOf<PositionStore>(new PostgresPositionStore(pool)),
+    ...positions,
     close() {
       closed ??= pool.end();
       return closed;
@@ -23,13 +40,10 @@ export function postgresStoreOnPool(pool: pg.Pool): Store {
   };
 }
 
-/**
- * Connects to DATABASE_URL, applies the pending migrations and returns the store. The
- * config is accepted for symmetry with the SQLite store; nothing in it changes the SQL.
- */
+/** Connects to DATABASE_URL, applies the pending migrations and returns the store. */
 export async function openPostgresStore(
   databaseUrl: string,
-  _config?: Config,
+  config?: Pick<Config, 'historyReaders'>,
   options: PoolOptions = {},
 ): Promise<Store> {
   const pool = createPool(databaseUrl, options);
@@ -39,5 +53,5 @@ export async function openPostgresStore(
     await pool.end().catch(() => {});
     throw err;
   }
-  return postgresStoreOnPool(pool);
+  return postgresStoreOnPool(pool, config?.historyReaders);
 }

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { PositionStore, Store } from '../types.js';
 import { methodsOf } from '../methods.js';
+import { routeSlowReads } from '../slow-reads.js';
 import { createSqliteAccountStore } from './accounts.js';
 import { migrateSqlite } from './migrate.js';
 import { SqlitePositionStore } from './positions.js';
@@ -34,17 +35,6 @@ export function openSqliteReader(file: string): Database.Database {
   return db;
 }
 
-/**
- * Reads that can take long enough to hold up every other request (the history over a busy
- * place, a user's whole history, a count of the whole table): on a file they run on the
- * reader threads. The crowd read stays here: it reads the snapshot held in memory.
- */
-const POOLED_READS = [
-  'countHistory',
-  'listFixes',
-  'countFixes',
-] as const satisfies readonly (keyof PositionStore)[];
-
 export interface SqliteStoreOptions {
   /** Reader threads for the slow reads; 0 runs them on the store's own connection. */
   readers?: number;
@@ -53,7 +43,7 @@ export interface SqliteStoreOptions {
 /**
  * Opens (creating when needed) and migrates the SQLite database in `file`. Position writes
  * run on a writer thread with a connection of its own, so that their commits do not block
- * the event loop, the slow reads on reader threads (POOLED_READS), and crowd snapshots are
+ * the event loop, the slow reads on reader threads (SLOW_READS), and crowd snapshots are
  * counted on a thread of their own; the other reads and the account writes (small) use this
  * thread's connection. A database in memory cannot be shared between connections, so it
  * does everything here.
@@ -72,12 +62,7 @@ export async function openSqliteStore(
     const pool = shareable && readers > 0 ? new SqliteReadPool(file, readers) : undefined;
     const store = new SqlitePositionStore(db, writer, shareable ? file : undefined);
     const positions = methodsOf<PositionStore>(store);
-    if (pool) {
-      for (const name of POOLED_READS) {
-        (positions as unknown as Record<string, unknown>)[name] = (...args: unknown[]) =>
-          pool.call(name, args);
-      }
-    }
+    if (pool) routeSlowReads(positions, (name, args) => pool.call(name, args));
     let closed = false;
     return {
       ...accounts,
