@@ -120,7 +120,7 @@ export class CrowdSnapshots {
       }),
     );
     // Kept only while the snapshot it was read under is still the one replies read.
-    if (this.repliesOf === snapshot) {
+    if (this.repliesOf === snapshot && !this.replies.has(key)) {
       while (this.replyBytes + text.length > REPLY_CACHE_BYTES && this.replies.size > 0) {
         const [oldest, dropped] = this.replies.entries().next().value!;
         this.replies.delete(oldest);
