@@ -1,44 +1,208 @@
 /**
- * Crowd map latency for a city block, a city and the whole world with 10,000 active people,
- * through HTTP and on the store alone, over each stored history size.
+ * The crowd map at 10,000, 100,000 and 1,000,000 active people: the time to build one
+ * snapshot (on the store, in this process: SQLite's snapshot thread, PostgreSQL's SQL), the
+ * street, city, country and world boxes through HTTP, and single-fix uploads alone next to
+ * uploads beside a client that loops on the city box, in the same run. At 10,000 people it
+ * also measures what the snapshots kept every 15 minutes take in a day.
  */
 import { loadConfig } from '../server/src/config.js';
-import { crowdGrid, snapBoxToGrid } from '../server/src/domain/crowd.js';
-import { normaliseBox } from '../server/src/domain/geo.js';
+import { crowdBaseStep, crowdLevels } from '../server/src/domain/crowd.js';
+import type { CrowdSnapshotBuild } from '../server/src/store/positions.js';
 import type { Store } from '../server/src/store/types.js';
 import type { Benchmark, Goal } from './lib/benchmark.js';
-import { MINUTE, crowdBoxes, type BoxQuery } from './lib/data.js';
-import { get } from './lib/http.js';
+import { METERS_PER_DEGREE as M_PER_DEG } from '../server/src/domain/geo.js';
+import {
+  HOUR,
+  MADRID,
+  MINUTE,
+  latestRows,
+  madridHotspots,
+  rng,
+  type BoxQuery,
+} from './lib/data.js';
+import { get, load, startServer, type LoadResult } from './lib/http.js';
 import type { Options } from './lib/options.js';
 import { latency, ms, rate, type Latency } from './lib/stats.js';
-import { ACTIVE, overStoredHistory, type AtSize } from './lib/stored-history.js';
-import type { StoreTarget } from './lib/targets.js';
+import { openTargetStore, type StoreTarget } from './lib/targets.js';
+import {
+  CONNECTIONS,
+  checkUpload,
+  freshUploadDb,
+  measureLoad,
+  uploadPlan,
+  uploadStart,
+  type UploadRun,
+} from './uploads.js';
 
 const settings = loadConfig({ LOG_LEVEL: 'silent' }).positions;
 const CAP = settings.crowdMaxPoints;
+const CROWD_PATH = '/webservices/posiciones/consultarPersonasEnBoundJson';
 
-type CrowdKind = 'block' | 'city' | 'world';
-const CROWD_KINDS: CrowdKind[] = ['block', 'city', 'world'];
+type CrowdKind = 'street' | 'city' | 'country' | 'world';
+const CROWD_KINDS: CrowdKind[] = ['street', 'city', 'country', 'world'];
 
 type Http = Record<CrowdKind, Latency & { points: number; maxPoints: number }>;
-type Direct = Record<CrowdKind, Latency>;
-type CrowdFigures = AtSize<Http, Direct>[];
+
+interface Build {
+  median: number;
+  max: number;
+  /** One build that also keeps the snapshot in the crowd history. */
+  withKeep: number;
+  cells: number;
+  people: number;
+}
+
+interface Beside {
+  uploads: UploadRun;
+  loop: LoadResult;
+}
+
+interface AtActive {
+  active: number;
+  build: Build;
+  http: Http;
+  alone: { before: UploadRun; after: UploadRun; rps: number };
+  /** Beside a client asking for the same 20 city boxes again and again. */
+  repeated: Beside;
+  /** Beside a client asking for a new city box every time. */
+  fresh: Beside;
+}
+
+interface Storage {
+  people: number;
+  snapshots: number;
+  bytes: number;
+  cellsPerSnapshot: number;
+}
+
+interface CrowdFigures {
+  sizes: AtActive[];
+  storage: Storage;
+}
 
 const qs = (b: BoxQuery) =>
   `southwest_lat=${b.southwest_lat}&southwest_lng=${b.southwest_lng}&northeast_lat=${b.northeast_lat}&northeast_lng=${b.northeast_lng}`;
 
+/**
+ * `count` boxes of a kind, each moved at random far enough (many cells of its grid) that
+ * almost every one touches cells of its own: the figures are then those of reading the
+ * snapshot and building a reply, not of a reply already made for the same cells. The world
+ * box can only move a little; its few replies are mostly made once per snapshot.
+ */
+function boxes(kind: CrowdKind, count: number, seed: number): BoxQuery[] {
+  const r = rng(seed);
+  const jitter = (d: number) => (r() * 2 - 1) * d;
+  const cos = Math.cos((MADRID.lat * Math.PI) / 180);
+  const box = (lat: number, lng: number, halfLat: number, halfLng: number): BoxQuery => ({
+    southwest_lat: lat - halfLat,
+    southwest_lng: lng - halfLng,
+    northeast_lat: lat + halfLat,
+    northeast_lng: lng + halfLng,
+  });
+  return Array.from({ length: count }, (_, i) => {
+    switch (kind) {
+      case 'street': {
+        // About 300 m across, within 500 m of one of Madrid's 20 busiest places.
+        const h = madridHotspots()[i % 20];
+        const m = 1 / M_PER_DEG;
+        return box(
+          h.lat + jitter(500 * m),
+          h.lng + jitter((500 * m) / cos),
+          150 * m,
+          (150 * m) / cos,
+        );
+      }
+      case 'city':
+        // Madrid, about 30 km across, moved by up to 11 km.
+        return box(MADRID.lat + jitter(0.1), MADRID.lng + jitter(0.1 / cos), 0.14, 0.18);
+      case 'country':
+        // Spain, about 1,000 km across, moved by up to 110 km.
+        return box(39.9 + jitter(1), -3 + jitter(1), 3.9, 6.4);
+      case 'world': {
+        const j = jitter(5);
+        return {
+          southwest_lat: -85 + j,
+          southwest_lng: -180,
+          northeast_lat: 85 + j,
+          northeast_lng: 180,
+        };
+      }
+    }
+  });
+}
+const paths = (kind: CrowdKind, count: number, seed = 1) =>
+  boxes(kind, count, seed).map((b) => `${CROWD_PATH}?${qs(b)}`);
+
+function snapshotBuild(now: number, over: Partial<CrowdSnapshotBuild> = {}): CrowdSnapshotBuild {
+  return {
+    at: now,
+    since: now - settings.crowdWindowMinutes * MINUTE,
+    until: now + settings.clockSkewSeconds * 1000,
+    cellDeg: crowdBaseStep(settings.crowdMinCellMeters),
+    minPeople: settings.crowdMinPeople,
+    levels: crowdLevels(settings.crowdMinCellMeters),
+    reuseAfter: Infinity,
+    historyBefore: 0,
+    ...over,
+  };
+}
+
+async function measureBuild(store: Store): Promise<Build> {
+  const times: number[] = [];
+  let info = await store.buildCrowdSnapshot(snapshotBuild(Date.now()));
+  for (let i = 0; i < 5; i++) {
+    const t0 = performance.now();
+    info = await store.buildCrowdSnapshot(snapshotBuild(Date.now()));
+    times.push(performance.now() - t0);
+  }
+  const now = Date.now();
+  const t0 = performance.now();
+  await store.buildCrowdSnapshot(snapshotBuild(now, { keepUnlessKeptSince: now }));
+  const withKeep = performance.now() - t0;
+  const l = latency(times);
+  return { median: l.median, max: l.max, withKeep, cells: info.cells, people: info.people };
+}
+
+/** A day of kept snapshots (96) of these people, and the bytes their tables take. */
+async function measureStorage(
+  target: StoreTarget,
+  db: string,
+  store: Store,
+  people: number,
+): Promise<Storage> {
+  const before = await target.tableBytes(db, ['crowd_history', 'crowd_history_cell']);
+  // After the snapshot measureBuild kept.
+  const day = Math.ceil(Date.now() / HOUR) * HOUR + HOUR;
+  let cells = 0;
+  for (let i = 0; i < 96; i++) {
+    const at = day + i * 15 * MINUTE;
+    // The people's fixes are of now: only the time the snapshot is kept under moves.
+    const info = await store.buildCrowdSnapshot({
+      ...snapshotBuild(Date.now()),
+      at,
+      keepUnlessKeptSince: at,
+    });
+    if (!info.kept) throw new Error('a snapshot of the day was not kept');
+    cells = info.cells;
+  }
+  const bytes = (await target.tableBytes(db, ['crowd_history', 'crowd_history_cell'])) - before;
+  return { people, snapshots: 96, bytes, cellsPerSnapshot: cells };
+}
+
+/**
+ * Every request asks a box of its own, so that the figures are those of reading the
+ * snapshot and building the reply, not of a reply already made for the same cells.
+ */
 async function measureHttp(port: number, opts: Options): Promise<Http> {
   const crowd = {} as Http;
   for (const kind of CROWD_KINDS) {
-    const boxes = crowdBoxes(kind, 20);
-    const path = (i: number) =>
-      `/webservices/posiciones/consultarPersonasEnBoundJson?${qs(boxes[i % boxes.length])}`;
-    for (let i = 0; i < 10; i++) await get(port, path(i));
+    const ps = paths(kind, opts.queries + 10, 2);
+    for (let i = 0; i < 10; i++) await get(port, ps[opts.queries + i]);
     const times: number[] = [];
     let points = 0;
     let maxPoints = 0;
     for (let i = 0; i < opts.queries; i++) {
-      const r = await get(port, path(i));
+      const r = await get(port, ps[i]);
       if (r.status !== 200) throw new Error(`crowd ${kind}: ${r.status} ${r.body}`);
       const n = (JSON.parse(r.body) as unknown[]).length;
       points += n;
@@ -50,90 +214,158 @@ async function measureHttp(port: number, opts: Options): Promise<Http> {
   return crowd;
 }
 
-/**
- * The same queries straight on the store, in this process (no HTTP, no reply building):
- * what the database costs inside the figures above.
- */
-async function measureStore(store: Store, opts: Options): Promise<Direct> {
-  const crowd = {} as Direct;
-  for (const kind of CROWD_KINDS) {
-    const boxes = crowdBoxes(kind, 20).map((b) =>
-      normaliseBox(b.southwest_lat, b.southwest_lng, b.northeast_lat, b.northeast_lng),
-    );
-    const one = async (i: number) => {
-      const box = boxes[i % boxes.length];
-      const grid = crowdGrid(box, settings.crowdMinCellMeters);
-      const now = Date.now();
-      const t0 = performance.now();
-      await store.countCrowdCells({
-        box: snapBoxToGrid(box, grid),
-        since: now - settings.crowdWindowMinutes * MINUTE,
-        until: now + settings.clockSkewSeconds * 1000,
-        latStep: grid.latStep,
-        lngStep: grid.lngStep,
-        minPeople: settings.crowdMinPeople,
-      });
-      return performance.now() - t0;
-    };
-    for (let i = 0; i < 10; i++) await one(i);
-    const times: number[] = [];
-    for (let i = 0; i < opts.queries; i++) times.push(await one(i));
-    crowd[kind] = latency(times);
+async function atActive(
+  target: StoreTarget,
+  active: number,
+  opts: Options,
+  storage: (db: string, store: Store) => Promise<void>,
+): Promise<AtActive> {
+  const db = 'crowd';
+  const tokens = await freshUploadDb(target, db);
+  console.log(`  ${target.label}: ${rate(active)} active people`);
+  await target.loadLatest(db, latestRows(active, active, Date.now(), 20 * MINUTE));
+  const st = await openTargetStore(target, db);
+  let build: Build;
+  try {
+    build = await measureBuild(st);
+    await storage(db, st);
+  } finally {
+    await st.close();
   }
-  return crowd;
-}
-
-function run(target: StoreTarget, opts: Options): Promise<CrowdFigures> {
-  return overStoredHistory(target, 'crowd', opts, {
-    http: (ctx) => measureHttp(ctx.port, opts),
-    store: (store) => measureStore(store, opts),
-    line: (c) =>
-      `crowd block ${ms(c.block.median)}/${ms(c.block.p99)} ms, city ${ms(c.city.median)}/${ms(c.city.p99)} ms, world ${ms(c.world.median)}/${ms(c.world.p99)} ms (median/p99)`,
-  });
-}
-
-function goals(q: CrowdFigures): Goal[] {
-  const g: Goal[] = [];
-  const big = q[q.length - 1];
-  g.push({
-    name: `crowd city median @${rate(big.size)} < 20 ms`,
-    pass: big.http.city.median < 20,
-    detail: `${ms(big.http.city.median)} ms`,
-  });
-  const most = Math.max(...q.flatMap((x) => CROWD_KINDS.map((k) => x.http[k].maxPoints)));
-  g.push({
-    name: `no crowd reply above ${CAP} points`,
-    pass: most <= CAP,
-    detail: `largest reply ${most} points`,
-  });
-  return g;
-}
-
-function report(q: CrowdFigures): Goal[] {
-  console.log(`crowd through HTTP, ${rate(ACTIVE)} active people, median / p99 ms:`);
-  const rows: Record<string, Record<string, string>> = {};
-  for (const x of q) {
-    const c = x.http;
-    rows[`${rate(x.size)} fixes (${x.dbSize})`] = {
-      block: `${ms(c.block.median)} / ${ms(c.block.p99)}`,
-      city: `${ms(c.city.median)} / ${ms(c.city.p99)}`,
-      world: `${ms(c.world.median)} / ${ms(c.world.p99)}`,
-      'points (block/city/world)': `${c.block.points}/${c.city.points}/${c.world.points}`,
+  console.log(
+    `  ${target.label} @ ${rate(active)}: snapshot ${ms(build.median)} ms (max ${ms(build.max)}, kept ${ms(build.withKeep)}), ${rate(build.cells)} cells of ${rate(build.people)} people`,
+  );
+  const server = await startServer(target.env(db));
+  try {
+    const http = await measureHttp(server.port, opts);
+    console.log(
+      `  ${target.label} @ ${rate(active)}: ${CROWD_KINDS.map((k) => `${k} ${ms(http[k].median)}/${ms(http[k].p99)}`).join(', ')} ms (median/p99)`,
+    );
+    await checkUpload(server.port, tokens[0]);
+    const start = uploadStart();
+    const aloneRun = (name: string, startTime: number) =>
+      measureLoad(
+        server,
+        `${target.label} @ ${rate(active)}: uploads alone, ${name}`,
+        CONNECTIONS,
+        opts.duration,
+        uploadPlan(1, startTime, tokens),
+      );
+    const before = await aloneRun('before', start);
+    // One client asking for city boxes one after another, from before the uploads' warm-up
+    // to after their measured run.
+    const beside = async (name: string, loopPaths: string[], startTime: number) => {
+      const loop = load(server.port, 1, opts.duration + 3, { kind: 'get', paths: loopPaths });
+      const uploads = await measureLoad(
+        server,
+        `${target.label} @ ${rate(active)}: uploads beside ${name}`,
+        CONNECTIONS,
+        opts.duration,
+        uploadPlan(1, startTime, tokens),
+      );
+      const l = await loop;
+      console.log(
+        `    ${name}: ${rate(l.rps)} req/s (client p50 ${ms(l.latencyP50)} ms, p99 ${l.latencyP99} ms; failed ${l.failed})`,
+      );
+      return { uploads, loop: l };
     };
+    const repeated = await beside('a loop on 20 city boxes', paths('city', 20, 3), start + HOUR);
+    const fresh = await beside(
+      'a loop on new city boxes',
+      paths('city', 20_000, 4),
+      start + 2 * HOUR,
+    );
+    const after = await aloneRun('after', start + 3 * HOUR);
+    // Runs move by several per cent from one to the next: the loops are judged against the
+    // mean of a run before them and one after.
+    const alone = { before, after, rps: (before.rps + after.rps) / 2 };
+    return { active, build, http, alone, repeated, fresh };
+  } finally {
+    await server.stop();
+    await target.drop(db);
+  }
+}
+
+async function run(target: StoreTarget, opts: Options): Promise<CrowdFigures> {
+  const actives = opts.quick ? [10_000, 100_000] : [10_000, 100_000, 1_000_000];
+  let storage: Storage | undefined;
+  const sizes: AtActive[] = [];
+  for (const active of actives) {
+    sizes.push(
+      await atActive(target, active, opts, async (db, store) => {
+        if (active === 10_000) storage = await measureStorage(target, db, store, active);
+      }),
+    );
+  }
+  if (!storage) throw new Error('no storage figure');
+  return { sizes, storage };
+}
+
+const ratio = (x: AtActive, b: Beside) => b.uploads.rps / x.alone.rps;
+
+function goals(f: CrowdFigures): Goal[] {
+  const big = f.sizes[f.sizes.length - 1];
+  const at = `@${rate(big.active)} active`;
+  const most = Math.max(...f.sizes.flatMap((x) => CROWD_KINDS.map((k) => x.http[k].maxPoints)));
+  return [
+    {
+      name: `crowd city p99 ${at} < 20 ms`,
+      pass: big.http.city.p99 < 20,
+      detail: `${ms(big.http.city.p99)} ms (median ${ms(big.http.city.median)})`,
+    },
+    ...(
+      [
+        ['a loop on 20 city boxes', big.repeated],
+        ['a loop on new city boxes', big.fresh],
+      ] as const
+    ).map(([name, b]) => ({
+      name: `uploads beside ${name} ${at} >= 0.8x alone`,
+      pass: ratio(big, b) >= 0.8,
+      detail: `${rate(b.uploads.rps)} vs ${rate(big.alone.rps)} req/s = ${ratio(big, b).toFixed(2)}x (loop ${rate(b.loop.rps)} req/s, p99 ${b.loop.latencyP99} ms)`,
+    })),
+    {
+      name: `snapshot of ${rate(big.active)} people builds in < 2 s`,
+      pass: big.build.max < 2000,
+      detail: `median ${ms(big.build.median)} ms, max ${ms(big.build.max)} ms, with the 15-minute keep ${ms(big.build.withKeep)} ms`,
+    },
+    {
+      name: `no crowd reply above ${CAP} points`,
+      pass: most <= CAP,
+      detail: `largest reply ${most} points`,
+    },
+  ];
+}
+
+function report(f: CrowdFigures): Goal[] {
+  console.log('crowd through HTTP, median / p99 ms (points per reply):');
+  const rows: Record<string, Record<string, string>> = {};
+  for (const x of f.sizes) {
+    const row: Record<string, string> = {};
+    for (const k of CROWD_KINDS) {
+      row[k] = `${ms(x.http[k].median)} / ${ms(x.http[k].p99)} (${rate(x.http[k].points)})`;
+    }
+    rows[`${rate(x.active)} active`] = row;
   }
   console.table(rows);
-  console.log('the same crowd queries on the store alone (in-process, no HTTP), median / p99 ms:');
-  const direct: Record<string, Record<string, string>> = {};
-  for (const x of q) {
-    const d = x.store;
-    direct[`${rate(x.size)} fixes`] = {
-      block: `${ms(d.block.median)} / ${ms(d.block.p99)}`,
-      city: `${ms(d.city.median)} / ${ms(d.city.p99)}`,
-      world: `${ms(d.world.median)} / ${ms(d.world.p99)}`,
+  console.log('snapshot build on the store, and single-fix uploads alone and beside a city loop:');
+  const builds: Record<string, Record<string, string>> = {};
+  for (const x of f.sizes) {
+    builds[`${rate(x.active)} active`] = {
+      'build ms (median / max)': `${ms(x.build.median)} / ${ms(x.build.max)}`,
+      'with keep ms': ms(x.build.withKeep),
+      'kept cells': rate(x.build.cells),
+      'uploads alone req/s (before / after)': `${rate(x.alone.before.rps)} / ${rate(x.alone.after.rps)}`,
+      'beside 20 boxes': `${rate(x.repeated.uploads.rps)} (${ratio(x, x.repeated).toFixed(2)}x)`,
+      'beside new boxes': `${rate(x.fresh.uploads.rps)} (${ratio(x, x.fresh).toFixed(2)}x)`,
+      'loops req/s': `${rate(x.repeated.loop.rps)} / ${rate(x.fresh.loop.rps)}`,
     };
   }
-  console.table(direct);
-  return goals(q);
+  console.table(builds);
+  const s = f.storage;
+  console.log(
+    `crowd history: ${s.snapshots} snapshots of ${rate(s.people)} active people (${rate(s.cellsPerSnapshot)} kept finest cells each) take ${(s.bytes / 1e6).toFixed(2)} MB, ${(s.bytes / 1e6 / (s.people / 10_000)).toFixed(2)} MB a day per 10,000 people`,
+  );
+  return goals(f);
 }
 
 export const crowdBenchmark: Benchmark<CrowdFigures> = { name: 'crowd', run, report };

@@ -58,6 +58,8 @@ export interface StoreTarget {
   /** Replaces the latest-fix table by these rows. */
   loadLatest(db: string, rows: LatestRow[]): Promise<void>;
   size(db: string): Promise<string>;
+  /** Bytes that these tables take, their indexes included. */
+  tableBytes(db: string, tables: string[]): Promise<number>;
 }
 
 /** The store of this database as the service opens it, for work straight on the store. */
@@ -127,6 +129,19 @@ export const sqliteTarget: StoreTarget = {
       d.close();
     }
   },
+  async tableBytes(db, tables) {
+    const d = openSqlite(join(TMP, db));
+    try {
+      const { b } = d
+        .prepare(
+          'SELECT coalesce(sum(pgsize), 0) AS b FROM dbstat WHERE name IN (SELECT value FROM json_each(?))',
+        )
+        .get(JSON.stringify(tables)) as { b: number };
+      return b;
+    } finally {
+      d.close();
+    }
+  },
 };
 
 const pgSchema = (db: string) => `tobra_bench_${db.replace(/-/g, '_')}`;
@@ -185,5 +200,14 @@ export const pgTarget: StoreTarget = {
          WHERE c.relnamespace = to_regnamespace(current_schema()) AND c.relkind = 'r'`,
       );
       return rows[0].s;
+    }),
+  tableBytes: (db, tables) =>
+    withPool(db, async (p) => {
+      const { rows } = await p.query<{ b: string }>(
+        `SELECT coalesce(sum(pg_total_relation_size(c.oid)), 0) AS b FROM pg_class c
+         WHERE c.relnamespace = to_regnamespace(current_schema()) AND c.relname = ANY($1)`,
+        [tables],
+      );
+      return Number(rows[0].b);
     }),
 };

@@ -13,6 +13,7 @@ import { securityHeaders } from './plugins/security-headers.js';
 import { services } from './plugins/services.js';
 import { staticFiles } from './plugins/static-files.js';
 import { schemaController } from './plugins/validators.js';
+import { crowdSnapshotsPlugin } from './positions/crowd-snapshots.js';
 import { posicionesRoutes } from './routes/posiciones.js';
 import { tipsRoutes } from './routes/tips.js';
 import { usuarioRoutes } from './routes/usuario.js';
@@ -64,6 +65,7 @@ export async function buildApp(
   app.get('/webservices/salud', { schema: {} }, async () => ({ estado: 'ok' }));
   await app.register(usuarioRoutes, { prefix: '/webservices/usuario' });
   await app.register(tipsRoutes, { prefix: '/webservices/tips' });
+  await app.register(crowdSnapshotsPlugin);
   await app.register(posicionesRoutes, { prefix: '/webservices/posiciones' });
 
   await app.register(staticFiles);

@@ -12,6 +12,10 @@ export interface PositionsConfig {
   crowdMinCellMeters: number;
   /** Most crowd points in one reply. */
   crowdMaxPoints: number;
+  /** How often the crowd snapshot is rebuilt: the map is never older than this. */
+  crowdSnapshotSeconds: number;
+  /** How long the snapshots kept every 15 minutes are kept. */
+  crowdHistoryDays: number;
   /** Radius around the asked place for the history. */
   historyRadiusMeters: number;
   /** Fixes older than this are deleted. */
@@ -179,6 +183,7 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     throw new Error('HEADERS_TIMEOUT_MS must not be larger than REQUEST_TIMEOUT_MS');
   }
 
+  const retentionDays = int(env, 'RETENTION_DAYS', 30, 1, 3650);
   const config: Config = {
     port,
     host,
@@ -207,8 +212,10 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
       crowdMinPeople: int(env, 'CROWD_MIN_PEOPLE', 3, 1, 1000),
       crowdMinCellMeters: int(env, 'CROWD_MIN_CELL_METERS', 100, 1, 100_000),
       crowdMaxPoints: int(env, 'CROWD_MAX_POINTS', 5000, 1, 1_000_000),
+      crowdSnapshotSeconds: int(env, 'CROWD_SNAPSHOT_SECONDS', 10, 1, 3600),
+      crowdHistoryDays: int(env, 'CROWD_HISTORY_DAYS', retentionDays, 1, 3650),
       historyRadiusMeters: int(env, 'HISTORY_RADIUS_METERS', 100, 1, 10_000),
-      retentionDays: int(env, 'RETENTION_DAYS', 30, 1, 3650),
+      retentionDays,
       clockSkewSeconds: int(env, 'CLOCK_SKEW_SECONDS', 300, 0, 86_400),
       batchWindowMs: int(env, 'BATCH_WINDOW_MS', 1, 0, 10_000),
     }),

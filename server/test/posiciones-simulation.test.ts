@@ -80,6 +80,7 @@ describe('npm run simulate', () => {
         northeast_lat: '4.8',
         northeast_lng: '-74.0',
       };
+      await app.crowd.rebuild();
       const res = await app.inject({
         url: `/webservices/posiciones/consultarPersonasEnBoundJson?${new URLSearchParams(b)}`,
       });

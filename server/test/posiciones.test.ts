@@ -95,7 +95,15 @@ function offset(p: { lat: number; lng: number }, north: number, east: number) {
   };
 }
 
-function crowd(app: FastifyInstance, swLat: number, swLng: number, neLat: number, neLng: number) {
+/** The crowd map as of now: the snapshot is rebuilt first (it is otherwise a period late). */
+async function crowd(
+  app: FastifyInstance,
+  swLat: number,
+  swLng: number,
+  neLat: number,
+  neLng: number,
+) {
+  await app.crowd.rebuild();
   const q = new URLSearchParams({
     southwest_lat: String(swLat),
     southwest_lng: String(swLng),

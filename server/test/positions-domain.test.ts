@@ -1,12 +1,26 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { crowdGrid, crowdPoints, snapBoxToGrid, type CrowdCellCount } from '../src/domain/crowd.js';
+import {
+  crowdCellRanges,
+  crowdGrid,
+  crowdPointsJson,
+  crowdSpots,
+  type CrowdCellCount,
+  type CrowdPoint,
+} from '../src/domain/crowd.js';
+import {
+  FinestCellCounter,
+  buildPyramid,
+  readPyramid,
+  type PyramidLevel,
+} from '../src/domain/crowd-pyramid.js';
 import { InputError } from '../src/domain/errors.js';
 import { validateFixes } from '../src/domain/fixes.js';
 import { METERS_PER_DEGREE, boxAround, normaliseBox } from '../src/domain/geo.js';
 import { historyWindows, planHistory, windowWidth } from '../src/domain/history.js';
 import { parseIsoDateTime } from '../src/domain/time.js';
+import { seededRandom } from '../src/positions/simulation.js';
 
 const NOW = Date.UTC(2026, 2, 10, 12, 0, 0);
 const MIN = 60_000;
@@ -151,30 +165,135 @@ describe('crowd grid', () => {
     assert.deepEqual(a, b);
   });
 
-  it('snaps the box out to whole cells, across the 180th meridian too', () => {
-    const grid = { latStep: 1, lngStep: 1 };
-    assert.deepEqual(snapBoxToGrid(normaliseBox(0.5, 10.2, 1.5, 11.7), grid), {
-      south: 0,
-      north: 2,
-      west: 10,
-      east: 12,
-    });
-    assert.deepEqual(snapBoxToGrid(normaliseBox(0.5, 178.5, 1.5, -178.5), grid), {
-      south: 0,
-      north: 2,
-      west: 178,
-      east: -178,
-    });
-    assert.deepEqual(snapBoxToGrid(normaliseBox(0.5, -179.5, 1.5, -179.8), grid), {
-      south: 0,
-      north: 2,
-      west: -180,
-      east: 180,
-    });
+  it('takes every cell the box touches, across the 180th meridian too', () => {
+    const grid = { latStep: 1, lngStep: 1, latLevel: 0, lngLevel: 0 };
+    const cases: [[number, number, number, number], ReturnType<typeof crowdCellRanges>][] = [
+      [[0.5, 10.2, 1.5, 11.7], { rows: [0, 1], cols: [[10, 11]] }],
+      [
+        [0.5, 178.5, 1.5, -178.5],
+        {
+          rows: [0, 1],
+          cols: [
+            [178, 180],
+            [-180, -179],
+          ],
+        },
+      ],
+      // Across the meridian and round nearly the whole world: the two sides meet.
+      [[0.5, -179.5, 1.5, -179.8], { rows: [0, 1], cols: [[-180, 180]] }],
+    ];
+    for (const [corners, ranges] of cases) {
+      assert.deepEqual(crowdCellRanges(normaliseBox(...corners), grid), ranges, String(corners));
+    }
   });
 });
 
-describe('crowdPoints', () => {
+describe('crowd pyramid', () => {
+  // People scattered over a few hundred finest cells either side of 0,0 and of the
+  // 180th meridian, some cells with one or two people, some with many.
+  const base = 0.001;
+  const random = seededRandom(7);
+  const people: [number, number][] = [];
+  for (let i = 0; i < 3000; i++) {
+    const lat = (random() - 0.5) * 0.04;
+    const side = random();
+    const lng =
+      side < 0.15
+        ? 179.98 + random() * 0.02
+        : side < 0.3
+          ? -180 + random() * 0.02
+          : (random() - 0.5) * 0.06;
+    people.push([lat, lng]);
+  }
+  const counter = new FinestCellCounter(base);
+  for (const [lat, lng] of people) counter.add(lat, lng);
+  const finest = counter.kept(3);
+  const pyramid = buildPyramid(finest, 8);
+  const cellsOf = (level: PyramidLevel) =>
+    Array.from(level.rows, (row, i) => ({ row, col: level.cols[i], people: level.people[i] }));
+  // The finest cells as an outsider counts them.
+  const byCell = new Map<string, number>();
+  for (const [lat, lng] of people) {
+    const key = `${Math.floor(lat / base)},${Math.floor(lng / base)}`;
+    byCell.set(key, (byCell.get(key) ?? 0) + 1);
+  }
+  const kept = [...byCell]
+    .filter(([, n]) => n >= 3)
+    .map(([key, n]) => {
+      const [row, col] = key.split(',').map(Number);
+      return { row, col, people: n };
+    });
+
+  it('keeps the finest cells of k people or more, and only those, in row and column order', () => {
+    assert.equal(counter.people, people.length);
+    const sorted = [...kept].sort((a, b) => a.row - b.row || a.col - b.col);
+    assert.deepEqual(cellsOf(finest), sorted);
+    assert.ok(kept.length > 50 && kept.length < byCell.size, 'some cells are under k');
+  });
+
+  it('makes every coarser cell the sum of the kept finest cells inside it', () => {
+    for (const [level, cells] of pyramid.entries()) {
+      const expected = new Map<string, number>();
+      for (const c of kept) {
+        const key = `${c.row >> level},${c.col >> level}`;
+        expected.set(key, (expected.get(key) ?? 0) + c.people);
+      }
+      const got = cellsOf(cells);
+      assert.deepEqual(
+        new Map(got.map((c) => [`${c.row},${c.col}`, c.people])),
+        expected,
+        `level ${level}`,
+      );
+      for (let i = 1; i < got.length; i++) {
+        const [a, b] = [got[i - 1], got[i]];
+        assert.ok(a.row < b.row || (a.row === b.row && a.col < b.col), `order at level ${level}`);
+      }
+    }
+  });
+
+  it('reads the cells of a box at a grid wider than tall, on both sides of the meridian', () => {
+    const cases: {
+      level: number;
+      shift: number;
+      rows: [number, number];
+      cols: [number, number][];
+    }[] = [
+      { level: 0, shift: 0, rows: [-5, 7], cols: [[-9, 12]] },
+      { level: 1, shift: 2, rows: [-10, 3], cols: [[-16, 7]] },
+      {
+        level: 2,
+        shift: 1,
+        rows: [-3, 3],
+        cols: [
+          [44_992, 45_007],
+          [-45_008, -44_993],
+        ],
+      },
+    ];
+    for (const q of cases) {
+      const expected = new Map<string, number>();
+      for (const c of cellsOf(pyramid[q.level])) {
+        const inside =
+          c.row >= q.rows[0] &&
+          c.row <= q.rows[1] &&
+          q.cols.some(([c0, c1]) => c.col >= c0 && c.col <= c1);
+        if (!inside) continue;
+        const key = `${c.row},${c.col >> q.shift}`;
+        expected.set(key, (expected.get(key) ?? 0) + c.people);
+      }
+      const got = readPyramid(pyramid, q);
+      assert.ok(got.length > 0, JSON.stringify(q));
+      if (q.cols.length === 2) assert.ok(got.some((c) => c.col < 0) && got.some((c) => c.col > 0));
+      assert.deepEqual(new Map(got.map((c) => [`${c.row},${c.col}`, c.people])), expected);
+    }
+  });
+});
+
+describe('crowd points', () => {
+  // What a reply carries: the JSON text of the spots, read back.
+  const crowdPoints = (...args: Parameters<typeof crowdSpots>): CrowdPoint[] =>
+    JSON.parse(crowdPointsJson(crowdSpots(...args)).toString()) as CrowdPoint[];
+
   const grid = { latStep: 0.01, lngStep: 0.02 };
   const privacy = { minPeople: 3, maxPoints: 5000 };
 
@@ -210,6 +329,30 @@ describe('crowdPoints', () => {
       (c) => points.filter((p) => Math.abs(p.lng - (c + 0.5) * 0.02) < 1e-9).length,
     );
     assert.deepEqual(perCol, [3000, 1500, 500]);
+    // Against the plain method (largest remainders first, the earlier cell on a tie), on
+    // thousands of cells with every kind of remainder and several caps.
+    const random = seededRandom(3);
+    const big = Array.from({ length: 4000 }, (_, i) => ({
+      row: i,
+      col: 0,
+      people: 3 + Math.floor(random() ** 3 * 500),
+    }));
+    const sum = big.reduce((a, c) => a + c.people, 0);
+    for (const cap of [1, 999, 3999, 4001, 5000, sum - 1]) {
+      const exact = big.map((c) => (c.people * cap) / sum);
+      const want = exact.map(Math.floor);
+      const order = exact
+        .map((x, i) => ({ i, r: x - Math.floor(x) }))
+        .sort((a, b) => b.r - a.r || a.i - b.i);
+      let left = cap - want.reduce((a, n) => a + n, 0);
+      for (const { i } of order) if (left-- > 0) want[i]++;
+      const got = new Array<number>(big.length).fill(0);
+      const rules = { minPeople: 3, maxPoints: cap };
+      for (const spot of crowdSpots(big, { latStep: 0.01, lngStep: 0.01 }, rules)) {
+        got[Math.floor(spot.lat * 100)] = spot.count;
+      }
+      assert.deepEqual(got, want, `cap ${cap}`);
+    }
     // Many small cells: the cap still holds.
     const many = Array.from({ length: 7000 }, (_, i) => ({ row: i, col: 0, people: 3 }));
     assert.equal(crowdPoints(many, grid, { minPeople: 3, maxPoints: 5000 }).length, 5000);

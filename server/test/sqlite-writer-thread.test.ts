@@ -57,15 +57,8 @@ describe('SQLite writer thread', () => {
         setTimeout(() => {
           events.push('timer');
           store
-            .countCrowdCells({
-              box: { south: 40, west: -4, north: 41, east: -3 },
-              since: T0,
-              until: T0 + 60_000,
-              latStep: 0.01,
-              lngStep: 0.01,
-              minPeople: 1,
-            })
-            .then(() => events.push('crowd'))
+            .getLatestFix('1')
+            .then(() => events.push('read'))
             .then(() =>
               // An account write on the main connection beside the thread's transaction.
               store.createSession('ab'.repeat(32), session),
@@ -75,7 +68,7 @@ describe('SQLite writer thread', () => {
       });
       const [results] = await Promise.all([big, meanwhile]);
       assert.deepEqual(results, [{ ok: true, inserted: 20_000 }]);
-      assert.deepEqual(events.slice(0, 2), ['timer', 'crowd']);
+      assert.deepEqual(events.slice(0, 2), ['timer', 'read']);
       assert.equal(events.at(-1), 'insert');
       // Acknowledged means committed: the main connection reads it at once.
       assert.equal(await store.countFixes(), 20_000);

@@ -10,7 +10,12 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 
 import { openPostgresStore } from '../src/store/postgres/index.js';
-import type { Fix, PositionStore } from '../src/store/positions.js';
+import type {
+  CrowdSnapshotBuild,
+  CrowdSnapshotRead,
+  Fix,
+  PositionStore,
+} from '../src/store/positions.js';
 import type { Store } from '../src/store/types.js';
 import { METERS_PER_DEGREE } from '../src/store/positions.js';
 
@@ -127,61 +132,112 @@ export function positionStoreContract(name: string, open: OpenPositionStore): vo
       });
     });
 
-    describe('crowd cells', () => {
-      const grid = { latStep: 0.01, lngStep: 0.01 };
-      const query = (box: { south: number; west: number; north: number; east: number }) => ({
-        box,
+    describe('crowd snapshots', () => {
+      const CELL = 0.01;
+      const build = (over: Partial<CrowdSnapshotBuild> = {}): CrowdSnapshotBuild => ({
+        at: T0,
         since: T0 - 30 * MIN,
         until: T0 + 5 * MIN,
-        ...grid,
-        minPeople: 1,
+        cellDeg: CELL,
+        minPeople: 2,
+        levels: 4,
+        reuseAfter: Infinity,
+        historyBefore: 0,
+        ...over,
       });
+      const all = (level: number, shift = 0): CrowdSnapshotRead => ({
+        level,
+        rows: [-100_000, 100_000],
+        cols: [[-100_000, 100_000]],
+        shift,
+      });
+      const byCell = (cells: { row: number; col: number; people: number }[]) =>
+        Object.fromEntries(cells.map((c) => [`${c.row},${c.col}`, c.people]));
 
-      it('counts each person once, at their latest fix, inside the window and the box', async () => {
+      it('counts each person once, at their latest shared fix in the window, k per finest cell', async () => {
         await store.insertFixBatches([
+          // Person 1 was in cell (4041, -371) but moved on: only the latest counts.
           [
-            // Person 1 was in cell (4041, -371) but moved on: only the latest counts.
             { userId: '1', lat: 40.415, lng: -3.705, time: T0 - 20 * MIN },
             { userId: '1', lat: 40.425, lng: -3.705, time: T0 - 10 * MIN },
           ],
           [{ userId: '2', lat: 40.415, lng: -3.705, time: T0 - 5 * MIN }],
           [{ userId: '3', lat: 40.416, lng: -3.704, time: T0 }],
-          // Too old for the window, though inside the box.
+          // Too old for the window, or not shared with others, though inside the cell.
           [{ userId: '4', lat: 40.415, lng: -3.705, time: T0 - 31 * MIN }],
-          // Outside the box.
-          [{ userId: '5', lat: 41.5, lng: -3.705, time: T0 }],
+          [{ userId: '5', lat: 40.415, lng: -3.705, time: T0, shared: false }],
+          // Alone in cells (4042, -370) and (4043, -370), as person 1 is in (4042, -371):
+          // under k = 2 in each, though the coarser cell (2021, -185) holds two.
+          [{ userId: '6', lat: 40.425, lng: -3.695, time: T0 }],
+          [{ userId: '7', lat: 40.435, lng: -3.695, time: T0 }],
+          // Two more in the westmost column, next to the 180th meridian.
+          [{ userId: '8', lat: 40.415, lng: -179.995, time: T0 }],
+          [{ userId: '9', lat: 40.415, lng: -179.995, time: T0 }],
         ]);
-        const cells = await store.countCrowdCells(
-          query({ south: 40, west: -4, north: 41, east: -3 }),
-        );
-        assert.deepEqual(
-          [...cells].sort((x, y) => x.row - y.row),
-          [
-            { row: 4041, col: -371, people: 2 },
-            { row: 4042, col: -371, people: 1 },
-          ],
-        );
-        const k2 = await store.countCrowdCells({
-          ...query({ south: 40, west: -4, north: 41, east: -3 }),
-          minPeople: 2,
+        const info = await store.buildCrowdSnapshot(build());
+        assert.deepEqual(info, { at: T0, built: true, kept: false, cells: 2, people: 4 });
+        assert.deepEqual(byCell(await store.readCrowdSnapshot(all(0))), {
+          '4041,-371': 2,
+          '4041,-18000': 2,
         });
-        assert.deepEqual(k2, [{ row: 4041, col: -371, people: 2 }]);
+        // Coarser levels sum the kept cells only: the lone people count nowhere.
+        assert.deepEqual(byCell(await store.readCrowdSnapshot(all(1))), {
+          '2020,-186': 2,
+          '2020,-9000': 2,
+        });
+        assert.deepEqual(byCell(await store.readCrowdSnapshot(all(1, 2))), {
+          '2020,-47': 2,
+          '2020,-2250': 2,
+        });
+        // Rows and column ranges select; two ranges read both sides of the meridian.
+        const box = (cols: [number, number][]): CrowdSnapshotRead => ({
+          level: 0,
+          rows: [4041, 4041],
+          cols,
+          shift: 0,
+        });
+        assert.deepEqual(byCell(await store.readCrowdSnapshot(box([[-372, -371]]))), {
+          '4041,-371': 2,
+        });
+        const across = box([
+          [17_990, 18_000],
+          [-18_000, -17_990],
+        ]);
+        assert.deepEqual(byCell(await store.readCrowdSnapshot(across)), { '4041,-18000': 2 });
+        assert.deepEqual(await store.readCrowdSnapshot({ ...all(0), rows: [0, 10] }), []);
       });
 
-      it('reads a box across the 180th meridian as both of its sides', async () => {
-        await store.insertFixBatches([
-          [{ userId: '1', lat: -17.7, lng: 179.95, time: T0 }],
-          [{ userId: '2', lat: -17.7, lng: -179.95, time: T0 }],
-          [{ userId: '3', lat: -17.7, lng: 0, time: T0 }],
-        ]);
-        const cells = await store.countCrowdCells(
-          query({ south: -18, west: 179.5, north: -17, east: -179.5 }),
+      it('replaces the snapshot whole with each build', async () => {
+        assert.deepEqual(await store.readCrowdSnapshot(all(0)), []);
+        const two = [1, 2].map((u) => [{ userId: String(u), lat: 1.005, lng: 1.005, time: T0 }]);
+        await store.insertFixBatches(two);
+        await store.buildCrowdSnapshot(build());
+        await store.deletePositionsOfUser('2');
+        // Deleted people leave the crowd with the next snapshot, not before.
+        assert.equal((await store.readCrowdSnapshot(all(0))).length, 1);
+        await store.buildCrowdSnapshot(build({ at: T0 + 10_000 }));
+        assert.deepEqual(await store.readCrowdSnapshot(all(0)), []);
+      });
+
+      it('keeps a snapshot once per slice of time and deletes kept ones past retention', async () => {
+        await store.insertFixBatches(
+          [1, 2].map((u) => [{ userId: String(u), lat: 1.005, lng: 1.005, time: T0 }]),
         );
-        assert.deepEqual(
-          cells.map((c) => c.col).sort((x, y) => x - y),
-          [-17995, 17995],
-        );
-        assert.ok(cells.every((c) => c.people === 1 && c.row === -1770));
+        const at = (minutes: number) => T0 + minutes * MIN;
+        const keep = (minutes: number, slice: number, before = 0) =>
+          store.buildCrowdSnapshot(
+            build({
+              at: at(minutes),
+              keepUnlessKeptSince: at(slice),
+              historyBefore: before,
+            }),
+          );
+        assert.equal((await keep(0, 0)).kept, true);
+        assert.equal((await keep(5, 0)).kept, false);
+        assert.equal((await keep(16, 15)).kept, true);
+        assert.deepEqual(await store.listCrowdHistory(), [at(0), at(16)]);
+        assert.equal((await keep(31, 30, at(10))).kept, true);
+        assert.deepEqual(await store.listCrowdHistory(), [at(16), at(31)]);
       });
     });
 

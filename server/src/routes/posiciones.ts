@@ -1,6 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireSession, SessionHeaders } from '../auth/session.js';
-import { crowdGrid, crowdPoints, snapBoxToGrid } from '../domain/crowd.js';
 import { InputError } from '../domain/errors.js';
 import { validateFixes } from '../domain/fixes.js';
 import { checkCoordinate, normaliseBox } from '../domain/geo.js';
@@ -95,22 +94,12 @@ export const posicionesRoutes: FastifyPluginAsyncTypebox = async (app) => {
         coordinate(q.northeast_lat, 'northeast_lat', 90),
         coordinate(q.northeast_lng, 'northeast_lng', 180),
       );
-      const now = app.now().getTime();
-      const grid = crowdGrid(box, settings.crowdMinCellMeters);
-      const cells = await app.store.countCrowdCells({
-        box: snapBoxToGrid(box, grid),
-        since: now - settings.crowdWindowMinutes * 60_000,
-        until: now + settings.clockSkewSeconds * 1000,
-        latStep: grid.latStep,
-        lngStep: grid.lngStep,
-        minPeople: settings.crowdMinPeople,
-      });
+      // Read from the latest snapshot, where every cell is a sum of finest cells of k people
+      // or more: no two replies, at any zoom or offset, differ by a hidden cell.
+      const points = await app.crowd.reply(box);
       // The crowd moves: a cached answer would show people who have left.
-      reply.header('cache-control', 'no-store');
-      return crowdPoints(cells, grid, {
-        minPeople: settings.crowdMinPeople,
-        maxPoints: settings.crowdMaxPoints,
-      });
+      reply.header('cache-control', 'no-store').type('application/json; charset=utf-8');
+      return points;
     },
   );
 

@@ -2,8 +2,8 @@
  * Position storage: what the crowd map, the history and the uploads need of a store.
  *
  * Two tables back it in every implementation:
- * - the latest fix of each person (one row per user), which the crowd query reads, so its
- *   cost follows the people active on the map and not the stored history;
+ * - the latest fix of each person (one row per user), which the crowd snapshot counts, so
+ *   its cost follows the people active on the map and not the stored history;
  * - the history of fixes, keyed by (user, time) and indexed for "near a place, in a time
  *   range", which the history query reads.
  *
@@ -11,6 +11,7 @@
  * coordinates in range, times in epoch milliseconds). All methods are async so that the
  * SQLite and PostgreSQL stores share one shape.
  */
+import type { PyramidQuery } from '../domain/crowd-pyramid.js';
 import { crossesAntimeridian, type Box } from '../domain/geo.js';
 
 /** A user's id as the account store gives it (session lookups yield the same value). */
@@ -41,27 +42,53 @@ export type BatchResult =
   | { ok: false; error: Error };
 
 /**
- * Crowd query over the latest-fix table. Cells form a grid anchored at latitude 0,
- * longitude 0: a fix at (lat, lng) lies in row floor(lat / latStep) and column
- * floor(lng / lngStep). Only people whose latest fix has since <= time <= until and lies
- * inside the box are counted, each once.
+ * One crowd snapshot to build. The people whose latest fix is shared and has
+ * since <= time <= until are counted once each, in the finest cell of the grid anchored at
+ * latitude 0, longitude 0 (row floor(lat / cellDeg), column floor(lng / cellDeg)); cells with
+ * fewer than minPeople are dropped, and the kept ones are summed into `levels` square levels
+ * (level L: row >> L, column >> L; see domain/crowd-pyramid.ts). A store answers crowd reads
+ * from the snapshot it built or took last, held in memory.
  */
-export interface CrowdCellQuery {
-  box: Box;
+export interface CrowdSnapshotBuild {
+  /** Time of the data (the service's clock when the build starts). */
+  at: number;
   since: number;
   until: number;
-  /** Cell height in degrees of latitude (> 0). */
-  latStep: number;
-  /** Cell width in degrees of longitude (> 0). */
-  lngStep: number;
-  /** Cells with fewer people than this are left out of the answer (>= 1). */
+  /** Edge of a finest cell, in degrees of latitude and of longitude alike. */
+  cellDeg: number;
   minPeople: number;
+  levels: number;
+  /**
+   * Instances sharing a database build one snapshot between them: a newer snapshot than
+   * this, built with the same grid and k, is taken instead of building another.
+   */
+  reuseAfter: number;
+  /** Keep this snapshot in the crowd history unless one is kept at or after this time. */
+  keepUnlessKeptSince?: number;
+  /** Kept snapshots older than this are deleted (when one is kept). */
+  historyBefore: number;
 }
 
+export interface CrowdSnapshotInfo {
+  /** Time of the data of the snapshot now read. */
+  at: number;
+  /** False when another instance's snapshot was taken. */
+  built: boolean;
+  /** Whether this build added a snapshot to the crowd history. */
+  kept: boolean;
+  /** Finest cells kept, and the people in them. */
+  cells: number;
+  people: number;
+}
+
+/** Cells of a snapshot: see PyramidQuery in domain/crowd-pyramid.ts. */
+export type CrowdSnapshotRead = PyramidQuery;
+
+/** One cell of a reply's grid. */
 export interface CrowdCell {
   row: number;
   col: number;
-  /** Distinct people whose latest fix is in this cell. */
+  /** People in it: a sum of finest cells that each hold at least minPeople. */
   people: number;
 }
 
@@ -101,8 +128,17 @@ export interface PositionStore {
    */
   insertFixBatches(batches: Fix[][]): Promise<BatchResult[]>;
 
-  /** Per-cell counts of active people in a box (see {@link CrowdCellQuery}). */
-  countCrowdCells(query: CrowdCellQuery): Promise<CrowdCell[]>;
+  /** Builds a crowd snapshot, or takes a fresh one of another instance (see the type). */
+  buildCrowdSnapshot(build: CrowdSnapshotBuild): Promise<CrowdSnapshotInfo>;
+
+  /**
+   * Cells of the snapshot this store built or took last, merged into the query's grid.
+   * Empty before the first build.
+   */
+  readCrowdSnapshot(query: CrowdSnapshotRead): Promise<CrowdCell[]>;
+
+  /** Times of the snapshots kept in the crowd history, oldest first. */
+  listCrowdHistory(): Promise<number[]>;
 
   /** Distinct people near a place per time window (see {@link HistoryQuery}). */
   countHistory(query: HistoryQuery): Promise<HistoryBucket[]>;

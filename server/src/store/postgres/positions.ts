@@ -2,7 +2,9 @@ import type pg from 'pg';
 import {
   type BatchResult,
   type CrowdCell,
-  type CrowdCellQuery,
+  type CrowdSnapshotBuild,
+  type CrowdSnapshotInfo,
+  type CrowdSnapshotRead,
   type Fix,
   type HistoryBucket,
   type HistoryQuery,
@@ -12,8 +14,9 @@ import {
   historyCellOf,
   historyCellsIn,
 } from '../positions.js';
+import { type PyramidLevel, readPyramid } from '../../domain/crowd-pyramid.js';
 import type { Box } from '../../domain/geo.js';
-import { boxAround, crossesAntimeridian } from '../../domain/geo.js';
+import { boxAround } from '../../domain/geo.js';
 import { userKey } from './accounts.js';
 import { withTransaction } from './pool.js';
 
@@ -63,13 +66,53 @@ WITH input AS (
 )
 SELECT user_id, time FROM ins`;
 
-const CROWD_SELECT = `
-SELECT floor(lat / $5)::bigint AS row, floor(lng / $6)::bigint AS col, count(*) AS people
-FROM position_latest
-WHERE shared AND time >= $1 AND time <= $2 AND lat >= $3 AND lat <= $4 AND `;
-const CROWD_GROUP = ` GROUP BY 1, 2 HAVING count(*) >= $9`;
-const CROWD_SQL = `${CROWD_SELECT}lng >= $7 AND lng <= $8${CROWD_GROUP}`;
-const CROWD_ACROSS_180_SQL = `${CROWD_SELECT}(lng >= $7 OR lng <= $8)${CROWD_GROUP}`;
+/** Key of the transaction-level advisory lock under which one instance builds a snapshot. */
+const CROWD_SNAPSHOT_LOCK_KEY = 7_346_211_906;
+
+const LATEST_SNAPSHOT_SQL = `SELECT id, at, people, cells FROM crowd_snapshot
+  WHERE cell_deg = $1 AND min_people = $2 AND levels = $3 ORDER BY id DESC LIMIT 1`;
+
+/** Finest cells of the people of the window, those under k dropped. */
+const FINEST_CELLS_SQL = `WITH kept AS (
+  INSERT INTO crowd_cell (snapshot, level, cell_row, cell_col, people)
+  SELECT $1::bigint, 0::smallint, floor(lat / $2::float8)::integer, floor(lng / $2::float8)::integer,
+    count(*)
+  FROM position_latest
+  WHERE shared AND time >= $3 AND time <= $4
+  GROUP BY 3, 4 HAVING count(*) >= $5
+  RETURNING people
+) SELECT count(*) AS cells, coalesce(sum(people), 0) AS people FROM kept`;
+
+/** One square level from the one below: rows and columns halve, people add up. */
+const COARSER_LEVEL_SQL = `INSERT INTO crowd_cell (snapshot, level, cell_row, cell_col, people)
+  SELECT snapshot, $2::smallint, cell_row >> 1, cell_col >> 1, sum(people)
+  FROM crowd_cell WHERE snapshot = $1 AND level = $2::smallint - 1
+  GROUP BY 1, 3, 4`;
+
+/**
+ * A snapshot's cells, one bytea per level of (row, column, people) as big-endian int4s in
+ * row and column order: a few rows that the driver hands over as buffers, instead of tens
+ * of thousands of rows parsed one by one on the event loop.
+ */
+const LOAD_SNAPSHOT_SQL = `SELECT level, string_agg(
+    int4send(cell_row) || int4send(cell_col) || int4send(people), ''::bytea
+    ORDER BY cell_row, cell_col) AS cells
+  FROM crowd_cell WHERE snapshot = $1 GROUP BY level ORDER BY level`;
+
+function unpackLevel(bytes: Buffer): PyramidLevel {
+  const n = bytes.length / 12;
+  const level = {
+    rows: new Int32Array(n),
+    cols: new Int32Array(n),
+    people: new Int32Array(n),
+  };
+  for (let i = 0; i < n; i++) {
+    level.rows[i] = bytes.readInt32BE(i * 12);
+    level.cols[i] = bytes.readInt32BE(i * 12 + 4);
+    level.people[i] = bytes.readInt32BE(i * 12 + 8);
+  }
+  return level;
+}
 
 /**
  * Flat-earth distance around the asked place: $3 lat, $4 lng, $5 metres per degree of
@@ -106,6 +149,9 @@ function toFix(r: FixRow): Fix {
 }
 
 export class PostgresPositionStore implements PositionStore {
+  /** The snapshot that crowd reads answer from, and its id in crowd_snapshot. */
+  private snapshot: { id: number; pyramid: PyramidLevel[] } | null = null;
+
   constructor(private readonly pool: pg.Pool) {}
 
   private insertQuery(fixes: readonly Fix[]): pg.QueryConfig {
@@ -175,24 +221,102 @@ export class PostgresPositionStore implements PositionStore {
     });
   }
 
-  async countCrowdCells(q: CrowdCellQuery): Promise<CrowdCell[]> {
-    const across = crossesAntimeridian(q.box);
-    const { rows } = await this.pool.query<CrowdCell>({
-      name: across ? 'tobra_crowd_across_180' : 'tobra_crowd',
-      text: across ? CROWD_ACROSS_180_SQL : CROWD_SQL,
-      values: [
-        q.since,
-        q.until,
-        q.box.south,
-        q.box.north,
-        q.latStep,
-        q.lngStep,
-        q.box.west,
-        q.box.east,
-        q.minPeople,
-      ],
+  /**
+   * One transaction under an advisory lock: an instance that waited for another's build
+   * finds that snapshot and takes it. The previous snapshot goes in the same transaction,
+   * so the table always holds exactly one whole snapshot, which every instance loads into
+   * memory when it builds or takes it: crowd reads then cost no round trip.
+   */
+  buildCrowdSnapshot(b: CrowdSnapshotBuild): Promise<CrowdSnapshotInfo> {
+    return withTransaction(this.pool, async (c) => {
+      await c.query('SELECT pg_advisory_xact_lock($1)', [CROWD_SNAPSHOT_LOCK_KEY]);
+      const grid = [b.cellDeg, b.minPeople, b.levels];
+      const { rows: latest } = await c.query<{
+        id: number;
+        at: number;
+        people: number;
+        cells: number;
+      }>(LATEST_SNAPSHOT_SQL, grid);
+      if (latest[0] && latest[0].at >= b.reuseAfter) {
+        const { id, at, people, cells } = latest[0];
+        if (this.snapshot?.id !== id) await this.load(c, id, b.levels);
+        return { at, built: false, kept: false, people, cells };
+      }
+      const { rows: made } = await c.query<{ id: number }>(
+        `INSERT INTO crowd_snapshot (at, cell_deg, min_people, levels, people, cells)
+          VALUES ($1, $2, $3, $4, 0, 0) RETURNING id`,
+        [b.at, ...grid],
+      );
+      const id = made[0].id;
+      const { rows: finest } = await c.query<{ cells: number; people: number }>(FINEST_CELLS_SQL, [
+        id,
+        b.cellDeg,
+        b.since,
+        b.until,
+        b.minPeople,
+      ]);
+      const { cells, people } = finest[0];
+      for (let level = 1; level < b.levels; level++) {
+        await c.query({ name: 'tobra_crowd_level', text: COARSER_LEVEL_SQL, values: [id, level] });
+      }
+      await c.query('UPDATE crowd_snapshot SET people = $2, cells = $3 WHERE id = $1', [
+        id,
+        people,
+        cells,
+      ]);
+      await c.query('DELETE FROM crowd_cell WHERE snapshot < $1', [id]);
+      await c.query('DELETE FROM crowd_snapshot WHERE id < $1', [id]);
+      await this.load(c, id, b.levels);
+      let kept = false;
+      if (b.keepUnlessKeptSince !== undefined) {
+        const { rowCount } = await c.query('SELECT 1 FROM crowd_history WHERE taken_at >= $1', [
+          b.keepUnlessKeptSince,
+        ]);
+        if (!rowCount) {
+          await c.query(
+            `INSERT INTO crowd_history_cell (taken_at, level, cell_row, cell_col, people)
+              SELECT $2::bigint, level, cell_row, cell_col, people FROM crowd_cell
+              WHERE snapshot = $1`,
+            [id, b.at],
+          );
+          await c.query('INSERT INTO crowd_history (taken_at, people, cells) VALUES ($1, $2, $3)', [
+            b.at,
+            people,
+            cells,
+          ]);
+          await c.query('DELETE FROM crowd_history_cell WHERE taken_at < $1', [b.historyBefore]);
+          await c.query('DELETE FROM crowd_history WHERE taken_at < $1', [b.historyBefore]);
+          kept = true;
+        }
+      }
+      return { at: b.at, built: true, kept, people, cells };
     });
-    return rows;
+  }
+
+  /**
+   * Holds snapshot `id` in memory for the crowd reads. Called under the lock, before the
+   * build's commit: no other instance can delete the snapshot meanwhile.
+   */
+  private async load(c: pg.PoolClient, id: number, levels: number): Promise<void> {
+    const { rows } = await c.query<{ level: number; cells: Buffer }>({
+      name: 'tobra_crowd_load',
+      text: LOAD_SNAPSHOT_SQL,
+      values: [id],
+    });
+    const pyramid = Array.from({ length: levels }, () => unpackLevel(Buffer.alloc(0)));
+    for (const r of rows) pyramid[r.level] = unpackLevel(r.cells);
+    this.snapshot = { id, pyramid };
+  }
+
+  async readCrowdSnapshot(q: CrowdSnapshotRead): Promise<CrowdCell[]> {
+    return readPyramid(this.snapshot?.pyramid ?? [], q);
+  }
+
+  async listCrowdHistory(): Promise<number[]> {
+    const { rows } = await this.pool.query<{ taken_at: number }>(
+      'SELECT taken_at FROM crowd_history ORDER BY taken_at',
+    );
+    return rows.map((r) => r.taken_at);
   }
 
   async countHistory(q: HistoryQuery): Promise<HistoryBucket[]> {

@@ -43,9 +43,10 @@ export interface SqliteStoreOptions {
 /**
  * Opens (creating when needed) and migrates the SQLite database in `file`. Position writes
  * run on a writer thread with a connection of its own, so that their commits do not block
- * the event loop, and the slow reads on reader threads (SLOW_READS); the other reads and
- * the account writes (small) use this thread's connection. A database in memory cannot be
- * shared between connections, so it does everything here.
+ * the event loop, the slow reads on reader threads (SLOW_READS), and crowd snapshots are
+ * counted on a thread of their own; the other reads and the account writes (small) use this
+ * thread's connection. A database in memory cannot be shared between connections, so it
+ * does everything here.
  */
 export async function openSqliteStore(
   file: string,
@@ -56,9 +57,11 @@ export async function openSqliteStore(
   try {
     migrateSqlite(db);
     const accounts = createSqliteAccountStore(db);
-    writer = isShareable(file) ? await SqliteWriteThread.start(file) : undefined;
-    const pool = isShareable(file) && readers > 0 ? new SqliteReadPool(file, readers) : undefined;
-    const positions: PositionStore = methodsOf(new SqlitePositionStore(db, writer));
+    const shareable = isShareable(file);
+    writer = shareable ? await SqliteWriteThread.start(file) : undefined;
+    const pool = shareable && readers > 0 ? new SqliteReadPool(file, readers) : undefined;
+    const store = new SqlitePositionStore(db, writer, shareable ? file : undefined);
+    const positions = methodsOf<PositionStore>(store);
     if (pool) routeSlowReads(positions, (name, args) => pool.call(name, args));
     let closed = false;
     return {
@@ -68,7 +71,7 @@ export async function openSqliteStore(
         if (closed) return;
         closed = true;
         try {
-          await Promise.all([writer?.close(), pool?.close()]);
+          await Promise.all([store.closeCrowdSnapshots(), writer?.close(), pool?.close()]);
         } finally {
           db.close();
         }

@@ -3,7 +3,9 @@ import type Database from 'better-sqlite3';
 import {
   type BatchResult,
   type CrowdCell,
-  type CrowdCellQuery,
+  type CrowdSnapshotBuild,
+  type CrowdSnapshotInfo,
+  type CrowdSnapshotRead,
   type Fix,
   type HistoryBucket,
   type HistoryQuery,
@@ -14,6 +16,8 @@ import {
   historyCellsIn,
 } from '../positions.js';
 import { boxAround, crossesAntimeridian } from '../../domain/geo.js';
+import { SqliteCrowdSnapshots } from './crowd-snapshot.js';
+import type { CrowdKeepEnd, PackedCrowdCells } from './write-protocol.js';
 
 interface FixRow {
   user_id: number | string;
@@ -42,13 +46,6 @@ const LNG_IN_BOX: Record<Across, string> = {
 // Longitude difference brought into -180..180, for distances across the 180th meridian.
 const D_LNG = `(CASE WHEN lng - @lng > 180 THEN lng - @lng - 360
   WHEN lng - @lng < -180 THEN lng - @lng + 360 ELSE lng - @lng END)`;
-
-const crowdSql = (across: Across) => `
-  SELECT CAST(floor(lat / @latStep) AS INTEGER) AS row,
-    CAST(floor(lng / @lngStep) AS INTEGER) AS col, COUNT(*) AS people
-  FROM position_latest
-  WHERE shared = 1 AND time BETWEEN @since AND @until AND lat BETWEEN @south AND @north AND ${LNG_IN_BOX[across]}
-  GROUP BY row, col HAVING COUNT(*) >= @minPeople ORDER BY row, col`;
 
 // JS numbers are bound as REAL: the casts keep the window index an integer division.
 const historySql = (across: Across) => `
@@ -79,13 +76,20 @@ export interface SqlitePositionWrites {
   insertFixBatches(batches: Fix[][]): BatchResult[];
   deletePositionsBefore(before: number): number;
   deletePositionsOfUser(userId: UserId): void;
+  /** Cells of a kept crowd snapshot; one call per piece. */
+  keepCrowdCells(takenAt: number, cells: PackedCrowdCells): void;
+  /** Completes a kept snapshot and deletes those past the history's retention. */
+  finishCrowdKeep(end: CrowdKeepEnd): void;
 }
 
 /** The same writes, answered later: on the writer thread (see write-thread.ts). */
 export type AsyncPositionWrites = Pick<
   PositionStore,
   'insertFixBatches' | 'deletePositionsBefore' | 'deletePositionsOfUser'
->;
+> & {
+  keepCrowdCells(takenAt: number, cells: PackedCrowdCells): Promise<void>;
+  finishCrowdKeep(end: CrowdKeepEnd): Promise<void>;
+};
 
 /**
  * Prepares the position writes on a migrated connection. The writer thread runs these on a
@@ -135,10 +139,31 @@ export function createSqlitePositionWrites(db: Database.Database): SqlitePositio
     deleteHistoryOf.run(userId);
     deleteLatestOf.run(userId);
   });
+  const insertKeptCell = db.prepare(
+    `INSERT INTO crowd_history_cell (taken_at, level, cell_row, cell_col, people)
+      VALUES (?, ?, ?, ?, ?)`,
+  );
+  const keepCells = db.transaction((takenAt: number, c: PackedCrowdCells) => {
+    for (let i = 0; i < c.rows.length; i++) {
+      insertKeptCell.run(takenAt, c.levels[i], c.rows[i], c.cols[i], c.people[i]);
+    }
+  });
+  const insertKept = db.prepare(
+    'INSERT INTO crowd_history (taken_at, people, cells) VALUES (?, ?, ?)',
+  );
+  const deleteKeptCellsBefore = db.prepare('DELETE FROM crowd_history_cell WHERE taken_at < ?');
+  const deleteKeptBefore = db.prepare('DELETE FROM crowd_history WHERE taken_at < ?');
+  const finishKeep = db.transaction((end: CrowdKeepEnd) => {
+    insertKept.run(end.takenAt, end.people, end.cells);
+    deleteKeptCellsBefore.run(end.historyBefore);
+    deleteKeptBefore.run(end.historyBefore);
+  });
   return {
     insertFixBatches: (batches) => writeBatches.immediate(batches),
     deletePositionsBefore: (before) => deleteBefore.immediate(before),
     deletePositionsOfUser: (userId) => deleteOf.immediate(userId),
+    keepCrowdCells: (takenAt, cells) => keepCells.immediate(takenAt, cells),
+    finishCrowdKeep: (end) => finishKeep.immediate(end),
   };
 }
 
@@ -148,23 +173,27 @@ function inThisThread(writes: SqlitePositionWrites): AsyncPositionWrites {
     insertFixBatches: async (batches) => writes.insertFixBatches(batches),
     deletePositionsBefore: async (before) => writes.deletePositionsBefore(before),
     deletePositionsOfUser: async (userId) => writes.deletePositionsOfUser(userId),
+    keepCrowdCells: async (takenAt, cells) => writes.keepCrowdCells(takenAt, cells),
+    finishCrowdKeep: async (end) => writes.finishCrowdKeep(end),
   };
 }
 
 /**
- * Positions in SQLite (tables of migration 002). better-sqlite3 is synchronous; the methods
- * return promises to share the store interface with PostgreSQL. Reads run on the given
- * connection; writes go to `writes` (the writer thread), or run on that connection too.
+ * Positions in SQLite (tables of migrations 002 to 004). better-sqlite3 is synchronous; the
+ * methods return promises to share the store interface with PostgreSQL. Reads run on the
+ * given connection; writes go to `writes` (the writer thread), or run on that connection
+ * too. Crowd snapshots are counted on a thread of their own when `file` names the database
+ * (see crowd-snapshot.ts), or on this connection for a database in memory.
  */
 export class SqlitePositionStore implements PositionStore {
   private readonly writes: AsyncPositionWrites;
-  private readonly crowd: Record<Across, Database.Statement>;
+  private readonly crowd: SqliteCrowdSnapshots;
   private readonly history: Record<Across, Database.Statement>;
   private readonly stmt: Record<string, Database.Statement>;
 
-  constructor(db: Database.Database, writes?: AsyncPositionWrites) {
+  constructor(db: Database.Database, writes?: AsyncPositionWrites, file?: string) {
     this.writes = writes ?? inThisThread(createSqlitePositionWrites(db));
-    this.crowd = { plain: db.prepare(crowdSql('plain')), across: db.prepare(crowdSql('across')) };
+    this.crowd = new SqliteCrowdSnapshots(db, this.writes, file);
     this.history = {
       plain: db.prepare(historySql('plain')),
       across: db.prepare(historySql('across')),
@@ -184,19 +213,21 @@ export class SqlitePositionStore implements PositionStore {
     return this.writes.insertFixBatches(batches);
   }
 
-  async countCrowdCells(q: CrowdCellQuery): Promise<CrowdCell[]> {
-    const { box } = q;
-    return this.crowd[crossesAntimeridian(box) ? 'across' : 'plain'].all({
-      south: box.south,
-      north: box.north,
-      west: box.west,
-      east: box.east,
-      since: q.since,
-      until: q.until,
-      latStep: q.latStep,
-      lngStep: q.lngStep,
-      minPeople: q.minPeople,
-    }) as CrowdCell[];
+  buildCrowdSnapshot(build: CrowdSnapshotBuild): Promise<CrowdSnapshotInfo> {
+    return this.crowd.build(build);
+  }
+
+  async readCrowdSnapshot(query: CrowdSnapshotRead): Promise<CrowdCell[]> {
+    return this.crowd.read(query);
+  }
+
+  async listCrowdHistory(): Promise<number[]> {
+    return this.crowd.listHistory();
+  }
+
+  /** Ends the snapshot thread (the store's close calls it). */
+  closeCrowdSnapshots(): Promise<void> {
+    return this.crowd.close();
   }
 
   async countHistory(q: HistoryQuery): Promise<HistoryBucket[]> {

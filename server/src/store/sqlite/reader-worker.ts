@@ -18,6 +18,8 @@ const store = new SqlitePositionStore(db, {
   insertFixBatches: refused,
   deletePositionsBefore: refused,
   deletePositionsOfUser: refused,
+  keepCrowdCells: refused,
+  finishCrowdKeep: refused,
 });
 const methods = store as unknown as Record<string, unknown>;
 

@@ -20,10 +20,28 @@ export interface WireError {
   code?: string;
 }
 
+/** Cells of a kept crowd snapshot, the four arrays in step (transferred, not copied). */
+export interface PackedCrowdCells {
+  levels: Int32Array;
+  rows: Int32Array;
+  cols: Int32Array;
+  people: Int32Array;
+}
+
+/** The row that completes a kept crowd snapshot, and the retention of older ones. */
+export interface CrowdKeepEnd {
+  takenAt: number;
+  people: number;
+  cells: number;
+  historyBefore: number;
+}
+
 export type WriteRequest =
   | { id: number; op: 'insert'; batches: PackedBatches }
   | { id: number; op: 'deleteBefore'; before: number }
-  | { id: number; op: 'deleteOfUser'; userId: string };
+  | { id: number; op: 'deleteOfUser'; userId: string }
+  | { id: number; op: 'keepCrowdCells'; takenAt: number; cells: PackedCrowdCells }
+  | { id: number; op: 'finishCrowdKeep'; end: CrowdKeepEnd };
 
 export type CloseRequest = { op: 'close' };
 

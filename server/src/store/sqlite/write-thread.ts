@@ -3,6 +3,8 @@ import type { BatchResult, Fix, UserId } from '../positions.js';
 import type { AsyncPositionWrites } from './positions.js';
 import {
   type CloseRequest,
+  type CrowdKeepEnd,
+  type PackedCrowdCells,
   type ReadyMessage,
   type WriteReply,
   type WireBatchResult,
@@ -86,6 +88,17 @@ export class SqliteWriteThread implements AsyncPositionWrites {
 
   async deletePositionsOfUser(userId: UserId): Promise<void> {
     await this.call<null>({ op: 'deleteOfUser', userId });
+  }
+
+  async keepCrowdCells(takenAt: number, cells: PackedCrowdCells): Promise<void> {
+    const buffers = [cells.levels, cells.rows, cells.cols, cells.people].map(
+      (a) => a.buffer as ArrayBuffer,
+    );
+    await this.call<null>({ op: 'keepCrowdCells', takenAt, cells }, buffers);
+  }
+
+  async finishCrowdKeep(end: CrowdKeepEnd): Promise<void> {
+    await this.call<null>({ op: 'finishCrowdKeep', end });
   }
 
   /** Answers every write already sent, closes the thread's connection and ends the thread. */

@@ -37,6 +37,12 @@ function handle(req: WriteRequest): WriteReply {
       case 'deleteOfUser':
         writes.deletePositionsOfUser(req.userId);
         return { id: req.id, ok: true, value: null };
+      case 'keepCrowdCells':
+        writes.keepCrowdCells(req.takenAt, req.cells);
+        return { id: req.id, ok: true, value: null };
+      case 'finishCrowdKeep':
+        writes.finishCrowdKeep(req.end);
+        return { id: req.id, ok: true, value: null };
     }
   } catch (e) {
     return { id: req.id, ok: false, error: toWireError(e) };

@@ -1,0 +1,225 @@
+/**
+ * The crowd map's snapshots: rebuilt every CROWD_SNAPSHOT_SECONDS off the event loop (see
+ * the stores), and read by every crowd query at the level its grid asks for, so a query's
+ * cost follows the cells on screen, not the people. One snapshot in each quarter of an hour
+ * is kept in the crowd history.
+ */
+import type { FastifyPluginAsync } from 'fastify';
+import type { PositionsConfig } from '../config.js';
+import {
+  crowdBaseStep,
+  crowdGrid,
+  crowdLevels,
+  crowdPointsJson,
+  crowdSpots,
+} from '../domain/crowd.js';
+import { pyramidQuery } from '../domain/crowd-pyramid.js';
+import type { Box } from '../domain/geo.js';
+import { HttpError } from '../http-errors.js';
+import type { CrowdSnapshotInfo, PositionStore } from '../store/positions.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The crowd map's snapshots (tests rebuild them at once with `crowd.rebuild()`). */
+    crowd: CrowdSnapshots;
+  }
+}
+
+/** One snapshot in each such slice of time goes into the crowd history. */
+export const KEEP_EVERY_MS = 15 * 60_000;
+const DAY_MS = 86_400_000;
+
+export interface CrowdSnapshotLog {
+  debug(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+}
+
+type Settings = Pick<
+  PositionsConfig,
+  | 'crowdSnapshotSeconds'
+  | 'crowdWindowMinutes'
+  | 'crowdMinPeople'
+  | 'crowdMaxPoints'
+  | 'crowdMinCellMeters'
+  | 'clockSkewSeconds'
+  | 'crowdHistoryDays'
+>;
+
+const UNAVAILABLE = 'El mapa de personas no está disponible por el momento';
+/** Replies kept for the current snapshot, oldest dropped first (5,000 points are ~170 kB). */
+const REPLY_CACHE_BYTES = 32 * 1024 * 1024;
+
+export class CrowdSnapshots {
+  private latest: CrowdSnapshotInfo | null = null;
+  private running: Promise<CrowdSnapshotInfo> | null = null;
+  private runningAt = 0;
+  private lastBuildMs = 0;
+  private timer: NodeJS.Timeout | undefined;
+  private readonly replies = new Map<string, Buffer>();
+  private replyBytes = 0;
+  private repliesOf: CrowdSnapshotInfo | null = null;
+  private stopped = false;
+  private readonly periodMs: number;
+
+  constructor(
+    private readonly store: Pick<PositionStore, 'buildCrowdSnapshot' | 'readCrowdSnapshot'>,
+    private readonly settings: Settings,
+    private readonly now: () => Date,
+    private readonly log: CrowdSnapshotLog,
+  ) {
+    this.periodMs = settings.crowdSnapshotSeconds * 1000;
+  }
+
+  /** Builds the first snapshot and keeps rebuilding one every period. */
+  start(): void {
+    this.tick();
+  }
+
+  /** Stops rebuilding; resolves once a build in flight is done. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.timer);
+    await this.running?.catch(() => undefined);
+  }
+
+  /** Builds a snapshot of the data as it is now, after any build in flight. */
+  async rebuild(): Promise<CrowdSnapshotInfo> {
+    while (this.running) await this.running.catch(() => undefined);
+    return this.build(Infinity);
+  }
+
+  /**
+   * The reply for a box: the JSON text of its crowd points, from the snapshot's cells at
+   * the box's grid. A reply never shows a snapshot older than one period: the first query
+   * waits for the first build, and if the builds fell behind (a slow database), the query
+   * waits for a fresh one. Boxes that touch the same cells get the same reply, computed
+   * once per snapshot (a crowd of people opening the map of one city asks the same cells).
+   */
+  async reply(box: Box): Promise<Buffer> {
+    try {
+      await this.fresh(this.now().getTime() - this.periodMs);
+    } catch {
+      throw new HttpError(503, UNAVAILABLE);
+    }
+    const grid = crowdGrid(box, this.settings.crowdMinCellMeters);
+    const query = pyramidQuery(box, grid);
+    const key = JSON.stringify(query);
+    const snapshot = this.latest;
+    if (snapshot !== this.repliesOf) {
+      this.replies.clear();
+      this.replyBytes = 0;
+      this.repliesOf = snapshot;
+    }
+    const known = this.replies.get(key);
+    if (known) return known;
+    const cells = await this.store.readCrowdSnapshot(query);
+    const text = crowdPointsJson(
+      crowdSpots(cells, grid, {
+        minPeople: this.settings.crowdMinPeople,
+        maxPoints: this.settings.crowdMaxPoints,
+      }),
+    );
+    // Kept only while the snapshot it was read under is still the one replies read.
+    if (this.repliesOf === snapshot && !this.replies.has(key)) {
+      while (this.replyBytes + text.length > REPLY_CACHE_BYTES && this.replies.size > 0) {
+        const [oldest, dropped] = this.replies.entries().next().value!;
+        this.replies.delete(oldest);
+        this.replyBytes -= dropped.length;
+      }
+      this.replies.set(key, text);
+      this.replyBytes += text.length;
+    }
+    return text;
+  }
+
+  /** Resolves once the snapshot holds data of `minAt` or later. */
+  private async fresh(minAt: number): Promise<void> {
+    for (;;) {
+      if (this.latest && this.latest.at >= minAt) return;
+      if (!this.running) {
+        await this.build(minAt);
+        return;
+      }
+      const runningAt = this.runningAt;
+      const done = await this.running.then(
+        () => true,
+        () => false,
+      );
+      if (runningAt >= minAt && !done) throw new Error('the crowd snapshot failed to build');
+    }
+  }
+
+  /** Starts a build now; another instance's snapshot of reuseAfter or later will do. */
+  private build(reuseAfter: number): Promise<CrowdSnapshotInfo> {
+    const s = this.settings;
+    const at = this.now().getTime();
+    const started = performance.now();
+    this.runningAt = at;
+    const running = this.store
+      .buildCrowdSnapshot({
+        at,
+        since: at - s.crowdWindowMinutes * 60_000,
+        until: at + s.clockSkewSeconds * 1000,
+        cellDeg: crowdBaseStep(s.crowdMinCellMeters),
+        minPeople: s.crowdMinPeople,
+        levels: crowdLevels(s.crowdMinCellMeters),
+        reuseAfter,
+        keepUnlessKeptSince: Math.floor(at / KEEP_EVERY_MS) * KEEP_EVERY_MS,
+        historyBefore: at - s.crowdHistoryDays * DAY_MS,
+      })
+      .then((info) => {
+        if (!this.latest || info.at >= this.latest.at) this.latest = info;
+        if (info.built) {
+          this.lastBuildMs = performance.now() - started;
+          this.log.debug({ ...info, ms: Math.round(this.lastBuildMs) }, 'crowd snapshot built');
+        }
+        return info;
+      })
+      .finally(() => {
+        this.running = null;
+      });
+    this.running = running;
+    return running;
+  }
+
+  /**
+   * One scheduled build, then the next one timed so that the new snapshot is ready before
+   * the current one is a period old: it starts a little earlier than that, by about the
+   * time the last build took.
+   */
+  private tick(): void {
+    if (this.stopped) return;
+    const lead = Math.min(this.periodMs / 4, 1.5 * this.lastBuildMs + 20);
+    // Within half a period, another instance's snapshot is taken instead of building one.
+    this.fresh(this.now().getTime() - this.periodMs / 2)
+      .catch((err: unknown) => this.log.error({ err }, 'crowd snapshot failed'))
+      .finally(() => {
+        if (this.stopped) return;
+        const due = (this.latest?.at ?? -Infinity) + this.periodMs - lead;
+        const delay = Math.min(
+          this.periodMs,
+          Math.max(this.periodMs / 10, due - this.now().getTime()),
+        );
+        this.timer = setTimeout(() => this.tick(), delay);
+        // The schedule never keeps the process alive on its own.
+        this.timer.unref();
+      });
+  }
+}
+
+/**
+ * Decorates the app with its crowd snapshots, started when the app is ready and stopped
+ * when it closes. Registered at the top level (not encapsulated), so the app and its tests
+ * reach `app.crowd`.
+ */
+export const crowdSnapshotsPlugin: FastifyPluginAsync = async (app) => {
+  const crowd = new CrowdSnapshots(app.store, app.config.positions, app.now, app.log);
+  app.decorate('crowd', crowd);
+  app.addHook('onReady', async () => crowd.start());
+  app.addHook('onClose', async () => crowd.stop());
+};
+// What fastify-plugin sets: the decoration belongs to the app, not to a child context.
+Object.assign(crowdSnapshotsPlugin, {
+  [Symbol.for('skip-override')]: true,
+  [Symbol.for('fastify.display-name')]: 'crowd-snapshots',
+});
