@@ -5,19 +5,12 @@
  * writer and reply-time figures. Prints "listening PORT" on stdout once ready; stops on
  * SIGTERM.
  *
- * BENCH_SQLITE_PRAGMAS="cache_size = -65536; wal_autocheckpoint = 10000" runs the SQLite
- * store on a connection with those settings added, to try a tuning before proposing it.
  * BENCH_FAKE_COMMIT_MS=80 replaces the store's writes by a busy wait of that long (nothing
  * is stored), to tell the cost of a blocked event loop from the cost of the database.
  */
-import { join } from 'node:path';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import { openStore } from '../server/src/store/index.js';
-import { createSqliteAccountStore } from '../server/src/store/sqlite/accounts.js';
-import { openSqliteDatabase } from '../server/src/store/sqlite/index.js';
-import { migrateSqlite } from '../server/src/store/sqlite/migrate.js';
-import { createSqlitePositionStore } from '../server/src/store/sqlite/positions.js';
 import type { Store } from '../server/src/store/types.js';
 
 const config = loadConfig({
@@ -28,35 +21,7 @@ const config = loadConfig({
   SEED_DEMO: 'false',
 });
 
-/** The SQLite store as openSqliteStore builds it, on a connection with extra pragmas. */
-function tunedSqliteStore(pragmas: string[]): Store {
-  const db = openSqliteDatabase(join(config.dataDir, 'tobra.db'));
-  for (const p of pragmas) db.pragma(p);
-  migrateSqlite(db);
-  const positions = createSqlitePositionStore(db);
-  const bound: Record<string, unknown> = {};
-  for (const name of Object.getOwnPropertyNames(Object.getPrototypeOf(positions))) {
-    const v = (positions as unknown as Record<string, unknown>)[name];
-    if (name !== 'constructor' && typeof v === 'function') bound[name] = v.bind(positions);
-  }
-  return {
-    ...createSqliteAccountStore(db),
-    ...(bound as unknown as Omit<
-      Store,
-      'close' | keyof ReturnType<typeof createSqliteAccountStore>
-    >),
-    async close() {
-      db.close();
-    },
-  };
-}
-
-const pragmas = (process.env['BENCH_SQLITE_PRAGMAS'] ?? '')
-  .split(';')
-  .map((p) => p.trim())
-  .filter(Boolean);
-const store =
-  pragmas.length > 0 && !config.databaseUrl ? tunedSqliteStore(pragmas) : await openStore(config);
+const store = await openStore(config);
 
 // What the batching writer hands the store: transactions, fixes in them, time inside them.
 const zero = () => ({

@@ -5,7 +5,9 @@
 # (its unix socket stays inside the folder), lets in 127.0.0.1 without a password and has
 # one database, `tobra`. CMD sees DATABASE_URL=postgres://postgres@127.0.0.1:PORT/tobra.
 # The cluster is stopped and the folder removed on exit, whatever happens; the script exits
-# with CMD's exit code. Durability is off (fsync): the data is thrown away anyway.
+# with CMD's exit code. Durability is off (fsync, synchronous_commit, full_page_writes): the
+# data is thrown away anyway. PG_DURABLE=1 leaves it on, as a production server has it (for
+# benchmarks that compare with SQLite, which syncs every commit).
 set -euo pipefail
 
 if [ $# -eq 0 ]; then
@@ -104,12 +106,16 @@ echo "host all all 127.0.0.1/32 trust" >"$PGDATA_DIR/pg_hba.conf"
 cat >>"$PGDATA_DIR/postgresql.conf" <<EOF
 listen_addresses = '127.0.0.1'
 unix_socket_directories = '$WORK/sock'
-fsync = off
-synchronous_commit = off
-full_page_writes = off
 shared_buffers = '256MB'
 max_connections = 200
 EOF
+if [ "${PG_DURABLE:-}" != 1 ]; then
+  cat >>"$PGDATA_DIR/postgresql.conf" <<EOF
+fsync = off
+synchronous_commit = off
+full_page_writes = off
+EOF
+fi
 
 PORT=""
 for _ in $(seq 1 20); do

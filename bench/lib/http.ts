@@ -1,19 +1,50 @@
 /** The service in a child process, and the HTTP clients that measure it. */
-import autocannon from 'autocannon';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export interface Server {
   port: number;
+  /** CPU seconds the process has used so far, all its threads (Linux; NaN elsewhere). */
+  cpuSeconds(): number;
   stop(): Promise<void>;
 }
 
+let clockTicks = 0;
+
+function cpuSecondsOf(pid: number | undefined): number {
+  try {
+    if (clockTicks === 0)
+      clockTicks = Number(execFileSync('getconf', ['CLK_TCK']).toString()) || 100;
+    // Fields after the command name, which is in parentheses and may hold spaces.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime: fields 14 and 15 of the whole line.
+    return (Number(fields[11]) + Number(fields[12])) / clockTicks;
+  } catch {
+    return NaN;
+  }
+}
+
 const SERVER = fileURLToPath(new URL('../server.ts', import.meta.url));
+const BARE = fileURLToPath(new URL('../bare.ts', import.meta.url));
+const LOAD_WORKER = fileURLToPath(new URL('../load-worker.ts', import.meta.url));
 
 /** Starts bench/server.ts with these settings and waits until it listens. */
 export function startServer(env: Record<string, string>): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
+  return startProcess(SERVER, env);
+}
+
+/** Starts bench/bare.ts: Fastify with one empty POST route and nothing else. */
+export function startBareFastify(): Promise<Server> {
+  return startProcess(BARE, {});
+}
+
+function startProcess(script: string, env: Record<string, string>): Promise<Server> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -31,6 +62,7 @@ export function startServer(env: Record<string, string>): Promise<Server> {
       child.stdout.resume();
       resolve({
         port: Number(m[1]),
+        cpuSeconds: () => cpuSecondsOf(child.pid),
         stop: () =>
           new Promise<void>((done) => {
             if (child.exitCode !== null) return done();
@@ -94,44 +126,92 @@ export function post(
   return request(port, path, 'POST', { 'content-type': 'application/json', ...headers }, body);
 }
 
-export interface LoadResult {
-  /** Successful requests per second. */
-  rps: number;
+/** What each load process sends; several processes share nothing but this. */
+export type LoadPlan = { tokens?: string[] } & (
+  | { kind: 'post'; path: string }
+  /** Fresh fixes, `fixes` a request, times from startTime on. */
+  | { kind: 'upload'; path: string; fixes: number; startTime: number }
+  | { kind: 'get'; paths: string[] }
+);
+
+export interface ProcessResult {
   ok: number;
+  durationS: number;
   failed: number;
   latencyP50: number;
   latencyP99: number;
   statuses: Record<string, number>;
 }
 
-/** autocannon against one route; `next` builds each request (fresh fixes, varied tokens). */
+export interface LoadResult {
+  /** Successful requests per second, all processes together. */
+  rps: number;
+  ok: number;
+  failed: number;
+  /** Client latency, ms: the mean of the processes' medians, and the highest of their p99s. */
+  latencyP50: number;
+  latencyP99: number;
+  statuses: Record<string, number>;
+  /** The server's CPU time per successful request, µs (when the server was given). */
+  cpuUsPerRequest?: number;
+}
+
+/** Client processes per load: one autocannon process tops out below the service. */
+export const LOAD_PROCESSES = 4;
+
+/**
+ * `connections` kept-alive connections split over LOAD_PROCESSES autocannon processes
+ * (bench/load-worker.ts), all for `durationS` seconds.
+ */
 export async function load(
   port: number,
   connections: number,
   durationS: number,
-  next: () => { path: string; headers: Record<string, string>; body?: string },
+  plan: LoadPlan,
+  processes = LOAD_PROCESSES,
 ): Promise<LoadResult> {
-  const r = await autocannon({
-    url: `http://127.0.0.1:${port}`,
-    connections,
-    duration: durationS,
-    requests: [
-      {
-        setupRequest: (req) => {
-          const n = next();
-          return { ...req, method: 'POST', path: n.path, headers: n.headers, body: n.body };
-        },
-      },
-    ],
+  const n = Math.max(1, Math.min(processes, connections));
+  const dir = mkdtempSync(join(tmpdir(), 'tobra-bench-load-'));
+  try {
+    const runs = Array.from({ length: n }, (_, index) => {
+      const file = join(dir, `plan-${index}.json`);
+      const share = Math.floor(connections / n) + (index < connections % n ? 1 : 0);
+      writeFileSync(file, JSON.stringify({ ...plan, port, connections: share, durationS, index }));
+      return runLoadProcess(file);
+    });
+    const results = await Promise.all(runs);
+    const statuses: Record<string, number> = {};
+    for (const r of results) {
+      for (const [k, v] of Object.entries(r.statuses)) statuses[k] = (statuses[k] ?? 0) + v;
+    }
+    const ok = results.reduce((a, r) => a + r.ok, 0);
+    const seconds = results.reduce((a, r) => a + r.durationS, 0) / results.length;
+    return {
+      rps: ok / seconds,
+      ok,
+      failed: results.reduce((a, r) => a + r.failed, 0),
+      latencyP50: results.reduce((a, r) => a + r.latencyP50, 0) / results.length,
+      latencyP99: Math.max(...results.map((r) => r.latencyP99)),
+      statuses,
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function runLoadProcess(planFile: string): Promise<ProcessResult> {
+  const child = spawn(process.execPath, ['--import', 'tsx', LOAD_WORKER, planFile], {
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const statuses: Record<string, number> = {};
-  for (const [k, v] of Object.entries(r.statusCodeStats ?? {})) statuses[k] = v.count;
-  return {
-    rps: r['2xx'] / r.duration,
-    ok: r['2xx'],
-    failed: r.non2xx + r.errors + r.timeouts,
-    latencyP50: r.latency.p50,
-    latencyP99: r.latency.p99,
-    statuses,
-  };
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      const line = out.trim().split('\n').at(-1) ?? '';
+      if (code !== 0 || !line.startsWith('{')) {
+        reject(new Error(`load process exited (${code}): ${out}`));
+      } else resolve(JSON.parse(line) as ProcessResult);
+    });
+  });
 }

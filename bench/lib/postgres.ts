@@ -1,5 +1,6 @@
 /** Bulk loading and raw insert rates for the PostgreSQL store's own tables. */
 import pg from 'pg';
+import { INSERT_SQL } from '../../server/src/store/postgres/positions.js';
 import { historyCellOf } from '../../server/src/store/positions.js';
 import { type FixColumns, type HistorySpec, type LatestRow, historyChunks } from './data.js';
 import type { RawFix } from './sqlite.js';
@@ -120,38 +121,32 @@ export async function loadLatestPg(pool: pg.Pool, rows: LatestRow[]): Promise<vo
 }
 
 /**
- * The ceiling for uploads: the rows the store writes for each fix (history row and latest
- * upsert, newest fix per user), as one multi-row statement of `perStatement` fixes at a
- * time on one connection.
+ * The ceiling for uploads: the store's own statement, `perStatement` fixes at a time on one
+ * connection. Like the store, it moves each user's latest row once per statement, to the
+ * newest of the user's fixes in it.
  */
 export async function rawInsertPg(
   pool: pg.Pool,
   fixes: RawFix[],
   perStatement: number,
 ): Promise<number> {
-  const sql = `WITH input AS (
-      SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::float8[], $4::float8[], $5::bigint[])
-        AS t(user_id, time, lat, lng, cell)
-    ), ins AS (
-      INSERT INTO position_history (user_id, time, lat, lng, cell)
-      SELECT user_id, time, lat, lng, cell FROM input ON CONFLICT (user_id, time) DO NOTHING
-    )
-    INSERT INTO position_latest (user_id, time, lat, lng)
-    SELECT DISTINCT ON (user_id) user_id, time, lat, lng FROM input ORDER BY user_id, time DESC
-    ON CONFLICT (user_id) DO UPDATE SET time = excluded.time, lat = excluded.lat, lng = excluded.lng
-    WHERE position_latest.time < excluded.time`;
   const client = await pool.connect();
   try {
     const t0 = performance.now();
     for (let i = 0; i < fixes.length; i += perStatement) {
       const part = fixes.slice(i, i + perStatement);
-      await client.query(sql, [
-        part.map((f) => f.user),
-        part.map((f) => f.time),
-        part.map((f) => f.lat),
-        part.map((f) => f.lng),
-        part.map((f) => historyCellOf(f.lat, f.lng)),
-      ]);
+      await client.query({
+        name: 'bench_raw_insert',
+        text: INSERT_SQL,
+        values: [
+          part.map((f) => String(f.user)),
+          part.map((f) => f.time),
+          part.map((f) => f.lat),
+          part.map((f) => f.lng),
+          part.map((f) => historyCellOf(f.lat, f.lng)),
+          part.map(() => true),
+        ],
+      });
     }
     return fixes.length / ((performance.now() - t0) / 1000);
   } finally {

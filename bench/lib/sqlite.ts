@@ -1,5 +1,5 @@
 /** Bulk loading and raw insert rates for the SQLite store's own tables. */
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { openSqliteDatabase } from '../../server/src/store/sqlite/index.js';
@@ -8,6 +8,15 @@ import { INSERT_HISTORY_SQL, UPSERT_LATEST_SQL } from '../../server/src/store/sq
 import { historyCellOf } from '../../server/src/store/positions.js';
 import { type FixColumns, type HistorySpec, type LatestRow, historyChunks } from './data.js';
 import { progress } from './stats.js';
+
+export function sqliteVersion(): string {
+  const mem = new Database(':memory:');
+  try {
+    return (mem.prepare('SELECT sqlite_version() AS v').get() as { v: string }).v;
+  } finally {
+    mem.close();
+  }
+}
 
 export function sqliteFile(dataDir: string): string {
   return join(dataDir, 'tobra.db');
@@ -103,16 +112,27 @@ export interface RawFix {
 }
 
 /**
- * The ceiling for uploads: the same rows the store writes for each fix (history row and
- * latest-row upsert), straight from prepared statements in transactions of `perTx` fixes.
+ * The ceiling for uploads: the rows the store writes, straight from its own prepared
+ * statements in transactions of `perTx` fixes. As the store does, every fix gets a history
+ * row and each upload (`perUpload` consecutive fixes of one user) moves the user's latest
+ * row once, to its newest fix.
  */
-export function rawInsertSqlite(db: Database.Database, fixes: RawFix[], perTx: number): number {
+export function rawInsertSqlite(
+  db: Database.Database,
+  fixes: RawFix[],
+  perTx: number,
+  perUpload: number,
+): number {
   const hist = db.prepare(INSERT_HISTORY_SQL);
   const latest = db.prepare(UPSERT_LATEST_SQL);
   const tx = db.transaction((rows: RawFix[]) => {
-    for (const f of rows) {
-      hist.run(f.user, f.time, f.lat, f.lng, historyCellOf(f.lat, f.lng), 1);
-      latest.run(f.user, f.time, f.lat, f.lng, 1);
+    for (let i = 0; i < rows.length; i += perUpload) {
+      let newest = rows[i];
+      for (const f of rows.slice(i, i + perUpload)) {
+        hist.run(f.user, f.time, f.lat, f.lng, historyCellOf(f.lat, f.lng), 1);
+        if (f.time > newest.time) newest = f;
+      }
+      latest.run(newest.user, newest.time, newest.lat, newest.lng, 1);
     }
   });
   const t0 = performance.now();

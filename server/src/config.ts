@@ -39,6 +39,8 @@ export interface Config {
   staticDir: string;
   /** Empty: SQLite in dataDir/tobra.db. */
   databaseUrl: string;
+  /** SQLite: reader threads for the slow reads; 0 runs them on the event loop. */
+  sqliteReaders: number;
   tokenTtlDays: number;
   verifyTtlHours: number;
   resetTtlMinutes: number;
@@ -146,6 +148,7 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     publicBaseUrl,
     staticDir: resolve(cwd, text(env, 'STATIC_DIR', resolve(repoRoot, 'dist/tobra/browser'))),
     databaseUrl,
+    sqliteReaders: int(env, 'SQLITE_READERS', 2, 0, 64),
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 90, 1, 3650),
     verifyTtlHours: int(env, 'VERIFY_TTL_HOURS', 48, 1, 24 * 365),
     resetTtlMinutes: int(env, 'RESET_TTL_MINUTES', 60, 1, 24 * 60 * 7),
@@ -170,7 +173,7 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
       historyRateLimitAccountMax: int(env, 'HISTORY_RATE_LIMIT_ACCOUNT_MAX', 10, 1, 1_000_000),
       retentionDays: int(env, 'RETENTION_DAYS', 30, 1, 3650),
       clockSkewSeconds: int(env, 'CLOCK_SKEW_SECONDS', 300, 0, 86_400),
-      batchWindowMs: int(env, 'BATCH_WINDOW_MS', 5, 0, 10_000),
+      batchWindowMs: int(env, 'BATCH_WINDOW_MS', 1, 0, 10_000),
     }),
   };
   return Object.freeze(config);

@@ -18,5 +18,5 @@ export async function openStore(config: Config): Promise<Store> {
     };
     return pg.openPostgresStore(config.databaseUrl, config);
   }
-  return openSqliteStore(join(config.dataDir, 'tobra.db'));
+  return openSqliteStore(join(config.dataDir, 'tobra.db'), { readers: config.sqliteReaders });
 }

@@ -11,6 +11,7 @@ import {
   type User,
   type UserId,
 } from '../types.js';
+import { SessionCache } from '../session-cache.js';
 import { withTransaction } from './pool.js';
 
 interface UserRow {
@@ -70,28 +71,11 @@ async function takeMailToken(
   return rows[0] ? rows[0].user_id : null;
 }
 
-/*
- * Every position upload looks up its session, and on PostgreSQL that is a round trip per
- * request. Live sessions found are remembered for a few seconds: revocations made through
- * this store drop them at once; one made by another instance of the service takes effect
- * here within SESSION_CACHE_MS.
- */
-const SESSION_CACHE_MS = 5_000;
-const SESSION_CACHE_MAX = 50_000;
-
+// Every upload looks up its session, a round trip on the pool: live ones are cached.
 export class PostgresAccountStore implements AccountStore {
-  private readonly sessionCache = new Map<string, { session: Session; until: number }>();
-  /** Bumped by every revocation, so a lookup that raced one is not remembered. */
-  private revocations = 0;
+  private readonly sessions = new SessionCache();
 
   constructor(private readonly pool: pg.Pool) {}
-
-  private forgetSessionsOf(userId: string): void {
-    this.revocations += 1;
-    for (const [hash, entry] of this.sessionCache) {
-      if (entry.session.userId === userId) this.sessionCache.delete(hash);
-    }
-  }
 
   async createUser(user: NewUser): Promise<User> {
     try {
@@ -137,9 +121,9 @@ export class PostgresAccountStore implements AccountStore {
     const key = userKey(id);
     if (key === null) return;
     // Sessions and mail links go with the user (ON DELETE CASCADE).
-    this.forgetSessionsOf(key);
+    this.sessions.forgetUser(key);
     await this.pool.query('DELETE FROM users WHERE id = $1', [key]);
-    this.forgetSessionsOf(key);
+    this.sessions.forgetUser(key);
   }
 
   async countUsers(): Promise<number> {
@@ -164,14 +148,9 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async findSession(tokenHash: string, now: number): Promise<Session | null> {
-    const cached = this.sessionCache.get(tokenHash);
-    if (cached) {
-      if (performance.now() < cached.until && now < cached.session.expiresAt) {
-        return { ...cached.session };
-      }
-      this.sessionCache.delete(tokenHash);
-    }
-    const revocations = this.revocations;
+    const cached = this.sessions.get(tokenHash, now);
+    if (cached) return cached;
+    const ticket = this.sessions.ticket();
     const { rows } = await this.pool.query<{
       user_id: number;
       created_at: number;
@@ -186,26 +165,20 @@ export class PostgresAccountStore implements AccountStore {
     const r = rows[0];
     if (!r) return null;
     const session = { userId: String(r.user_id), createdAt: r.created_at, expiresAt: r.expires_at };
-    if (revocations !== this.revocations) return { ...session };
-    // Oldest first out: a Map iterates in insertion order.
-    if (this.sessionCache.size >= SESSION_CACHE_MAX) {
-      this.sessionCache.delete(this.sessionCache.keys().next().value as string);
-    }
-    this.sessionCache.set(tokenHash, { session, until: performance.now() + SESSION_CACHE_MS });
-    return { ...session };
+    this.sessions.remember(tokenHash, session, ticket);
+    return session;
   }
 
   async deleteSessionsOfUser(id: UserId): Promise<void> {
     const key = userKey(id);
     if (key === null) return;
-    this.forgetSessionsOf(key);
+    this.sessions.forgetUser(key);
     await this.pool.query('DELETE FROM sessions WHERE user_id = $1', [key]);
-    this.forgetSessionsOf(key);
+    this.sessions.forgetUser(key);
   }
 
   async deleteExpiredSessions(now: number): Promise<number> {
-    this.revocations += 1;
-    this.sessionCache.clear();
+    this.sessions.forgetAll();
     const r = await this.pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now]);
     return r.rowCount ?? 0;
   }
@@ -268,7 +241,7 @@ export class PostgresAccountStore implements AccountStore {
       await c.query(`DELETE FROM mail_tokens WHERE user_id = $1 AND purpose = 'reset'`, [userId]);
       return String(userId);
     }).then((userId) => {
-      if (userId !== null) this.forgetSessionsOf(userId);
+      if (userId !== null) this.sessions.forgetUser(userId);
       return userId;
     });
   }

@@ -49,9 +49,10 @@ counted AS (
 /**
  * One statement stores fixes and moves latest positions forward: a single round trip and,
  * being one statement, one transaction. The latest row takes each user's newest fix of the
- * input (the first given among equal times) and only replaces an older stored one.
+ * input (the first given among equal times) and only replaces an older stored one. The
+ * benchmark's raw insert baseline runs it too.
  */
-const INSERT_SQL = `
+export const INSERT_SQL = `
 WITH input AS (
   SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::float8[], $4::float8[], $5::bigint[],
     $6::boolean[]) WITH ORDINALITY AS t(user_id, time, lat, lng, cell, shared, ord)

@@ -11,6 +11,7 @@ import {
   type User,
   type UserId,
 } from '../types.js';
+import { SessionCache } from '../session-cache.js';
 
 interface UserRow {
   id: number;
@@ -43,6 +44,8 @@ function key(id: UserId): number {
 }
 
 export function createSqliteAccountStore(db: Database.Database): AccountStore {
+  // The lookup is one indexed read, but every upload makes it: live sessions are cached.
+  const sessions = new SessionCache();
   const q = {
     insertUser: db.prepare(
       `INSERT INTO users (nombre, mail, mail_normalized, password_hash, foto, verified, created_at)
@@ -138,7 +141,9 @@ export function createSqliteAccountStore(db: Database.Database): AccountStore {
       return row ? toUser(row) : null;
     },
     async deleteUser(id) {
+      // Sessions and mail links go with the user (ON DELETE CASCADE).
       q.deleteUser.run(key(id));
+      sessions.forgetUser(String(key(id)));
     },
     async countUsers() {
       return (q.countUsers.get() as { n: number }).n;
@@ -151,16 +156,26 @@ export function createSqliteAccountStore(db: Database.Database): AccountStore {
       q.insertSession.run(tokenHash, key(s.userId), s.createdAt, s.expiresAt);
     },
     async findSession(tokenHash, now) {
+      const cached = sessions.get(tokenHash, now);
+      if (cached) return cached;
+      const ticket = sessions.ticket();
       const row = q.session.get(tokenHash, now) as
         { user_id: number; created_at: number; expires_at: number } | undefined;
-      return row
-        ? { userId: String(row.user_id), createdAt: row.created_at, expiresAt: row.expires_at }
-        : null;
+      if (!row) return null;
+      const session = {
+        userId: String(row.user_id),
+        createdAt: row.created_at,
+        expiresAt: row.expires_at,
+      };
+      sessions.remember(tokenHash, session, ticket);
+      return session;
     },
     async deleteSessionsOfUser(id) {
       q.deleteSessionsOfUser.run(key(id));
+      sessions.forgetUser(String(key(id)));
     },
     async deleteExpiredSessions(now) {
+      sessions.forgetAll();
       return q.deleteExpiredSessions.run(now).changes;
     },
 
@@ -180,7 +195,9 @@ export function createSqliteAccountStore(db: Database.Database): AccountStore {
       return verify.immediate(tokenHash, now);
     },
     async resetPasswordWithToken(tokenHash, passwordHash, now) {
-      return reset.immediate(tokenHash, passwordHash, now);
+      const userId = reset.immediate(tokenHash, passwordHash, now);
+      if (userId !== null) sessions.forgetUser(userId);
+      return userId;
     },
 
     async listTips() {

@@ -6,6 +6,7 @@ import { methodsOf } from '../methods.js';
 import { createSqliteAccountStore } from './accounts.js';
 import { migrateSqlite } from './migrate.js';
 import { SqlitePositionStore } from './positions.js';
+import { SqliteReadPool } from './read-pool.js';
 import { SqliteWriteThread } from './write-thread.js';
 
 export function openSqliteDatabase(file: string): Database.Database {
@@ -25,29 +26,64 @@ export function openSqliteDatabase(file: string): Database.Database {
   return db;
 }
 
+/** A read-only connection beside the store's own (WAL: it reads while the writer commits). */
+export function openSqliteReader(file: string): Database.Database {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  db.pragma('cache_size = -32768');
+  return db;
+}
+
+/**
+ * Reads that can take long enough to hold up every other request (the history over a busy
+ * place, a user's whole history, a count of the whole table): on a file they run on the
+ * reader threads. The crowd query stays here: it reads only the latest-fix table.
+ */
+const POOLED_READS = [
+  'countHistory',
+  'listFixes',
+  'countFixes',
+] as const satisfies readonly (keyof PositionStore)[];
+
+export interface SqliteStoreOptions {
+  /** Reader threads for the slow reads; 0 runs them on the store's own connection. */
+  readers?: number;
+}
+
 /**
  * Opens (creating when needed) and migrates the SQLite database in `file`. Position writes
  * run on a writer thread with a connection of its own, so that their commits do not block
- * the event loop; reads and account writes (small) use this thread's connection. A
- * database in memory cannot be shared between connections, so it does everything here.
+ * the event loop, and the slow reads on reader threads (POOLED_READS); the other reads and
+ * the account writes (small) use this thread's connection. A database in memory cannot be
+ * shared between connections, so it does everything here.
  */
-export async function openSqliteStore(file: string): Promise<Store> {
+export async function openSqliteStore(
+  file: string,
+  { readers = 2 }: SqliteStoreOptions = {},
+): Promise<Store> {
   const db = openSqliteDatabase(file);
   let writer: SqliteWriteThread | undefined;
   try {
     migrateSqlite(db);
     const accounts = createSqliteAccountStore(db);
     writer = isShareable(file) ? await SqliteWriteThread.start(file) : undefined;
-    const positions: PositionStore = new SqlitePositionStore(db, writer);
+    const pool = isShareable(file) && readers > 0 ? new SqliteReadPool(file, readers) : undefined;
+    const positions: PositionStore = methodsOf(new SqlitePositionStore(db, writer));
+    if (pool) {
+      for (const name of POOLED_READS) {
+        (positions as unknown as Record<string, unknown>)[name] = (...args: unknown[]) =>
+          pool.call(name, args);
+      }
+    }
     let closed = false;
     return {
       ...accounts,
-      ...methodsOf(positions),
+      ...positions,
       async close() {
         if (closed) return;
         closed = true;
         try {
-          await writer?.close();
+          await Promise.all([writer?.close(), pool?.close()]);
         } finally {
           db.close();
         }

@@ -1,4 +1,4 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { BatchResult, Fix, UserId } from '../positions.js';
 import type { AsyncPositionWrites } from './positions.js';
 import {
@@ -10,23 +10,7 @@ import {
   fromWireError,
   packBatches,
 } from './write-protocol.js';
-
-// Built, the worker is a .js file next to this one. Under tsx (development, tests) both are
-// .ts, and a worker thread does not inherit the loader of `node --import tsx` or of the tsx
-// command on Node 20: it registers tsx itself before loading the worker module.
-const WORKER_URL = new URL(
-  import.meta.url.endsWith('.ts') ? './writer-worker.ts' : './writer-worker.js',
-  import.meta.url,
-);
-
-function startWorker(file: string): Worker {
-  const workerData = { file };
-  if (!WORKER_URL.pathname.endsWith('.ts')) return new Worker(WORKER_URL, { workerData });
-  const tsx = JSON.stringify(import.meta.resolve('tsx/esm/api'));
-  const main = JSON.stringify(WORKER_URL.href);
-  const code = `import(${tsx}).then((tsx) => { tsx.register(); return import(${main}); });`;
-  return new Worker(code, { eval: true, workerData });
-}
+import { asError, describeError as describe, startWorker } from './worker-thread.js';
 
 /** Thrown to writes sent after {@link SqliteWriteThread.close}. */
 export class WriteThreadClosedError extends Error {
@@ -118,7 +102,7 @@ export class SqliteWriteThread implements AsyncPositionWrites {
   }
 
   private spawn(): Worker {
-    const worker = startWorker(this.file);
+    const worker = startWorker('writer-worker', { file: this.file });
     this.current = worker;
     let failure: Error | undefined;
     this.exited = new Promise<void>((resolve) => {
@@ -136,7 +120,7 @@ export class SqliteWriteThread implements AsyncPositionWrites {
       });
     });
     worker.on('error', (err: unknown) => {
-      failure = err instanceof Error ? err : new Error(String(err));
+      failure = asError(err);
     });
     // Idle, the thread does not keep the process alive; starting or with a write in flight
     // it does.
@@ -165,13 +149,4 @@ export class SqliteWriteThread implements AsyncPositionWrites {
       worker.postMessage({ ...request, id } as WriteRequest, transfer);
     });
   }
-}
-
-// An error thrown in a thread reaches this one by structured clone, which may leave only
-// its code (a SqliteError's message is lost on the way).
-function describe(err: Error): string {
-  const code = (err as { code?: unknown }).code;
-  return (
-    [err.message, typeof code === 'string' ? code : ''].filter(Boolean).join(' ') || 'unknown error'
-  );
 }

@@ -1,0 +1,57 @@
+/** The command line of `npm run bench`, parsed once by run.ts and handed to every benchmark. */
+export interface Options {
+  quick: boolean;
+  /** Stored history sizes, smallest first. */
+  sizes: number[];
+  /** null: every store that can run. */
+  only: 'sqlite' | 'postgres' | null;
+  /** null: every benchmark. */
+  parts: string[] | null;
+  /** Seconds per upload case. */
+  duration: number;
+  /** Requests per query case. */
+  queries: number;
+}
+
+function option(argv: string[], name: string): string | undefined {
+  const i = argv.indexOf(`--${name}`);
+  if (i < 0) return undefined;
+  const v = argv[i + 1];
+  if (v === undefined || v.startsWith('--')) throw new Error(`--${name} needs a value`);
+  return v;
+}
+
+/** `aliases` maps a name of --part to the benchmarks it stands for. */
+export function parseOptions(
+  argv: string[],
+  names: string[],
+  aliases: Record<string, string[]> = {},
+): Options {
+  const quick = argv.includes('--quick');
+  const sizes = (option(argv, 'sizes') ?? (quick ? '1e5,1e6' : '1e6,1e7'))
+    .split(',')
+    .map((s) => Math.round(Number(s)))
+    .sort((a, b) => a - b);
+  if (sizes.some((s) => !Number.isFinite(s) || s < 1)) throw new Error('--sizes: positive numbers');
+  const only = option(argv, 'only') ?? null;
+  if (only !== null && only !== 'sqlite' && only !== 'postgres') {
+    throw new Error('--only sqlite|postgres');
+  }
+  const part = option(argv, 'part');
+  let parts: string[] | null = null;
+  if (part !== undefined) {
+    parts = part.split(',').flatMap((p) => aliases[p] ?? [p]);
+    const unknown = parts.filter((p) => !names.includes(p));
+    if (unknown.length > 0) {
+      throw new Error(`--part ${[...names, ...Object.keys(aliases)].join('|')} (comma-separated)`);
+    }
+  }
+  return {
+    quick,
+    sizes,
+    only,
+    parts,
+    duration: Number(option(argv, 'duration') ?? (quick ? 3 : 10)),
+    queries: Number(option(argv, 'queries') ?? (quick ? 60 : 300)),
+  };
+}

@@ -1,0 +1,189 @@
+/**
+ * The stores a run measures: where each one's data goes, how it is made fresh, loaded in bulk
+ * and written raw, and the settings that point the service (bench/server.ts) at it.
+ */
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { loadConfig } from '../../server/src/config.js';
+import { openStore } from '../../server/src/store/index.js';
+import { openSqliteDatabase } from '../../server/src/store/sqlite/index.js';
+import type { Store } from '../../server/src/store/types.js';
+import type { HistorySpec, LatestRow } from './data.js';
+import {
+  benchPool,
+  dropSchema,
+  freshSchema,
+  loadHistoryPg,
+  loadLatestPg,
+  rawInsertPg,
+  urlWithSchema,
+} from './postgres.js';
+import {
+  closeSqlite,
+  freshSqlite,
+  loadHistorySqlite,
+  loadLatestSqlite,
+  openSqlite,
+  rawInsertSqlite,
+  sqliteFile,
+  sqliteVersion,
+  type RawFix,
+} from './sqlite.js';
+
+export const BENCH_DIR = fileURLToPath(new URL('..', import.meta.url));
+/** Every run's data, rebuilt each time (ignored by git). */
+export const TMP = join(BENCH_DIR, '.tmp');
+export const DATABASE_URL = process.env['DATABASE_URL'] ?? '';
+
+export type Kind = 'sqlite' | 'postgres';
+
+export interface StoreTarget {
+  kind: Kind;
+  label: string;
+  /** Settings that point the service at this database. */
+  env(db: string): Record<string, string>;
+  fresh(db: string): Promise<void>;
+  drop(db: string): Promise<void>;
+  version(): Promise<string>;
+  /**
+   * The ceiling for uploads: `perUpload` consecutive fixes are one user's upload, `perTx`
+   * fixes one transaction.
+   */
+  rawInsert(db: string, fixes: RawFix[], perUpload: number, perTx: number): Promise<number>;
+  /** When a commit is on disk, in words, for the tables. */
+  durability(): Promise<string>;
+  loadHistory(db: string, spec: HistorySpec, start: number, count: number): Promise<number>;
+  /** Replaces the latest-fix table by these rows. */
+  loadLatest(db: string, rows: LatestRow[]): Promise<void>;
+  size(db: string): Promise<string>;
+}
+
+/** The store of this database as the service opens it, for work straight on the store. */
+export function openTargetStore(target: StoreTarget, db: string): Promise<Store> {
+  return openStore(loadConfig({ ...target.env(db), LOG_LEVEL: 'silent' }));
+}
+
+export const sqliteTarget: StoreTarget = {
+  kind: 'sqlite',
+  label: 'SQLite',
+  env: (db) => ({ DATA_DIR: join(TMP, db), DATABASE_URL: '' }),
+  async fresh(db) {
+    freshSqlite(join(TMP, db)).close();
+  },
+  async drop(db) {
+    rmSync(join(TMP, db), { recursive: true, force: true });
+  },
+  async version() {
+    return sqliteVersion();
+  },
+  async rawInsert(db, fixes, perUpload, perTx) {
+    // The service's own connection settings: only the transactions are bigger.
+    const d = openSqliteDatabase(sqliteFile(join(TMP, db)));
+    try {
+      return rawInsertSqlite(d, fixes, perTx, perUpload);
+    } finally {
+      closeSqlite(d);
+    }
+  },
+  async durability() {
+    // The service's connection settings, which every connection of the store gets.
+    const d = openSqliteDatabase(':memory:');
+    try {
+      const level = ['OFF', 'NORMAL', 'FULL', 'EXTRA'][
+        d.pragma('synchronous', { simple: true }) as number
+      ];
+      return `SQLite synchronous = ${level}: every commit is synced to disk`;
+    } finally {
+      d.close();
+    }
+  },
+  async loadHistory(db, spec, start, count) {
+    const d = openSqlite(join(TMP, db));
+    try {
+      return loadHistorySqlite(d, spec, start, count);
+    } finally {
+      // No ANALYZE: the service never runs it, and its plans do not need it.
+      closeSqlite(d);
+    }
+  },
+  async loadLatest(db, rows) {
+    const d = openSqlite(join(TMP, db));
+    try {
+      loadLatestSqlite(d, rows);
+    } finally {
+      closeSqlite(d);
+    }
+  },
+  async size(db) {
+    const d = openSqlite(join(TMP, db));
+    try {
+      const { b } = d
+        .prepare('SELECT page_count * page_size AS b FROM pragma_page_count, pragma_page_size')
+        .get() as { b: number };
+      return `${(b / 1e6).toFixed(0)} MB`;
+    } finally {
+      d.close();
+    }
+  },
+};
+
+const pgSchema = (db: string) => `tobra_bench_${db.replace(/-/g, '_')}`;
+const pgUrl = (db: string) => urlWithSchema(DATABASE_URL, pgSchema(db));
+
+async function withPool<T>(db: string, fn: (pool: pg.Pool) => Promise<T>): Promise<T> {
+  const pool = benchPool(pgUrl(db));
+  try {
+    return await fn(pool);
+  } finally {
+    await pool.end();
+  }
+}
+
+export const pgTarget: StoreTarget = {
+  kind: 'postgres',
+  label: 'PostgreSQL',
+  env: (db) => ({ DATABASE_URL: pgUrl(db), DATA_DIR: join(TMP, 'pg-data') }),
+  async fresh(db) {
+    await freshSchema(DATABASE_URL, pgSchema(db));
+    // Migrated by the service's own runner.
+    const store = await openStore(loadConfig({ DATABASE_URL: pgUrl(db), LOG_LEVEL: 'silent' }));
+    await store.close();
+  },
+  drop: (db) => dropSchema(DATABASE_URL, pgSchema(db)),
+  version: () =>
+    withPool('version', async (p) => {
+      const { rows } = await p.query<{ v: string }>(
+        "SELECT current_setting('server_version') AS v",
+      );
+      return rows[0].v;
+    }),
+  // One statement a transaction, as the store does it.
+  rawInsert: (db, fixes, _perUpload, perTx) => withPool(db, (p) => rawInsertPg(p, fixes, perTx)),
+  durability: () =>
+    withPool('version', async (p) => {
+      const { rows } = await p.query<{ f: string; s: string; w: string }>(
+        `SELECT current_setting('fsync') AS f, current_setting('synchronous_commit') AS s,
+           current_setting('full_page_writes') AS w`,
+      );
+      const { f, s, w } = rows[0];
+      const durable = f === 'on' && s !== 'off' && w === 'on';
+      return `PostgreSQL fsync = ${f}, synchronous_commit = ${s}, full_page_writes = ${w}: ${
+        durable
+          ? 'every commit is synced to disk'
+          : 'commits are NOT synced to disk (not comparable with SQLite; PG_DURABLE=1 bash scripts/with-postgres.sh syncs them)'
+      }`;
+    }),
+  loadHistory: (db, spec, start, count) =>
+    withPool(db, (p) => loadHistoryPg(p, spec, start, count)),
+  loadLatest: (db, rows) => withPool(db, (p) => loadLatestPg(p, rows)),
+  size: (db) =>
+    withPool(db, async (p) => {
+      const { rows } = await p.query<{ s: string }>(
+        `SELECT pg_size_pretty(sum(pg_total_relation_size(c.oid))) AS s FROM pg_class c
+         WHERE c.relnamespace = to_regnamespace(current_schema()) AND c.relkind = 'r'`,
+      );
+      return rows[0].s;
+    }),
+};

@@ -1,0 +1,78 @@
+import type { Session, UserId } from './types.js';
+
+/*
+ * Every position upload looks up its session. Live sessions found are remembered for a few
+ * seconds: revocations made through the same store drop them at once; one made by another
+ * process on the same database takes effect here within the time to live.
+ */
+const TTL_MS = 5_000;
+const MAX_ENTRIES = 50_000;
+
+interface Entry {
+  session: Session;
+  until: number;
+}
+
+/** Live sessions by token hash, shared by the SQLite and PostgreSQL account stores. */
+export class SessionCache {
+  private readonly byHash = new Map<string, Entry>();
+  private readonly byUser = new Map<UserId, Set<string>>();
+  /** Bumped by every revocation, so that a lookup which raced one is not remembered. */
+  private revocations = 0;
+
+  constructor(
+    private readonly ttlMs = TTL_MS,
+    private readonly maxEntries = MAX_ENTRIES,
+  ) {}
+
+  /** A copy of the remembered session when it is still live at `now`. */
+  get(tokenHash: string, now: number): Session | undefined {
+    const entry = this.byHash.get(tokenHash);
+    if (!entry) return undefined;
+    if (performance.now() < entry.until && now < entry.session.expiresAt) {
+      return { ...entry.session };
+    }
+    this.drop(tokenHash, entry.session.userId);
+    return undefined;
+  }
+
+  /** Taken before the database lookup whose result is then handed to {@link remember}. */
+  ticket(): number {
+    return this.revocations;
+  }
+
+  remember(tokenHash: string, session: Session, ticket: number): void {
+    if (ticket !== this.revocations) return;
+    const old = this.byHash.get(tokenHash);
+    if (old) this.drop(tokenHash, old.session.userId);
+    // Oldest first out: a Map iterates in insertion order.
+    if (this.byHash.size >= this.maxEntries) {
+      const [hash, entry] = this.byHash.entries().next().value as [string, Entry];
+      this.drop(hash, entry.session.userId);
+    }
+    this.byHash.set(tokenHash, { session: { ...session }, until: performance.now() + this.ttlMs });
+    let hashes = this.byUser.get(session.userId);
+    if (!hashes) this.byUser.set(session.userId, (hashes = new Set()));
+    hashes.add(tokenHash);
+  }
+
+  /** Call before and after the database change that revokes the user's sessions. */
+  forgetUser(userId: UserId): void {
+    this.revocations += 1;
+    for (const hash of this.byUser.get(userId) ?? []) this.byHash.delete(hash);
+    this.byUser.delete(userId);
+  }
+
+  forgetAll(): void {
+    this.revocations += 1;
+    this.byHash.clear();
+    this.byUser.clear();
+  }
+
+  private drop(tokenHash: string, userId: UserId): void {
+    this.byHash.delete(tokenHash);
+    const hashes = this.byUser.get(userId);
+    hashes?.delete(tokenHash);
+    if (hashes?.size === 0) this.byUser.delete(userId);
+  }
+}

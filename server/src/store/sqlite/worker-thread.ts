@@ -1,0 +1,36 @@
+import { Worker } from 'node:worker_threads';
+
+/**
+ * Starts the worker module next to this file (`name` without extension). Built, it is a .js
+ * file. Under tsx (development, tests) it is .ts, and a worker thread does not inherit the
+ * loader of `node --import tsx` or of the tsx command on Node 20: it registers tsx itself
+ * before loading the module.
+ */
+export function startWorker(name: string, workerData: unknown): Worker {
+  const ts = import.meta.url.endsWith('.ts');
+  const url = new URL(`./${name}${ts ? '.ts' : '.js'}`, import.meta.url);
+  if (!ts) return new Worker(url, { workerData });
+  const tsx = JSON.stringify(import.meta.resolve('tsx/esm/api'));
+  const main = JSON.stringify(url.href);
+  const code = `import(${tsx}).then((tsx) => { tsx.register(); return import(${main}); });`;
+  return new Worker(code, { eval: true, workerData });
+}
+
+// An error thrown in a thread reaches this one by structured clone, which may leave only
+// its code (a SqliteError's message is lost on the way).
+export function describeError(err: Error): string {
+  const code = (err as { code?: unknown }).code;
+  return (
+    [err.message, typeof code === 'string' ? code : ''].filter(Boolean).join(' ') || 'unknown error'
+  );
+}
+
+/** What a thread's 'error' event carries, as an Error: a cloned SqliteError may be a plain object. */
+export function asError(err: unknown): Error {
+  if (err instanceof Error) return err;
+  if (typeof err !== 'object' || err === null) return new Error(String(err));
+  const { message, code } = err as { message?: unknown; code?: unknown };
+  const e = new Error(typeof message === 'string' ? message : '') as Error & { code?: string };
+  if (typeof code === 'string') e.code = code;
+  return e;
+}
