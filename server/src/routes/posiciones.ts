@@ -50,24 +50,21 @@ export const posicionesRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // Per-minute limits on the reads. The key is the address Fastify reports (request.ip),
   // so it follows the proxy setting; the per-account one runs after the session check.
-  const limit = (name: string, max: number, key: (request: FastifyRequest) => string) => {
+  const limit = (max: number, key: (request: FastifyRequest) => string) => {
     const check = app.createRateLimit({ max, timeWindow: 60_000, keyGenerator: key });
-    const hook = async (request: FastifyRequest, reply: FastifyReply) => {
+    return async (request: FastifyRequest, reply: FastifyReply) => {
       const r = await check(request);
       if (!r.isAllowed && r.isExceeded) {
         reply.header('retry-after', String(Math.max(1, r.ttlInSeconds)));
         throw new HttpError(429, TOO_MANY);
       }
     };
-    Object.defineProperty(hook, 'name', { value: `${name}RateLimit` });
-    return hook;
   };
-  const crowdPerAddress = limit('crowd', settings.crowdRateLimitMax, (r) => `crowd:${r.ip}`);
-  const historyPerAddress = limit('history', settings.historyRateLimitMax, (r) => `hist:${r.ip}`);
+  const crowdPerAddress = limit(settings.crowdRateLimitMax, (r) => `crowd:${r.ip}`);
+  const historyPerAddress = limit(settings.historyRateLimitMax, (r) => `history:${r.ip}`);
   const historyPerAccount = limit(
-    'historyAccount',
     settings.historyRateLimitAccountMax,
-    (r) => `hist-user:${r.userId}`,
+    (r) => `history-account:${r.userId}`,
   );
 
   app.post(

@@ -49,6 +49,8 @@ const crowdSql = (across: Across) => `
   GROUP BY row, col HAVING COUNT(*) >= @minPeople ORDER BY row, col`;
 
 // JS numbers may be bound as REAL: the casts keep slot arithmetic an integer division.
+// CROSS JOIN fixes the join order (SQLite keeps it as written): quarter hours first, then
+// their people by primary key; a person's other quarter hours through the person index.
 // A window of one kept tier: its distinct count, less the people who were only in the
 // window's quarter hours under k (they count nowhere). Only windows holding at least one
 // kept quarter hour are read at all; the people of their other quarter hours are looked up
@@ -64,12 +66,12 @@ const TIER_HISTORY_SQL = `
   ), hidden AS (
     SELECT c.w, COUNT(*) AS n FROM (
       SELECT DISTINCT p.user_id, q.slot / CAST(@per AS INTEGER) AS w
-      FROM quarters q JOIN history_presence p ON p.cell = @cell AND p.quarter = q.slot
+      FROM quarters q CROSS JOIN history_presence p ON p.cell = @cell AND p.quarter = q.slot
       WHERE q.people < @k AND q.slot / CAST(@per AS INTEGER) IN (SELECT w FROM kept)
     ) c
     WHERE NOT EXISTS (
       SELECT 1 FROM history_presence o
-      JOIN history_counts oc ON oc.cell = o.cell AND oc.tier = 0 AND oc.slot = o.quarter
+      CROSS JOIN history_counts oc ON oc.cell = o.cell AND oc.tier = 0 AND oc.slot = o.quarter
       WHERE o.cell = @cell AND o.user_id = c.user_id
         AND o.quarter >= c.w * CAST(@per AS INTEGER) AND o.quarter < (c.w + 1) * CAST(@per AS INTEGER)
         AND oc.people >= @k
@@ -86,7 +88,7 @@ const TIER_HISTORY_SQL = `
 const ANY_HISTORY_SQL = `
   SELECT p.quarter / CAST(@per AS INTEGER) - CAST(@w0 AS INTEGER) AS bucket,
     COUNT(DISTINCT p.user_id) AS people
-  FROM history_counts q JOIN history_presence p ON p.cell = q.cell AND p.quarter = q.slot
+  FROM history_counts q CROSS JOIN history_presence p ON p.cell = q.cell AND p.quarter = q.slot
   WHERE q.cell = @cell AND q.tier = 0 AND q.slot >= @q0 AND q.slot < @q1 AND q.people >= @k
   GROUP BY bucket ORDER BY bucket`;
 
@@ -132,9 +134,10 @@ function firstKeptSlots(before: number): number[] {
 /**
  * The presence rows and their counts (migration 005), kept in step with the shared fixes:
  * a person is present in a cell's quarter hour when they have a shared fix there, and each
- * tier counts the distinct people present in its slot.
+ * tier counts the distinct people present in its slot. (The benchmark's raw insert uses
+ * these too.)
  */
-function createPresenceWrites(db: Database.Database) {
+export function createSqlitePresenceWrites(db: Database.Database) {
   const insertPresence = db.prepare(
     'INSERT INTO history_presence (cell, quarter, user_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
   );
@@ -216,7 +219,7 @@ function createPresenceWrites(db: Database.Database) {
 export function createSqlitePositionWrites(db: Database.Database): SqlitePositionWrites {
   const insertHistory = db.prepare(INSERT_HISTORY_SQL);
   const upsertLatest = db.prepare(UPSERT_LATEST_SQL);
-  const presence = createPresenceWrites(db);
+  const presence = createSqlitePresenceWrites(db);
   const deleteHistoryBefore = db.prepare('DELETE FROM position_history WHERE time < ?');
   const deleteLatestBefore = db.prepare('DELETE FROM position_latest WHERE time < ?');
   const deleteHistoryOf = db.prepare('DELETE FROM position_history WHERE user_id = ?');
