@@ -16,8 +16,16 @@ export interface PositionsConfig {
   crowdSnapshotSeconds: number;
   /** How long the snapshots kept every 15 minutes are kept. */
   crowdHistoryDays: number;
-  /** Radius around the asked place for the history. */
-  historyRadiusMeters: number;
+  /** A new account's fixes count for others only from this age on (0: at once). */
+  crowdMinAccountAgeHours: number;
+  /** A fix counts for others only if it reaches the service within this delay. */
+  crowdMaxFixDelayHours: number;
+  /** Crowd queries per client address per minute. */
+  crowdRateLimitMax: number;
+  /** History queries per client address per minute. */
+  historyRateLimitMax: number;
+  /** History queries per account per minute. */
+  historyRateLimitAccountMax: number;
   /** Fixes older than this are deleted. */
   retentionDays: number;
   /** How far in the future a fix's time may lie (phone clocks drift). */
@@ -214,7 +222,11 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
       crowdMaxPoints: int(env, 'CROWD_MAX_POINTS', 5000, 1, 1_000_000),
       crowdSnapshotSeconds: int(env, 'CROWD_SNAPSHOT_SECONDS', 10, 1, 3600),
       crowdHistoryDays: int(env, 'CROWD_HISTORY_DAYS', retentionDays, 1, 3650),
-      historyRadiusMeters: int(env, 'HISTORY_RADIUS_METERS', 100, 1, 10_000),
+      crowdMinAccountAgeHours: int(env, 'CROWD_MIN_ACCOUNT_AGE_HOURS', 24, 0, 24 * 365),
+      crowdMaxFixDelayHours: int(env, 'CROWD_MAX_FIX_DELAY_HOURS', 24, 1, 24 * 365),
+      crowdRateLimitMax: int(env, 'CROWD_RATE_LIMIT_MAX', 120, 1, 1_000_000),
+      historyRateLimitMax: int(env, 'HISTORY_RATE_LIMIT_MAX', 30, 1, 1_000_000),
+      historyRateLimitAccountMax: int(env, 'HISTORY_RATE_LIMIT_ACCOUNT_MAX', 10, 1, 1_000_000),
       retentionDays,
       clockSkewSeconds: int(env, 'CLOCK_SKEW_SECONDS', 300, 0, 86_400),
       batchWindowMs: int(env, 'BATCH_WINDOW_MS', 1, 0, 10_000),

@@ -14,6 +14,7 @@ import { startSession } from '../src/auth/session.js';
 import { loadConfig } from '../src/config.js';
 import { METERS_PER_DEGREE } from '../src/domain/geo.js';
 import { startRetentionJob } from '../src/positions/retention.js';
+import { HISTORY_CELL_DEG } from '../src/store/positions.js';
 import { seedDemoCrowd } from '../src/positions/seed.js';
 import { openSqliteStore } from '../src/store/sqlite/index.js';
 import type { Store } from '../src/store/types.js';
@@ -30,8 +31,11 @@ const HISTORY = '/webservices/posiciones/historialFechas';
 interface Fixture {
   app: FastifyInstance;
   store: Store;
-  /** Makes n verified users with live sessions; returns their ids and tokens. */
-  people(n: number): Promise<{ id: string; token: string }[]>;
+  /**
+   * Makes n verified users with live sessions; returns their ids and tokens. Their accounts
+   * are long past the age from which fixes count, unless `createdAt` says otherwise.
+   */
+  people(n: number, createdAt?: number): Promise<{ id: string; token: string }[]>;
   close(): Promise<void>;
 }
 
@@ -46,6 +50,10 @@ async function openFixture(
     DATA_DIR: dir,
     LOG_LEVEL: process.env['TEST_LOG'] ?? 'silent',
     SEED_DEMO: 'false',
+    // Generous limits: only the tests about limits lower them.
+    CROWD_RATE_LIMIT_MAX: '100000',
+    HISTORY_RATE_LIMIT_MAX: '100000',
+    HISTORY_RATE_LIMIT_ACCOUNT_MAX: '100000',
     ...env,
   });
   const store = await openStore();
@@ -54,7 +62,7 @@ async function openFixture(
   return {
     app,
     store,
-    async people(n) {
+    async people(n, createdAt = NOW - 60 * DAY) {
       const out = [];
       for (let i = 0; i < n; i++) {
         made++;
@@ -63,7 +71,7 @@ async function openFixture(
           mail: `persona${made}@example.test`,
           passwordHash: '!',
           verified: true,
-          createdAt: NOW - DAY,
+          createdAt,
         });
         const { token } = await startSession(store, user.id, new Date(NOW), 30);
         out.push({ id: user.id, token });
@@ -93,6 +101,39 @@ function offset(p: { lat: number; lng: number }, north: number, east: number) {
     lat: p.lat + north / METERS_PER_DEGREE,
     lng: p.lng + east / (METERS_PER_DEGREE * Math.cos((p.lat * Math.PI) / 180)),
   };
+}
+
+/** The centre of a place's history cell: points up to about 100 m from it share the cell. */
+function cellCentre(p: { lat: number; lng: number }) {
+  const centre = (v: number) => (Math.floor(v / HISTORY_CELL_DEG) + 0.5) * HISTORY_CELL_DEG;
+  return { lat: centre(p.lat), lng: centre(p.lng) };
+}
+
+const PLACE = cellCentre(BOGOTA);
+
+interface HistoryWindow {
+  cantidad: number;
+  fini: string;
+  ffin: string;
+}
+
+/**
+ * Compared as an attacker would: wherever one reply's window holds another's, their counts
+ * are the same or differ by at least k, so no difference is a person hidden in one of them.
+ */
+function assertNoSmallDifference(replies: HistoryWindow[][], k: number): void {
+  const windows = replies.flat().map((w) => ({
+    from: Date.parse(w.fini),
+    to: Date.parse(w.ffin),
+    n: w.cantidad,
+  }));
+  for (const outer of windows) {
+    for (const inner of windows) {
+      if (inner.from < outer.from || inner.to > outer.to) continue;
+      const d = Math.abs(outer.n - inner.n);
+      assert.ok(d === 0 || d >= k, `${JSON.stringify(inner)} inside ${JSON.stringify(outer)}`);
+    }
+  }
 }
 
 /** The crowd map as of now: the snapshot is rebuilt first (it is otherwise a period late). */
@@ -426,50 +467,59 @@ function routeSuites(storeName: string, openStore: OpenStore): void {
 
       const ask = (q: Record<string, string>, headers: Record<string, string> = { token }) =>
         f.app.inject({ method: 'GET', url: `${HISTORY}?${new URLSearchParams(q)}`, headers });
-      const range = (fromAgo: number, toAgo: number, place = BOGOTA) => ({
-        fecha_inicio: new Date(NOW - fromAgo).toISOString(),
-        fecha_fin: new Date(NOW - toAgo).toISOString(),
+      const between = (from: number, to: number, place = PLACE) => ({
+        fecha_inicio: new Date(from).toISOString(),
+        fecha_fin: new Date(to).toISOString(),
         lng: String(place.lng),
         lat: String(place.lat),
       });
-
-      it('counts distinct people near the place per window, in time order', async () => {
-        const people = await f.people(5);
-        const t0 = NOW - 3 * 60 * MIN;
-        const at = (p: number, minutes: number, north = 0) => ({
-          p,
-          fix: { ...offset(BOGOTA, north, 0), minutes },
-        });
-        const fixes = [
-          // Window 0 (first 15 minutes): people 0, 1, 2, person 0 three times.
-          at(0, 1),
-          at(0, 5),
-          at(0, 14),
-          at(1, 2, 50),
-          at(2, 3, -90),
-          // Window 1: people 0, 1 and, 150 m away (outside the radius), 2 and 3.
-          at(0, 16),
-          at(1, 20),
-          at(2, 25, 150),
-          at(3, 25, -150),
-          // Window 11 (the last): 0, 1, 3, 4; one fix at the very end of the range is not in it.
-          at(0, 170),
-          at(1, 171),
-          at(3, 179),
-          at(4, 179.99),
-          at(2, 180),
-        ];
-        for (const { p, fix } of fixes) {
+      const range = (fromAgo: number, toAgo: number, place = PLACE) =>
+        between(NOW - fromAgo, NOW - toAgo, place);
+      const windowsOf = async (q: Record<string, string>) => {
+        const res = await ask(q);
+        assert.equal(res.statusCode, 200, res.body);
+        return res.json() as HistoryWindow[];
+      };
+      /** Uploads one fix per [person, minutes after t0, metres north of PLACE]. */
+      const visit = async (
+        people: { token: string }[],
+        t0: number,
+        fixes: [number, number, number?][],
+      ) => {
+        for (const [p, minutes, north = 0] of fixes) {
+          const spot = offset(PLACE, north, 0);
           const res = await upload(f.app, people[p].token, {
-            latitude: fix.lat,
-            longitude: fix.lng,
-            time: t0 + fix.minutes * MIN,
+            latitude: spot.lat,
+            longitude: spot.lng,
+            time: t0 + minutes * MIN,
           });
           assert.equal(res.statusCode, 200, res.body);
         }
-        const res = await ask(range(3 * 60 * MIN, 0));
-        assert.equal(res.statusCode, 200, res.body);
-        const windows = res.json() as { cantidad: number; fini: string; ffin: string }[];
+      };
+
+      it("counts distinct people of the place's cell per window, in time order", async () => {
+        const people = await f.people(5);
+        const t0 = NOW - 3 * 60 * MIN;
+        await visit(people, t0, [
+          // Window 0 (first 15 minutes): people 0, 1, 2, person 0 three times.
+          [0, 1],
+          [0, 5],
+          [0, 14],
+          [1, 2, 50],
+          [2, 3, -90],
+          // Window 1: people 0, 1 and, in the next cells north and south, 2 and 3.
+          [0, 16],
+          [1, 20],
+          [2, 25, 150],
+          [3, 25, -150],
+          // Window 11 (the last): 0, 1, 3, 4; one fix at the very end of the range is not in it.
+          [0, 170],
+          [1, 171],
+          [3, 179],
+          [4, 179.99],
+          [2, 180],
+        ]);
+        const windows = await windowsOf(range(3 * 60 * MIN, 0));
         assert.equal(windows.length, 12);
         assert.deepEqual(windows[0], {
           cantidad: 3,
@@ -484,25 +534,109 @@ function routeSuites(storeName: string, openStore: OpenStore): void {
         for (let i = 1; i < windows.length; i++) assert.equal(windows[i].fini, windows[i - 1].ffin);
       });
 
-      it('widens the windows for longer ranges, never past about a hundred', async () => {
+      it('lays fixed windows of the clock over the range, wider for longer ranges', async () => {
         const people = await f.people(3);
         for (const p of people) {
           await upload(f.app, p.token, [
-            { latitude: BOGOTA.lat, longitude: BOGOTA.lng, time: NOW - DAY },
-            { latitude: BOGOTA.lat, longitude: BOGOTA.lng, time: NOW - 60 * MIN },
+            { latitude: PLACE.lat, longitude: PLACE.lng, time: NOW - 20 * 60 * MIN },
+            { latitude: PLACE.lat, longitude: PLACE.lng, time: NOW - 60 * MIN },
           ]);
         }
+        // The ranges start and end off the windows' edges: they are widened to whole windows.
         const cases: [number, number][] = [
           [6 * 60 * MIN, 15 * MIN],
           [2 * DAY, 60 * MIN],
           [30 * DAY, DAY],
         ];
         for (const [length, width] of cases) {
-          const windows = (await ask(range(length, 0))).json() as { fini: string; ffin: string }[];
-          assert.ok(windows.length <= 100);
-          assert.equal(windows.length, Math.ceil(length / width));
-          assert.equal(Date.parse(windows[0].ffin) - Date.parse(windows[0].fini), width);
+          const from = NOW - length + 7 * MIN;
+          const to = NOW + 7 * MIN;
+          const windows = await windowsOf(between(from, to));
+          assert.equal(windows.length, Math.ceil(to / width) - Math.floor(from / width));
+          assert.ok(windows.length <= 101);
+          assert.ok(Date.parse(windows[0].fini) <= from && Date.parse(windows.at(-1)!.ffin) >= to);
+          for (const w of windows) {
+            assert.equal(Date.parse(w.fini) % width, 0);
+            assert.equal(Date.parse(w.ffin) - Date.parse(w.fini), width);
+          }
         }
+      });
+
+      it('answers alike to ranges shifted by seconds or minutes and to any point of the cell', async () => {
+        // Two people stay from 10:00 to 10:30; a visitor comes by once, at 10:07:31.2. When
+        // windows started at the asked start, sliding it timed the visitor's fix.
+        const t0 = Date.UTC(2026, 4, 20, 10, 0, 0);
+        const people = await f.people(3);
+        const stay: [number, number][] = [];
+        for (let m = 0; m < 30; m++) stay.push([0, m], [1, m + 0.5]);
+        await visit(people, t0, [...stay, [2, 7.52]]);
+        const visitAt = t0 + 7.52 * MIN;
+
+        const replies: HistoryWindow[][] = [];
+        const sameQuarter: HistoryWindow[][] = [];
+        for (const shift of [
+          -400,
+          400,
+          -1000,
+          1000,
+          -30_000,
+          30_000,
+          -MIN,
+          MIN,
+          -7 * MIN,
+          7.4 * MIN,
+        ]) {
+          const start = visitAt + shift;
+          const reply = await windowsOf(between(start, start + 2 * 60 * MIN));
+          replies.push(reply);
+          if (Math.floor(start / (15 * MIN)) === Math.floor(visitAt / (15 * MIN))) {
+            sameQuarter.push(reply);
+          }
+        }
+        // Starts past 10:15 or before 10:00 change which windows there are, not their counts.
+        for (const reply of sameQuarter) assert.deepEqual(reply, sameQuarter[0]);
+        assert.equal(sameQuarter[0][0].cantidad, 3);
+        const points: [number, number][] = [
+          [1, 0],
+          [0, 1],
+          [-5, 5],
+          [20, -20],
+          [60, 60],
+          [-95, 0],
+          [0, -95],
+        ];
+        for (const [north, east] of points) {
+          const reply = await windowsOf(
+            between(visitAt, visitAt + 2 * 60 * MIN, offset(PLACE, north, east)),
+          );
+          assert.deepEqual(reply, sameQuarter[0], `${north} m north, ${east} m east`);
+          replies.push(reply);
+        }
+        assertNoSmallDifference(replies, 3);
+      });
+
+      it('never lets a lone visitor show, by comparing widths', async () => {
+        // Three people at 10:02; one visitor alone at 10:20, in the same hour and day.
+        const t0 = Date.UTC(2026, 4, 20, 10, 0, 0);
+        const people = await f.people(4);
+        await visit(people, t0, [
+          [0, 2],
+          [1, 2],
+          [2, 2],
+          [3, 20],
+        ]);
+        const replies = [
+          await windowsOf(between(t0 - 60 * MIN, t0 + 60 * MIN)), // quarter hours
+          await windowsOf(between(t0 - 5 * 60 * MIN, t0 + 5 * 60 * MIN)), // hours
+          await windowsOf(between(t0 - 2 * DAY, t0 + 2 * DAY)), // days
+        ];
+        for (const reply of replies) {
+          assert.deepEqual(
+            reply.filter((w) => w.cantidad > 0).map((w) => w.cantidad),
+            [3],
+          );
+        }
+        assertNoSmallDifference(replies, 3);
       });
 
       it('gives an empty list when nobody was there', async () => {
@@ -512,13 +646,22 @@ function routeSuites(storeName: string, openStore: OpenStore): void {
       });
 
       it('answers 400 in Spanish to bad ranges and places', async () => {
+        const hour = range(60 * MIN, 0);
         const cases: [Record<string, string>, RegExp][] = [
           [{ ...range(0, 60 * MIN) }, /fecha_inicio debe ser anterior/],
           [{ ...range(31 * DAY, 0) }, /no puede superar 30 días/],
-          [{ ...range(60 * MIN, 0), fecha_inicio: 'ayer' }, /fecha_inicio.*ISO 8601/],
-          [{ ...range(60 * MIN, 0), fecha_fin: '2026-13-01T00:00:00Z' }, /fecha_fin/],
-          [{ ...range(60 * MIN, 0), lat: '-91' }, /lat.*-90 y 90/],
-          [{ ...range(60 * MIN, 0), lng: 'oeste' }, /lng/],
+          [{ ...hour, fecha_inicio: 'ayer' }, /fecha_inicio.*ISO 8601/],
+          [{ ...hour, fecha_fin: '2026-13-01T00:00:00Z' }, /fecha_fin/],
+          // Years 0 to 99 are not 1900 to 1999; like anything before 1970, they are refused.
+          [{ ...hour, fecha_inicio: '0026-12-24T00:00:00Z' }, /fecha_inicio.*1970/],
+          [
+            { ...hour, fecha_inicio: '0000-01-01T00:00:00Z', fecha_fin: '0000-01-01T01:00:00Z' },
+            /fecha_inicio.*1970/,
+          ],
+          [{ ...hour, fecha_fin: '0099-12-31T23:59:59Z' }, /fecha_fin.*1970/],
+          [{ ...hour, fecha_inicio: '1969-12-31T23:59:59Z' }, /fecha_inicio.*1970/],
+          [{ ...hour, lat: '-91' }, /lat.*-90 y 90/],
+          [{ ...hour, lng: 'oeste' }, /lng/],
         ];
         for (const [q, message] of cases) {
           const res = await ask(q);
@@ -530,6 +673,148 @@ function routeSuites(storeName: string, openStore: OpenStore): void {
       it('needs a live session', async () => {
         const res = await ask(range(60 * MIN, 0), {});
         assert.equal(res.statusCode, 401);
+      });
+    });
+
+    describe('fixes that count for others', () => {
+      let f: Fixture;
+      before(async () => {
+        f = await openFixture(openStore);
+      });
+      after(() => f.close());
+      const HOUR = 60 * MIN;
+
+      it('counts a fix for others only from an old enough account, and only if it arrives soon', async () => {
+        // [case, account age at upload, fix age at upload, counts for others]
+        const cases: [string, number, number, boolean][] = [
+          ['a new account', 0, 0, false],
+          ['an account of 23 hours', 23 * HOUR, 0, false],
+          ['an account of 25 hours', 25 * HOUR, 0, true],
+          ['a fix dated back to when the account was 23 hours old', 25 * HOUR, 2 * HOUR, false],
+          ['a fix dated back to before the account existed', 25 * HOUR, 26 * HOUR, false],
+          ['an old account, a fix 23 hours late', 60 * DAY, 23 * HOUR, true],
+          ['an old account, a fix 25 hours late', 60 * DAY, 25 * HOUR, false],
+          ['an old account, a fix 29 days late', 60 * DAY, 29 * DAY, false],
+        ];
+        for (const [name, accountAge, fixAge, counts] of cases) {
+          const [p] = await f.people(1, NOW - accountAge);
+          const res = await upload(f.app, p.token, {
+            latitude: PLACE.lat,
+            longitude: PLACE.lng,
+            time: NOW - fixAge,
+          });
+          assert.equal(res.statusCode, 200, `${name}: ${res.body}`);
+          // Stored for its owner either way.
+          const stored = await f.store.listFixes(p.id);
+          assert.equal(stored.length, 1, name);
+          assert.equal(stored[0].shared !== false, counts, name);
+        }
+      });
+
+      it('lets a new account count at once when the minimum age is 0', async () => {
+        const g = await openFixture(openStore, { CROWD_MIN_ACCOUNT_AGE_HOURS: '0' });
+        try {
+          const [p] = await g.people(1, NOW);
+          await upload(g.app, p.token, { latitude: 1, longitude: 1, time: NOW });
+          assert.notEqual((await g.store.listFixes(p.id))[0].shared, false);
+        } finally {
+          await g.close();
+        }
+      });
+
+      it('does not let fake accounts lift a lone person to k, now or in the past', async () => {
+        const history = async (from: number, token: string) =>
+          f.app
+            .inject({
+              url: `${HISTORY}?${new URLSearchParams({
+                fecha_inicio: new Date(from).toISOString(),
+                fecha_fin: new Date(from + 60 * MIN).toISOString(),
+                lng: String(PLACE.lng),
+                lat: String(PLACE.lat),
+              })}`,
+              headers: { token },
+            })
+            .then((r) => r.json() as HistoryWindow[]);
+        const spot = (time: number) => ({ latitude: PLACE.lat, longitude: PLACE.lng, time });
+        await f.store.deletePositionsBefore(NOW + DAY);
+        const [lone, asker] = await f.people(2);
+        const now = NOW - 10 * MIN;
+        const past = NOW - 10 * DAY;
+        await upload(f.app, lone.token, spot(now));
+        // Ten days ago she was there alone too; her phone sent it the same day.
+        await f.store.insertFixBatches([
+          [{ userId: lone.id, lat: PLACE.lat, lng: PLACE.lng, time: past }],
+        ]);
+        // Two accounts made today, and two old ones, upload fixes beside her, now and
+        // dated back to her past visit.
+        const fresh = await f.people(2, NOW - HOUR);
+        const aged = await f.people(2);
+        for (const p of [...fresh, ...aged]) await upload(f.app, p.token, [spot(now), spot(past)]);
+        // Only the old accounts' fixes of now count: with them she is one of three now,
+        // which shows; the fakes add nobody, and nobody pads the past.
+        assert.equal(
+          (await history(NOW - 60 * MIN, asker.token)).find((w) => w.cantidad)?.cantidad,
+          3,
+        );
+        assert.deepEqual(await history(past - 30 * MIN, asker.token), []);
+      });
+    });
+
+    describe('rate limits on the reads', () => {
+      it('limits the crowd per address, and the history per address and per account', async () => {
+        const f = await openFixture(openStore, {
+          CROWD_RATE_LIMIT_MAX: '3',
+          HISTORY_RATE_LIMIT_MAX: '4',
+          HISTORY_RATE_LIMIT_ACCOUNT_MAX: '2',
+        });
+        try {
+          const [a, b] = await f.people(2);
+          const box = new URLSearchParams({
+            southwest_lat: '4.5',
+            southwest_lng: '-74.2',
+            northeast_lat: '4.8',
+            northeast_lng: '-74.0',
+          });
+          const place = new URLSearchParams({
+            fecha_inicio: new Date(NOW - 60 * MIN).toISOString(),
+            fecha_fin: new Date(NOW).toISOString(),
+            lng: String(PLACE.lng),
+            lat: String(PLACE.lat),
+          });
+          const get = (url: string, remoteAddress: string, token?: string) =>
+            f.app.inject({ url, remoteAddress, headers: token ? { token } : {} });
+          const crowdAt = (ip: string) => get(`${CROWD}?${box}`, ip);
+          const historyAt = (ip: string, token: string) => get(`${HISTORY}?${place}`, ip, token);
+          // [request, expected status]
+          const steps: [string, () => ReturnType<typeof get>, number][] = [
+            ['crowd 1', () => crowdAt('10.0.0.1'), 200],
+            ['crowd 2', () => crowdAt('10.0.0.1'), 200],
+            ['crowd 3', () => crowdAt('10.0.0.1'), 200],
+            ['crowd 4: over the address limit', () => crowdAt('10.0.0.1'), 429],
+            ['crowd from another address', () => crowdAt('10.0.0.2'), 200],
+            // The history has limits of its own, not the crowd's.
+            ['history a 1', () => historyAt('10.0.0.1', a.token), 200],
+            ['history a 2', () => historyAt('10.0.0.1', a.token), 200],
+            ['history a 3: over the account limit', () => historyAt('10.0.0.1', a.token), 429],
+            ['history a from another address', () => historyAt('10.0.0.3', a.token), 429],
+            ['history b 1: fourth from the address', () => historyAt('10.0.0.1', b.token), 200],
+            ['history b 2: over the address limit', () => historyAt('10.0.0.1', b.token), 429],
+            ['history b from another address', () => historyAt('10.0.0.3', b.token), 200],
+          ];
+          for (const [name, send, status] of steps) {
+            const res = await send();
+            assert.equal(res.statusCode, status, `${name}: ${res.body}`);
+            if (status !== 429) continue;
+            const wait = Number(res.headers['retry-after']);
+            assert.ok(
+              wait >= 1 && wait <= 60,
+              `${name}: Retry-After ${res.headers['retry-after']}`,
+            );
+            assert.match(res.json().message, /Demasiadas consultas/, name);
+          }
+        } finally {
+          await f.close();
+        }
       });
     });
 

@@ -46,6 +46,14 @@ describe('parseIsoDateTime', () => {
     for (const [text, expected] of cases) assert.equal(parseIsoDateTime(text), expected, text);
   });
 
+  it('reads years 0 to 99 as themselves, not as 1900 to 1999', () => {
+    assert.equal(parseIsoDateTime('0026-12-24T00:00:00Z'), Date.parse('0026-12-24T00:00:00Z'));
+    assert.equal(new Date(parseIsoDateTime('0099-03-01')!).getUTCFullYear(), 99);
+    // 0004 was a leap year; 0100 was not.
+    assert.notEqual(parseIsoDateTime('0004-02-29'), null);
+    assert.equal(parseIsoDateTime('0100-02-29'), null);
+  });
+
   it('refuses texts that are not dates or name impossible ones', () => {
     for (const text of [
       '',
@@ -376,20 +384,50 @@ describe('history', () => {
     }
   });
 
-  it('plans windows from the ISO texts; the last one ends at the end of the range', () => {
-    const plan = planHistory('2026-03-10T09:00:00.000Z', '2026-03-10T12:10:00.000Z', 30 * DAY);
-    assert.deepEqual(plan, {
-      from: NOW - 3 * HOUR,
-      to: NOW + 10 * MIN,
-      stepMs: 15 * MIN,
-      windows: 13,
-    });
-    const reply = historyWindows(plan, [{ bucket: 12, people: 4 }], 3);
+  it('lays fixed windows of the clock over the range, whatever its start and end', () => {
+    const at = (time: string) => Date.parse(time);
+    // [start, end, first window, width, windows]
+    const cases: [string, string, string, number, number][] = [
+      [
+        '2026-03-10T09:00:00.000Z',
+        '2026-03-10T12:10:00.000Z',
+        '2026-03-10T09:00:00Z',
+        15 * MIN,
+        13,
+      ],
+      // A minute or a few seconds later: the same windows.
+      [
+        '2026-03-10T09:01:00.000Z',
+        '2026-03-10T12:11:00.000Z',
+        '2026-03-10T09:00:00Z',
+        15 * MIN,
+        13,
+      ],
+      ['2026-03-10T09:14:59.999Z', '2026-03-10T12:14:59Z', '2026-03-10T09:00:00Z', 15 * MIN, 13],
+      // An end on a window's edge closes the window before it; an empty range is its window.
+      ['2026-03-10T09:00:00Z', '2026-03-10T12:15:00Z', '2026-03-10T09:00:00Z', 15 * MIN, 13],
+      ['2026-03-10T09:07:00Z', '2026-03-10T09:07:00Z', '2026-03-10T09:00:00Z', 15 * MIN, 1],
+      // Offsets are read, then everything is UTC: hours and days start on the UTC clock.
+      ['2026-03-10T09:40:00+05:30', '2026-03-11T10:00:00+05:30', '2026-03-10T04:00:00Z', HOUR, 25],
+      ['2026-03-01T18:00:00-05:00', '2026-03-10T12:00:00Z', '2026-03-01T00:00:00Z', DAY, 10],
+    ];
+    for (const [start, end, first, stepMs, windows] of cases) {
+      assert.deepEqual(
+        planHistory(start, end, 30 * DAY),
+        { from: at(first), stepMs, windows },
+        `${start} to ${end}`,
+      );
+    }
+    const reply = historyWindows(
+      planHistory(cases[0][0], cases[0][1], 30 * DAY),
+      [{ bucket: 12, people: 4 }],
+      3,
+    );
     assert.equal(reply.length, 13);
     assert.deepEqual(reply[12], {
       cantidad: 4,
       fini: '2026-03-10T12:00:00.000Z',
-      ffin: '2026-03-10T12:10:00.000Z',
+      ffin: '2026-03-10T12:15:00.000Z',
     });
     assert.equal(reply[0].fini, '2026-03-10T09:00:00.000Z');
   });
@@ -422,5 +460,6 @@ describe('history', () => {
       () => planHistory('2026-01-01T00:00:00Z', '2026-03-10T00:00:00Z', 30 * DAY),
       /no puede superar 30 días/,
     );
+    inputError(() => planHistory('0026-12-24T00:00:00Z', '0026-12-24T03:00:00Z', 30 * DAY), /1970/);
   });
 });

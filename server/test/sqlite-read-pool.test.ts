@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { Fix } from '../src/store/positions.js';
+import { historyCellOf, type Fix } from '../src/store/positions.js';
 import { openSqliteDatabase, openSqliteStore } from '../src/store/sqlite/index.js';
 import { SqlitePositionStore } from '../src/store/sqlite/positions.js';
 import { ReadPoolClosedError, SqliteReadPool } from '../src/store/sqlite/read-pool.js';
@@ -49,13 +49,12 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const history = (lat: number, lng: number, from: number, to: number, stepMs: number) => ({
-  lat,
-  lng,
-  radiusMeters: 100,
+const history = (lat: number, lng: number, from: number, windows: number, stepMs: number) => ({
+  cell: historyCellOf(lat, lng),
   from,
-  to,
+  windows,
   stepMs,
+  minPeople: 1,
 });
 
 describe('SQLite reader threads', () => {
@@ -65,9 +64,9 @@ describe('SQLite reader threads', () => {
     const pool = new SqliteReadPool(file, 2);
     try {
       const cases: [string, unknown[]][] = [
-        ['countHistory', [history(40.4168, -3.7038, T0, T0 + 100 * MIN, 10 * MIN)]],
-        ['countHistory', [history(-18.1248, 180, T0 - MIN, T0 + 2 * 60 * MIN, 15 * MIN)]],
-        ['countHistory', [history(0, 0, T0, T0 + 60 * MIN, MIN)]],
+        ['countHistory', [history(40.4168, -3.7038, T0, 8, 15 * MIN)]],
+        ['countHistory', [history(-18.1248, 179.9995, T0 - 60 * MIN, 3, 60 * MIN)]],
+        ['countHistory', [history(0, 0, T0, 1, 60 * MIN)]],
         ['listFixes', ['4']],
         ['listFixes', ['no-such-user']],
         ['countFixes', []],
@@ -103,7 +102,7 @@ describe('SQLite reader threads', () => {
     );
     // On the store's own connection the query would run to its end before any timer.
     const read = store
-      .countHistory(history(40.4168, -3.7038, T0, T0 + 100 * MIN, MIN))
+      .countHistory(history(40.4168, -3.7038, T0, 8, 15 * MIN))
       .then(() => events.push('history'));
     await Promise.all([timer, read]);
     assert.deepEqual(events, ['timer', 'history']);

@@ -10,14 +10,17 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 
 import { openPostgresStore } from '../src/store/postgres/index.js';
+import { seededRandom } from '../src/positions/simulation.js';
 import type {
   CrowdSnapshotBuild,
   CrowdSnapshotRead,
   Fix,
+  HistoryBucket,
+  HistoryQuery,
   PositionStore,
 } from '../src/store/positions.js';
 import type { Store } from '../src/store/types.js';
-import { METERS_PER_DEGREE } from '../src/store/positions.js';
+import { HISTORY_SLOT_MS, METERS_PER_DEGREE, historyCellOf } from '../src/store/positions.js';
 
 export type OpenPositionStore = () => Promise<PositionStore & { close(): Promise<void> }>;
 
@@ -68,6 +71,31 @@ function near(
 }
 
 const MADRID = { lat: 40.4168, lng: -3.7038 };
+
+/**
+ * The history as the store must count it, from the stored fixes themselves: the people of
+ * each window's quarter hours that hold at least k people, each once.
+ */
+function recount(fixes: Fix[], q: HistoryQuery): HistoryBucket[] {
+  const quarters = new Map<number, Set<string>>();
+  for (const f of fixes) {
+    if (f.shared === false || historyCellOf(f.lat, f.lng) !== q.cell) continue;
+    const slot = Math.floor(f.time / HISTORY_SLOT_MS);
+    quarters.set(slot, (quarters.get(slot) ?? new Set()).add(f.userId));
+  }
+  const per = q.stepMs / HISTORY_SLOT_MS;
+  const first = q.from / HISTORY_SLOT_MS;
+  const out: HistoryBucket[] = [];
+  for (let i = 0; i < q.windows; i++) {
+    const people = new Set<string>();
+    for (let s = first + i * per; s < first + (i + 1) * per; s++) {
+      const here = quarters.get(s);
+      if (here && here.size >= q.minPeople) for (const u of here) people.add(u);
+    }
+    if (people.size > 0) out.push({ bucket: i, people: people.size });
+  }
+  return out;
+}
 
 export function positionStoreContract(name: string, open: OpenPositionStore): void {
   describe(`PositionStore contract: ${name}`, () => {
@@ -242,56 +270,138 @@ export function positionStoreContract(name: string, open: OpenPositionStore): vo
     });
 
     describe('history', () => {
-      const base = { ...MADRID, radiusMeters: 100, from: T0, to: T0 + 60 * MIN, stepMs: 15 * MIN };
+      // A day that is a multiple of two days since the epoch, so every width is aligned.
+      const D0 = Date.UTC(2026, 2, 10);
+      const H = 60 * MIN;
+      const DAY = 24 * H;
+      const cell = historyCellOf(MADRID.lat, MADRID.lng);
+      const at = (userId: string, time: number, north = 0, shared = true): Fix => ({
+        ...near(userId, MADRID.lat, MADRID.lng, north, 0, time),
+        ...(shared ? {} : { shared: false }),
+      });
+      const ask = (stepMs: number, from: number, windows: number, minPeople: number) =>
+        store.countHistory({ cell, from, windows, stepMs, minPeople });
 
-      it('counts distinct people within the radius per window', async () => {
-        await store.insertFixBatches([
-          // Person 1: three fixes in window 0, one in window 2.
+      // 12:00-12:15 people 1, 2, 3 (kept); 12:15-12:30 people 1 and 4 (under k); 12:45-13:00
+      // people 2, 3, 14 (kept); 13:00-13:15 people 5 and 6 (under k, and nothing else in
+      // that hour). Elsewhere: 7, 8, 9 in the next cell north; 10 unshared, sent twice.
+      const fixture = (): Fix[][] => [
+        [
+          at('1', D0 + 12 * H + MIN),
+          at('1', D0 + 12 * H + 9 * MIN),
+          at('1', D0 + 12 * H + 20 * MIN),
+        ],
+        [at('2', D0 + 12 * H + 2 * MIN), at('2', D0 + 12 * H + 50 * MIN)],
+        [at('3', D0 + 12 * H + 14 * MIN), at('3', D0 + 12 * H + 46 * MIN)],
+        [at('4', D0 + 12 * H + 16 * MIN)],
+        [at('14', D0 + 12 * H + 59 * MIN)],
+        [at('5', D0 + 13 * H + MIN)],
+        [at('6', D0 + 13 * H + 14 * MIN)],
+        ...['7', '8', '9'].map((u) => [at(u, D0 + 12 * H + 5 * MIN, 300)]),
+        [at('10', D0 + 12 * H + 3 * MIN, 0, false)],
+        [at('10', D0 + 12 * H + 3 * MIN)],
+      ];
+
+      it('counts the people of one cell per fixed window; a quarter hour under k counts in no window', async () => {
+        await store.insertFixBatches(fixture());
+        const cases: [string, number, number, number, number, HistoryBucket[]][] = [
           [
-            near('1', MADRID.lat, MADRID.lng, 10, 0, T0 + MIN),
-            near('1', MADRID.lat, MADRID.lng, 20, 0, T0 + 2 * MIN),
-            near('1', MADRID.lat, MADRID.lng, 0, 30, T0 + 3 * MIN),
-            near('1', MADRID.lat, MADRID.lng, 0, 0, T0 + 31 * MIN),
+            'quarter hours',
+            15 * MIN,
+            D0 + 12 * H,
+            8,
+            3,
+            [
+              { bucket: 0, people: 3 },
+              { bucket: 3, people: 3 },
+            ],
           ],
-          // Person 2: 90 m east (inside), window 0.
-          [near('2', MADRID.lat, MADRID.lng, 0, 90, T0 + 14 * MIN)],
-          // Person 3: 80 m north and 80 m west = 113 m (outside); person 4: 150 m north.
-          [near('3', MADRID.lat, MADRID.lng, 80, -80, T0 + 5 * MIN)],
-          [near('4', MADRID.lat, MADRID.lng, 150, 0, T0 + 5 * MIN)],
-          // Person 5: at the place, but before the range and at its very end (excluded).
+          // Person 4 (alone with 1 at 12:15) and 5 and 6 count nowhere: an hour is never
+          // its visible quarter hours plus a hidden one.
+          ['hours', H, D0 + 12 * H, 2, 3, [{ bucket: 0, people: 4 }]],
+          ['a day', DAY, D0, 1, 3, [{ bucket: 0, people: 4 }]],
+          ['two days', 2 * DAY, D0, 1, 3, [{ bucket: 0, people: 4 }]],
           [
-            near('5', MADRID.lat, MADRID.lng, 0, 0, T0 - 1),
-            near('5', MADRID.lat, MADRID.lng, 0, 0, T0 + 60 * MIN),
+            'hours, k = 2',
+            H,
+            D0 + 12 * H,
+            2,
+            2,
+            [
+              { bucket: 0, people: 5 },
+              { bucket: 1, people: 2 },
+            ],
           ],
-          // Person 6: window 3 (the last).
-          [near('6', MADRID.lat, MADRID.lng, -50, 0, T0 + 59 * MIN)],
-        ]);
-        const buckets = await store.countHistory(base);
-        assert.deepEqual(
-          [...buckets].sort((a, b) => a.bucket - b.bucket),
-          [
-            { bucket: 0, people: 2 },
-            { bucket: 2, people: 1 },
-            { bucket: 3, people: 1 },
-          ],
-        );
-        const wider = await store.countHistory({ ...base, radiusMeters: 200 });
-        assert.deepEqual([...wider].sort((a, b) => a.bucket - b.bucket)[0], {
-          bucket: 0,
-          people: 4,
-        });
+          ['a day, k = 2', DAY, D0, 1, 2, [{ bucket: 0, people: 7 }]],
+          ['two days, k = 1', 2 * DAY, D0, 1, 1, [{ bucket: 0, people: 7 }]],
+          ['nothing before', DAY, D0 - DAY, 1, 1, []],
+        ];
+        for (const [name, stepMs, from, windows, k, expected] of cases) {
+          assert.deepEqual(await ask(stepMs, from, windows, k), expected, name);
+        }
       });
 
-      it('finds people across the 180th meridian from a place next to it', async () => {
-        const place = { lat: -16.5, lng: 179.9995 };
-        await store.insertFixBatches([
-          [near('1', place.lat, place.lng, 0, 60, T0 + MIN)], // lng wraps to about -179.9999
-          [near('2', place.lat, place.lng, 0, -60, T0 + MIN)],
-          [near('3', place.lat, place.lng, 0, 300, T0 + MIN)],
-        ]);
-        assert.ok((await store.listFixes('1'))[0].lng < 0);
-        const buckets = await store.countHistory({ ...base, ...place });
-        assert.deepEqual(buckets, [{ bucket: 0, people: 2 }]);
+      it('agrees with a recount of the stored fixes after retries and erasures', async () => {
+        const random = seededRandom(7);
+        const users = Array.from({ length: 30 }, (_, i) => String(i + 1));
+        const fixes: Fix[] = [];
+        for (const u of users) {
+          for (let v = 0; v < 8; v++) {
+            // Two days, 8:00 to 20:00: some quarter hours reach k, many do not.
+            const quarter = Math.floor(random() * 2) * 96 + 32 + Math.floor(random() * 48);
+            const north = random() < 0.75 ? 0 : 300;
+            const shared = random() < 0.85;
+            for (let n = 1 + Math.floor(random() * 3); n > 0; n--) {
+              const time = D0 + quarter * 15 * MIN + Math.floor(random() * 15 * MIN);
+              fixes.push(at(u, time, north, shared));
+            }
+          }
+        }
+        const batches: Fix[][] = [];
+        for (let i = 0; i < fixes.length; i += 17) batches.push(fixes.slice(i, i + 17));
+        await store.insertFixBatches(batches);
+
+        const cells = [
+          cell,
+          historyCellOf(near('', MADRID.lat, MADRID.lng, 300, 0, 0).lat, MADRID.lng),
+        ];
+        const check = async (when: string) => {
+          const stored = (await Promise.all(users.map((u) => store.listFixes(u)))).flat();
+          for (const c of cells) {
+            for (const [stepMs, windows] of [
+              [15 * MIN, 192],
+              [H, 48],
+              [DAY, 2],
+              [2 * DAY, 1],
+            ]) {
+              for (const k of [1, 2, 3, 4]) {
+                const q = { cell: c, from: D0, windows, stepMs, minPeople: k };
+                assert.deepEqual(
+                  await store.countHistory(q),
+                  recount(stored, q),
+                  `${when}: width ${stepMs / MIN} min, k ${k}`,
+                );
+              }
+            }
+          }
+        };
+        await check('stored');
+        // A retried upload, twice in one transaction, adds nobody.
+        await store.insertFixBatches([batches[3], batches[3], batches[9]]);
+        await check('retried');
+        for (const u of ['2', '5', '11', '17', '29']) await store.deletePositionsOfUser(u);
+        await check('erased');
+      });
+
+      it('retention drops whole windows: one that starts before the cut reads nothing', async () => {
+        await store.insertFixBatches(fixture());
+        await store.deletePositionsBefore(D0 + 12 * H + 20 * MIN);
+        assert.deepEqual(await ask(15 * MIN, D0 + 12 * H, 8, 3), [{ bucket: 3, people: 3 }]);
+        assert.deepEqual(await ask(H, D0 + 12 * H, 2, 3), []);
+        assert.deepEqual(await ask(DAY, D0, 1, 1), []);
+        // Nothing is left to count once every fix is gone.
+        await store.deletePositionsBefore(D0 + 2 * DAY);
+        assert.deepEqual(await ask(15 * MIN, D0 + 12 * H, 8, 1), []);
       });
     });
 

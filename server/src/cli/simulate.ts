@@ -7,10 +7,11 @@
  * Simulated people need accounts and sessions, and a new account is only verified through
  * a mailed link. So this runs on the service's own machine and settings (the same
  * DATA_DIR or DATABASE_URL): it opens the store directly to make verified simulated
- * accounts, which nobody can sign in to, and fresh sessions for them; everything else goes
- * over HTTP like a phone's tracker: fixes of the last --minutes up to now, uploaded as
- * lists of fixes, then with --live a new upload from everyone about every 30 seconds until
- * Ctrl-C.
+ * accounts, which nobody can sign in to, and fresh sessions for them. The accounts are
+ * dated back, so their fixes count for others at once whatever CROWD_MIN_ACCOUNT_AGE_HOURS
+ * says. Everything else goes over HTTP like a phone's tracker: fixes of the last --minutes
+ * up to now, uploaded as lists of fixes, then with --live a new upload from everyone about
+ * every 30 seconds until Ctrl-C.
  */
 import { parseArgs } from 'node:util';
 
@@ -182,6 +183,13 @@ async function main(): Promise<void> {
     await store.close();
   }
 
+  const maxDelayHours = config.positions.crowdMaxFixDelayHours;
+  if (args.minutes > maxDelayHours * 60) {
+    console.warn(
+      `Aviso: las posiciones de hace más de ${maxDelayHours} h (CROWD_MAX_FIX_DELAY_HOURS) ` +
+        'se guardan, pero no cuentan en el mapa ni en el historial de los demás.',
+    );
+  }
   const city = CITIES[args.city];
   const start = Date.now() - args.minutes * MINUTE;
   const crowd = simulatedCrowd(city, args.people, start, args.seed);

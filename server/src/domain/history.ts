@@ -5,14 +5,14 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
-/** Most windows a history reply holds; longer ranges get wider windows. */
+/** About the most windows a history reply holds (one more when widening to whole windows). */
 export const MAX_HISTORY_WINDOWS = 100;
 
 export interface HistoryPlan {
+  /** Start of the first window: a multiple of stepMs since the epoch (UTC). */
   from: number;
-  to: number;
   stepMs: number;
-  /** Number of windows; the last one ends at `to` and may be shorter than stepMs. */
+  /** Number of windows; together they cover the asked range, widened to whole windows. */
   windows: number;
 }
 
@@ -30,23 +30,29 @@ export function windowWidth(rangeMs: number): number {
 }
 
 /**
- * Reads and checks the asked range and splits it into windows. The range may not be
- * longer than the retention period: there is nothing stored beyond it to count.
+ * Reads and checks the asked range and lays fixed windows over it: slots of the UTC clock,
+ * each a multiple of its width since the epoch, from the one holding the start to the one
+ * holding the end (an end exactly on a boundary closes the window before it). Who asks,
+ * and where in a window their range starts, changes nothing: two ranges a minute apart
+ * get the same windows, so comparing them tells nothing about that minute. The range may
+ * not be longer than the retention period: there is nothing stored beyond it to count.
  */
 export function planHistory(
   fechaInicio: string,
   fechaFin: string,
   retentionMs: number,
 ): HistoryPlan {
-  const from = requireIsoDateTime(fechaInicio, 'fecha_inicio');
-  const to = requireIsoDateTime(fechaFin, 'fecha_fin');
-  if (from > to) throw new InputError('fecha_inicio debe ser anterior a fecha_fin');
-  if (to - from > retentionMs) {
+  const start = requireIsoDateTime(fechaInicio, 'fecha_inicio');
+  const end = requireIsoDateTime(fechaFin, 'fecha_fin');
+  if (start > end) throw new InputError('fecha_inicio debe ser anterior a fecha_fin');
+  if (end - start > retentionMs) {
     const days = Math.round((retentionMs / DAY) * 10) / 10;
     throw new InputError(`El rango de fechas no puede superar ${days} días`);
   }
-  const stepMs = windowWidth(to - from);
-  return { from, to, stepMs, windows: Math.ceil((to - from) / stepMs) };
+  const stepMs = windowWidth(end - start);
+  const first = Math.floor(start / stepMs);
+  const last = Math.max(first + 1, Math.ceil(end / stepMs));
+  return { from: first * stepMs, stepMs, windows: last - first };
 }
 
 /**
@@ -63,12 +69,11 @@ export function historyWindows(
   const reply: HistoryWindow[] = [];
   for (let i = 0; i < plan.windows; i++) {
     const start = plan.from + i * plan.stepMs;
-    const end = Math.min(plan.to, start + plan.stepMs);
     const n = people.get(i) ?? 0;
     reply.push({
       cantidad: n >= minPeople ? n : 0,
       fini: new Date(start).toISOString(),
-      ffin: new Date(end).toISOString(),
+      ffin: new Date(start + plan.stepMs).toISOString(),
     });
   }
   return reply.some((w) => w.cantidad > 0) ? reply : [];

@@ -21,9 +21,13 @@ export function parseIsoDateTime(text: string): number | null {
   const second = Number(s);
   if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null;
   const ms = frac ? Math.floor(Number(`0.${frac}`) * 1000) : 0;
-  const utc = Date.UTC(year, month - 1, day, hour, minute, second, ms);
-  // Date.UTC rolls 31 February over into March: refuse instead.
-  if (new Date(utc).getUTCDate() !== day) return null;
+  // Not Date.UTC(year, ...): it reads years 0 to 99 as 1900 to 1999.
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, ms);
+  const utc = date.getTime();
+  // 31 February would roll over into March: refuse instead.
+  if (date.getUTCDate() !== day) return null;
   let offsetMinutes = 0;
   if (zone.toUpperCase() !== 'Z') {
     const sign = zone[0] === '-' ? -1 : 1;
@@ -36,7 +40,11 @@ export function parseIsoDateTime(text: string): number | null {
   return utc - offsetMinutes * 60_000;
 }
 
-/** Like {@link parseIsoDateTime} but throws an {@link InputError} naming the parameter. */
+/**
+ * Like {@link parseIsoDateTime} but throws an {@link InputError} naming the parameter, also
+ * for a time before 1970: nothing is stored that far back, and epoch arithmetic on it would
+ * only mislead.
+ */
 export function requireIsoDateTime(text: string, name: string): number {
   const t = parseIsoDateTime(text);
   if (t === null) {
@@ -44,5 +52,6 @@ export function requireIsoDateTime(text: string, name: string): number {
       `${name} debe ser una fecha y hora ISO 8601 (por ejemplo 2026-01-31T18:30:00Z)`,
     );
   }
+  if (t < 0) throw new InputError(`${name} debe ser una fecha desde el año 1970`);
   return t;
 }

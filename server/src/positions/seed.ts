@@ -9,10 +9,17 @@ import {
 } from './simulation.js';
 
 const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
 
 /**
- * The accounts of simulated people 1..count, made when missing. They are verified (their
- * positions count like anyone's) but nobody can sign in to them.
+ * How far back simulated accounts are dated: beyond the longest CROWD_MIN_ACCOUNT_AGE_HOURS
+ * (a year) plus the longest simulated past (a day), so the demo crowd counts at once.
+ */
+export const SIMULATED_ACCOUNT_AGE_MS = 2 * 365 * DAY;
+
+/**
+ * The accounts of simulated people 1..count, made when missing. They are verified and
+ * dated back (their positions count like anyone's at once) but nobody can sign in to them.
  */
 export async function simulatedAccounts(store: Store, count: number, now: Date): Promise<UserId[]> {
   const ids: UserId[] = [];
@@ -25,7 +32,7 @@ export async function simulatedAccounts(store: Store, count: number, now: Date):
         mail,
         passwordHash: UNUSABLE_PASSWORD_HASH,
         verified: true,
-        createdAt: now.getTime(),
+        createdAt: now.getTime() - SIMULATED_ACCOUNT_AGE_MS,
       }));
     ids.push(user.id);
   }

@@ -1,11 +1,14 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { requireSession, SessionHeaders } from '../auth/session.js';
 import { InputError } from '../domain/errors.js';
 import { validateFixes } from '../domain/fixes.js';
 import { checkCoordinate, normaliseBox } from '../domain/geo.js';
 import { historyWindows, planHistory } from '../domain/history.js';
 import { HttpError } from '../http-errors.js';
+import { AccountAges, sharedRule } from '../positions/sharing.js';
 import { FixWriter, WriterClosedError } from '../positions/writer.js';
+import { historyCellOf } from '../store/positions.js';
 
 const DAY_MS = 86_400_000;
 
@@ -15,6 +18,7 @@ export const MAX_FIXES_PER_UPLOAD = 5_000;
 export const UPLOAD_BODY_LIMIT = 1024 * 1024;
 
 const SHUTTING_DOWN = 'El servicio se está deteniendo: intente de nuevo en un momento';
+const TOO_MANY = 'Demasiadas consultas: espere un momento e intente de nuevo';
 
 // Coordinates arrive as query text; they are read strictly (plain decimal notation) so that
 // "", "0x10" or "1e999" are refused instead of silently becoming some number.
@@ -37,6 +41,30 @@ export const posicionesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onClose', async () => {
     await writer.close();
   });
+  const accountAges = new AccountAges(app.store);
+  const isShared = sharedRule({
+    minAccountAgeMs: settings.crowdMinAccountAgeHours * 3_600_000,
+    maxDelayMs: settings.crowdMaxFixDelayHours * 3_600_000,
+  });
+
+  // Per-minute limits on the reads. The key is the address Fastify reports (request.ip),
+  // so it follows the proxy setting; the per-account one runs after the session check.
+  const limit = (max: number, key: (request: FastifyRequest) => string) => {
+    const check = app.createRateLimit({ max, timeWindow: 60_000, keyGenerator: key });
+    return async (request: FastifyRequest, reply: FastifyReply) => {
+      const r = await check(request);
+      if (!r.isAllowed && r.isExceeded) {
+        reply.header('retry-after', String(Math.max(1, r.ttlInSeconds)));
+        throw new HttpError(429, TOO_MANY);
+      }
+    };
+  };
+  const crowdPerAddress = limit(settings.crowdRateLimitMax, (r) => `crowd:${r.ip}`);
+  const historyPerAddress = limit(settings.historyRateLimitMax, (r) => `history:${r.ip}`);
+  const historyPerAccount = limit(
+    settings.historyRateLimitAccountMax,
+    (r) => `history-account:${r.userId}`,
+  );
 
   app.post(
     '/insertarPosicion',
@@ -63,8 +91,11 @@ export const posicionesRoutes: FastifyPluginAsyncTypebox = async (app) => {
         retentionMs: settings.retentionDays * DAY_MS,
       });
       const userId = request.userId;
+      const createdAt = await accountAges.createdAt(userId);
       try {
-        const nuevas = await writer.write(fixes.map((f) => ({ userId, ...f })));
+        const nuevas = await writer.write(
+          fixes.map((f) => ({ userId, ...f, shared: isShared(f.time, now, createdAt) })),
+        );
         return { recibidas: fixes.length, nuevas };
       } catch (err) {
         // Shutting down: the tracker keeps the fixes and sends them again later.
@@ -85,6 +116,7 @@ export const posicionesRoutes: FastifyPluginAsyncTypebox = async (app) => {
           northeast_lng: Coordinate,
         }),
       },
+      onRequest: crowdPerAddress,
     },
     async (request, reply) => {
       const q = request.query;
@@ -115,21 +147,22 @@ export const posicionesRoutes: FastifyPluginAsyncTypebox = async (app) => {
           lat: Coordinate,
         }),
       },
-      onRequest: requireSession,
+      onRequest: [historyPerAddress, requireSession],
+      preHandler: historyPerAccount,
     },
     async (request) => {
       const q = request.query;
       const lat = coordinate(q.lat, 'lat', 90);
       const lng = coordinate(q.lng, 'lng', 180);
       const plan = planHistory(q.fecha_inicio, q.fecha_fin, settings.retentionDays * DAY_MS);
-      if (plan.windows === 0) return [];
+      // The place's fixed cell, not a circle around the point asked: points a few metres
+      // apart give the same answer, so moving the point cannot trace anyone.
       const buckets = await app.store.countHistory({
-        lat,
-        lng,
-        radiusMeters: settings.historyRadiusMeters,
+        cell: historyCellOf(lat, lng),
         from: plan.from,
-        to: plan.to,
+        windows: plan.windows,
         stepMs: plan.stepMs,
+        minPeople: settings.crowdMinPeople,
       });
       return historyWindows(plan, buckets, settings.crowdMinPeople);
     },

@@ -4,8 +4,12 @@
  * Two tables back it in every implementation:
  * - the latest fix of each person (one row per user), which the crowd snapshot counts, so
  *   its cost follows the people active on the map and not the stored history;
- * - the history of fixes, keyed by (user, time) and indexed for "near a place, in a time
- *   range", which the history query reads.
+ * - the history of fixes, keyed by (user, time), which the owner's own list and the
+ *   retention read.
+ *
+ * Beside them, the presence of people per history cell and quarter hour, with distinct
+ * counts per quarter hour, hour and UTC day, written by the upload transaction: the
+ * history query reads these, so its cost follows the windows asked for, not the fixes.
  *
  * Every value crossing this interface is already validated by the caller (finite
  * coordinates in range, times in epoch milliseconds). All methods are async so that the
@@ -93,26 +97,30 @@ export interface CrowdCell {
 }
 
 /**
- * History query: distinct people with at least one fix within radiusMeters of (lat, lng)
- * and from <= time < to, counted per window of stepMs starting at from; window i covers
- * [from + i * stepMs, from + (i + 1) * stepMs). The radius is small (tens to hundreds of
- * metres); distance is the local flat-earth distance (metres per degree of latitude
- * {@link METERS_PER_DEGREE}, of longitude METERS_PER_DEGREE * cos of the place's
- * latitude), and the circle may cross the 180th meridian.
+ * History query: how many distinct people were in one history cell ({@link historyCellOf})
+ * per time window. Window i covers [from + i * stepMs, from + (i + 1) * stepMs); stepMs is a
+ * whole number of quarter hours ({@link HISTORY_SLOT_MS}) and from a multiple of stepMs, so
+ * windows are fixed slots of the UTC clock whoever asks.
+ *
+ * The quarter hour is the finest window: a quarter hour of the cell with fewer than
+ * minPeople people counts for nobody, in no window of any width. A wider window counts the
+ * people of its kept quarter hours, each once. So the count of an hour or a day is never
+ * "the visible quarter hours plus a hidden one", and comparing widths shows nobody hidden.
+ * Only shared fixes count.
  */
 export interface HistoryQuery {
-  lat: number;
-  lng: number;
-  radiusMeters: number;
+  cell: number;
   from: number;
-  to: number;
+  windows: number;
   stepMs: number;
+  /** k: the fewest people a quarter hour needs to count (>= 1). */
+  minPeople: number;
 }
 
 export interface HistoryBucket {
-  /** Window index, 0-based from `from`. Windows without people are absent. */
+  /** Window index, 0-based from `from`. Windows that count nobody are absent. */
   bucket: number;
-  /** Distinct people in this window. */
+  /** Distinct people of the window's kept quarter hours (never fewer than minPeople). */
   people: number;
 }
 
@@ -140,7 +148,7 @@ export interface PositionStore {
   /** Times of the snapshots kept in the crowd history, oldest first. */
   listCrowdHistory(): Promise<number[]>;
 
-  /** Distinct people near a place per time window (see {@link HistoryQuery}). */
+  /** Distinct people of a history cell per time window (see {@link HistoryQuery}). */
   countHistory(query: HistoryQuery): Promise<HistoryBucket[]>;
 
   /**
@@ -163,12 +171,30 @@ export interface PositionStore {
 }
 
 /*
- * History index cells, shared by the SQLite and PostgreSQL stores: a fixed grid of
- * HISTORY_CELL_DEG degrees (about 220 m of latitude). Each history row stores the id of its
- * cell, and a B-tree on (cell, time) answers "near a place, in a time range" by reading a
- * handful of cells over the asked range only.
+ * History cells, shared by the SQLite and PostgreSQL stores: a fixed grid of
+ * HISTORY_CELL_DEG degrees (about 220 m of latitude; east to west the same at the equator,
+ * narrower towards the poles), anchored at latitude 0, longitude 0. The history answers
+ * for the cell that holds the asked place, whatever point of it was asked.
  */
 export const HISTORY_CELL_DEG = 0.002;
+
+/** The finest history window: presence is kept per cell, quarter hour and person. */
+export const HISTORY_SLOT_MS = 15 * 60_000;
+
+/**
+ * The window widths whose distinct counts are kept as fixes arrive: tier 0 quarter hours,
+ * 1 hours, 2 UTC days. Slot n of a tier covers [n * ms, (n + 1) * ms).
+ */
+export const HISTORY_TIERS: readonly { tier: number; ms: number }[] = [
+  { tier: 0, ms: HISTORY_SLOT_MS },
+  { tier: 1, ms: 60 * 60_000 },
+  { tier: 2, ms: 24 * 60 * 60_000 },
+];
+
+/** The quarter hour (tier-0 slot) of a time. */
+export function historySlotOf(time: number): number {
+  return Math.floor(time / HISTORY_SLOT_MS);
+}
 const CELL_ROW_OFFSET = 50_000;
 const CELL_COL_OFFSET = 100_000;
 const CELL_ROW_FACTOR = 1_000_000;
@@ -199,4 +225,38 @@ export function historyCellsIn(box: Box): number[] {
     for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) cells.push(cellId(r, c));
   }
   return cells;
+}
+
+/** What a history query reads, in slot numbers; both stores derive it the same way. */
+export interface HistorySlots {
+  cell: number;
+  minPeople: number;
+  /** Quarter hours [q0, q1) of the asked windows. */
+  q0: number;
+  q1: number;
+  /** Quarter hours per window. */
+  per: number;
+  /** Window numbers [w0, w1) counted from the epoch in windows of the asked width. */
+  w0: number;
+  w1: number;
+  /** The tier whose slots are exactly the windows (0 quarter hours, 1 hours, 2 days), if any. */
+  tier: number | null;
+}
+
+export function historySlots(q: HistoryQuery): HistorySlots {
+  const per = q.stepMs / HISTORY_SLOT_MS;
+  if (!Number.isInteger(per) || per < 1 || q.from % q.stepMs !== 0 || q.windows < 0) {
+    throw new Error('history windows must be whole quarter hours aligned to their width');
+  }
+  const w0 = q.from / q.stepMs;
+  return {
+    cell: q.cell,
+    minPeople: Math.max(1, Math.trunc(q.minPeople)),
+    q0: w0 * per,
+    q1: (w0 + q.windows) * per,
+    per,
+    w0,
+    w1: w0 + q.windows,
+    tier: HISTORY_TIERS.find((t) => t.ms === q.stepMs)?.tier ?? null,
+  };
 }

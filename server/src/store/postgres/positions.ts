@@ -8,38 +8,45 @@ import {
   type Fix,
   type HistoryBucket,
   type HistoryQuery,
-  METERS_PER_DEGREE,
+  HISTORY_SLOT_MS as Q,
+  HISTORY_TIERS,
   type PositionStore,
   type UserId,
   historyCellOf,
-  historyCellsIn,
+  historySlots,
 } from '../positions.js';
 import { type PyramidLevel, readPyramid } from '../../domain/crowd-pyramid.js';
-import type { Box } from '../../domain/geo.js';
-import { boxAround } from '../../domain/geo.js';
 import { userKey } from './accounts.js';
 import { withTransaction } from './pool.js';
 
-/** Above this many cells the history query scans runs of adjacent cells instead of a list. */
-const MAX_LISTED_CELLS = 1024;
+const [, HOUR, DAY] = HISTORY_TIERS;
+const PER_HOUR = HOUR.ms / Q;
+const PER_DAY = DAY.ms / Q;
 
-/** Cells around a place: the list itself when short, else its runs of consecutive ids. */
-export function historyCellSet(box: Box): { list: number[] } | { lo: number[]; hi: number[] } {
-  const list = historyCellsIn(box);
-  if (list.length <= MAX_LISTED_CELLS) return { list };
-  list.sort((a, b) => a - b);
-  const lo: number[] = [];
-  const hi: number[] = [];
-  for (const c of list) {
-    if (hi.length > 0 && c <= hi[hi.length - 1] + 1)
-      hi[hi.length - 1] = Math.max(c, hi[hi.length - 1]);
-    else {
-      lo.push(c);
-      hi.push(c);
-    }
-  }
-  return { lo, hi };
-}
+/**
+ * Counts of the quarter hours, hours and days a person enters with the fixes of one
+ * statement (rows of `pres`: presence rows just added). Whether the person was there
+ * already is asked of the table as it was before the statement, so several new quarter
+ * hours of one person in one hour add one to that hour.
+ */
+const PRESENCE_COUNTS = `
+counted AS (
+  INSERT INTO history_counts (cell, tier, slot, people)
+  SELECT cell, tier, slot, n FROM (
+    SELECT cell, 0 AS tier, quarter AS slot, count(*) AS n FROM pres GROUP BY 1, 3
+    UNION ALL
+    SELECT cell, t.tier, p.quarter / t.per, count(DISTINCT user_id)
+    FROM pres p CROSS JOIN (VALUES (1, ${PER_HOUR}), (2, ${PER_DAY})) AS t(tier, per)
+    WHERE NOT EXISTS (
+      SELECT 1 FROM history_presence o
+      WHERE o.cell = p.cell AND o.user_id = p.user_id
+        AND o.quarter >= p.quarter / t.per * t.per AND o.quarter < (p.quarter / t.per + 1) * t.per
+    )
+    GROUP BY 1, 2, 3
+  ) AS bumps
+  ORDER BY 1, 2, 3
+  ON CONFLICT (cell, tier, slot) DO UPDATE SET people = history_counts.people + excluded.people
+)`;
 
 /**
  * One statement stores fixes and moves latest positions forward: a single round trip and,
@@ -55,8 +62,14 @@ WITH input AS (
   INSERT INTO position_history (user_id, time, lat, lng, cell, shared)
   SELECT user_id, time, lat, lng, cell, shared FROM input ORDER BY ord
   ON CONFLICT (user_id, time) DO NOTHING
-  RETURNING user_id, time
-), latest AS (
+  RETURNING user_id, time, cell, shared
+), pres AS (
+  -- A fix already stored keeps its first flag, so only new rows add presence.
+  INSERT INTO history_presence (cell, quarter, user_id)
+  SELECT DISTINCT cell, time / ${Q}, user_id FROM ins WHERE shared ORDER BY 1, 2, 3
+  ON CONFLICT DO NOTHING
+  RETURNING cell, quarter, user_id
+), ${PRESENCE_COUNTS}, latest AS (
   INSERT INTO position_latest (user_id, time, lat, lng, shared)
   SELECT DISTINCT ON (user_id) user_id, time, lat, lng, shared FROM input
   ORDER BY user_id, time DESC, ord
@@ -114,23 +127,51 @@ function unpackLevel(bytes: Buffer): PyramidLevel {
   return level;
 }
 
-/**
- * Flat-earth distance around the asked place: $3 lat, $4 lng, $5 metres per degree of
- * longitude there, $6 radius squared; the longitude difference is taken across the 180th
- * meridian when that is shorter.
- */
-const HISTORY_FILTER = `shared AND time >= $1 AND time < $2
-  AND ((lat - $3) * ${METERS_PER_DEGREE}) ^ 2
-    + ((CASE WHEN lng - $4 > 180 THEN lng - $4 - 360
-        WHEN lng - $4 < -180 THEN lng - $4 + 360 ELSE lng - $4 END) * $5) ^ 2 <= $6`;
-const HISTORY_HEAD = `SELECT (time - $1::bigint) / $7::bigint AS bucket, count(DISTINCT user_id) AS people`;
-const HISTORY_LIST_SQL = `${HISTORY_HEAD}
-FROM position_history WHERE cell = ANY($8::bigint[]) AND ${HISTORY_FILTER}
-GROUP BY 1 ORDER BY 1`;
-const HISTORY_RANGES_SQL = `${HISTORY_HEAD}
-FROM position_history f JOIN unnest($8::bigint[], $9::bigint[]) AS r(lo, hi)
-  ON f.cell BETWEEN r.lo AND r.hi
-WHERE ${HISTORY_FILTER}
+// Parameters of the history statements: $1 cell, $2 k, $3 q0, $4 q1 (quarter hours asked),
+// $5 quarter hours per window, $6 w0, $7 w1 (windows asked), $8 tier.
+
+const QUARTER_HISTORY_SQL = `
+SELECT slot - $3::bigint AS bucket, people FROM history_counts
+WHERE cell = $1 AND tier = 0 AND slot >= $3 AND slot < $4 AND people >= $2
+ORDER BY slot`;
+
+// A window of one kept tier: its distinct count, less the people who were only in the
+// window's quarter hours under k (they count nowhere). Only windows holding at least one
+// kept quarter hour are read at all; the people of their other quarter hours are looked up
+// one by one in the person index, which stays cheap because such quarter hours hold fewer
+// than k people each.
+const TIER_HISTORY_SQL = `
+WITH quarters AS MATERIALIZED (
+  SELECT slot, people FROM history_counts
+  WHERE cell = $1 AND tier = 0 AND slot >= $3 AND slot < $4
+), kept AS MATERIALIZED (
+  SELECT slot / $5::bigint AS w FROM quarters GROUP BY 1 HAVING max(people) >= $2
+), hidden AS (
+  SELECT c.w, count(*) AS n FROM (
+    SELECT DISTINCT p.user_id, q.slot / $5::bigint AS w
+    FROM quarters q JOIN history_presence p ON p.cell = $1 AND p.quarter = q.slot
+    WHERE q.people < $2 AND q.slot / $5::bigint IN (SELECT w FROM kept)
+  ) c
+  WHERE NOT EXISTS (
+    SELECT 1 FROM history_presence o
+    JOIN history_counts oc ON oc.cell = o.cell AND oc.tier = 0 AND oc.slot = o.quarter
+    WHERE o.cell = $1 AND o.user_id = c.user_id
+      AND o.quarter >= c.w * $5::bigint AND o.quarter < (c.w + 1) * $5::bigint
+      AND oc.people >= $2
+  )
+  GROUP BY c.w
+)
+SELECT b.slot - $6::bigint AS bucket, b.people - coalesce(h.n, 0)::int AS people
+FROM history_counts b JOIN kept ON kept.w = b.slot LEFT JOIN hidden h ON h.w = b.slot
+WHERE b.cell = $1 AND b.tier = $8 AND b.slot >= $6 AND b.slot < $7
+ORDER BY 1`;
+
+// Windows of any other width (several days, for a long retention): the kept quarter
+// hours' people counted directly.
+const ANY_HISTORY_SQL = `
+SELECT p.quarter / $5::bigint - $6::bigint AS bucket, count(DISTINCT p.user_id)::int AS people
+FROM history_counts q JOIN history_presence p ON p.cell = q.cell AND p.quarter = q.slot
+WHERE q.cell = $1 AND q.tier = 0 AND q.slot >= $3 AND q.slot < $4 AND q.people >= $2
 GROUP BY 1 ORDER BY 1`;
 
 interface FixRow {
@@ -320,25 +361,37 @@ export class PostgresPositionStore implements PositionStore {
   }
 
   async countHistory(q: HistoryQuery): Promise<HistoryBucket[]> {
-    const kx = METERS_PER_DEGREE * Math.cos((q.lat * Math.PI) / 180);
-    const head = [q.from, q.to, q.lat, q.lng, kx, q.radiusMeters ** 2, q.stepMs];
-    const cells = historyCellSet(boxAround(q.lat, q.lng, q.radiusMeters));
-    const { rows } = await this.pool.query<HistoryBucket>(
-      'list' in cells
-        ? { name: 'tobra_history_list', text: HISTORY_LIST_SQL, values: [...head, cells.list] }
-        : {
-            name: 'tobra_history_ranges',
-            text: HISTORY_RANGES_SQL,
-            values: [...head, cells.lo, cells.hi],
-          },
-    );
+    const h = historySlots(q);
+    if (h.w1 <= h.w0) return [];
+    const values = [h.cell, h.minPeople, h.q0, h.q1, h.per, h.w0, h.w1, h.tier];
+    // Each statement is given exactly the parameters it uses.
+    const query: pg.QueryConfig =
+      h.tier === 0
+        ? { name: 'tobra_history_quarters', text: QUARTER_HISTORY_SQL, values: values.slice(0, 4) }
+        : h.tier === null
+          ? { name: 'tobra_history_any', text: ANY_HISTORY_SQL, values: values.slice(0, 6) }
+          : { name: 'tobra_history_tier', text: TIER_HISTORY_SQL, values };
+    const { rows } = await this.pool.query<HistoryBucket>(query);
     return rows;
   }
 
   async deletePositionsBefore(before: number): Promise<number> {
+    // Any slot that starts before the cut goes whole: a window partly deleted could only be
+    // counted wrong.
+    const cuts = HISTORY_TIERS.map((t) => Math.ceil(before / t.ms));
     return withTransaction(this.pool, async (c) => {
       const r = await c.query('DELETE FROM position_history WHERE time < $1', [before]);
       await c.query('DELETE FROM position_latest WHERE time < $1', [before]);
+      await c.query(
+        `DELETE FROM history_presence p USING history_counts c
+        WHERE c.tier = 0 AND c.slot < $1 AND p.cell = c.cell AND p.quarter = c.slot`,
+        [cuts[0]],
+      );
+      await c.query(
+        `DELETE FROM history_counts
+        WHERE (tier = 0 AND slot < $1) OR (tier = 1 AND slot < $2) OR (tier = 2 AND slot < $3)`,
+        cuts,
+      );
       return r.rowCount ?? 0;
     });
   }
@@ -347,6 +400,33 @@ export class PostgresPositionStore implements PositionStore {
     const key = userKey(userId);
     if (key === null) return;
     await withTransaction(this.pool, async (c) => {
+      // Out of every count first, while the fixes still say where the person was.
+      const { rows } = await c.query<{ cell: number; tier: number; slot: number; people: number }>(
+        `WITH gone AS (
+          DELETE FROM history_presence p
+          USING (SELECT DISTINCT cell, time / ${Q} AS quarter FROM position_history
+            WHERE user_id = $1 AND shared) AS s
+          WHERE p.cell = s.cell AND p.quarter = s.quarter AND p.user_id = $1
+          RETURNING p.cell, p.quarter
+        ), slots AS (
+          SELECT cell, 0 AS tier, quarter AS slot FROM gone
+          UNION SELECT cell, 1, quarter / ${PER_HOUR} FROM gone
+          UNION SELECT cell, 2, quarter / ${PER_DAY} FROM gone
+        )
+        UPDATE history_counts c SET people = c.people - 1 FROM slots s
+        WHERE c.cell = s.cell AND c.tier = s.tier AND c.slot = s.slot
+        RETURNING c.cell, c.tier, c.slot, c.people`,
+        [key],
+      );
+      const empty = rows.filter((r) => r.people <= 0);
+      if (empty.length > 0) {
+        await c.query(
+          `DELETE FROM history_counts c USING unnest($1::bigint[], $2::smallint[], $3::bigint[])
+            AS e(cell, tier, slot)
+          WHERE c.cell = e.cell AND c.tier = e.tier AND c.slot = e.slot AND c.people <= 0`,
+          [empty.map((r) => r.cell), empty.map((r) => r.tier), empty.map((r) => r.slot)],
+        );
+      }
       await c.query('DELETE FROM position_history WHERE user_id = $1', [key]);
       await c.query('DELETE FROM position_latest WHERE user_id = $1', [key]);
     });

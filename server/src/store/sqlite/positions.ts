@@ -9,13 +9,14 @@ import {
   type Fix,
   type HistoryBucket,
   type HistoryQuery,
-  METERS_PER_DEGREE,
+  HISTORY_SLOT_MS,
+  HISTORY_TIERS,
   type PositionStore,
   type UserId,
   historyCellOf,
-  historyCellsIn,
+  historySlotOf,
+  historySlots,
 } from '../positions.js';
-import { boxAround, crossesAntimeridian } from '../../domain/geo.js';
 import { SqliteCrowdSnapshots } from './crowd-snapshot.js';
 import type { CrowdKeepEnd, PackedCrowdCells } from './write-protocol.js';
 
@@ -27,8 +28,6 @@ interface FixRow {
   shared: number;
 }
 
-type Across = 'plain' | 'across';
-
 const toFix = (r: FixRow): Fix => ({
   userId: String(r.user_id),
   time: r.time,
@@ -38,26 +37,54 @@ const toFix = (r: FixRow): Fix => ({
   ...(r.shared === 1 ? {} : { shared: false }),
 });
 
-const LNG_IN_BOX: Record<Across, string> = {
-  plain: 'lng BETWEEN @west AND @east',
-  across: '(lng >= @west OR lng <= @east)',
-};
+// JS numbers may be bound as REAL: the casts keep slot arithmetic an integer division.
+// CROSS JOIN fixes the join order (SQLite keeps it as written): quarter hours first, then
+// their people by primary key; a person's other quarter hours through the person index.
+// A window of one kept tier: its distinct count, less the people who were only in the
+// window's quarter hours under k (they count nowhere). Only windows holding at least one
+// kept quarter hour are read at all; the people of their other quarter hours are looked up
+// one by one in the person index, which stays cheap because such quarter hours hold fewer
+// than k people each.
+const TIER_HISTORY_SQL = `
+  WITH quarters AS MATERIALIZED (
+    SELECT slot, people FROM history_counts
+    WHERE cell = @cell AND tier = 0 AND slot >= @q0 AND slot < @q1
+  ), kept AS MATERIALIZED (
+    SELECT slot / CAST(@per AS INTEGER) AS w FROM quarters
+    GROUP BY w HAVING MAX(people) >= @k
+  ), hidden AS (
+    SELECT c.w, COUNT(*) AS n FROM (
+      SELECT DISTINCT p.user_id, q.slot / CAST(@per AS INTEGER) AS w
+      FROM quarters q CROSS JOIN history_presence p ON p.cell = @cell AND p.quarter = q.slot
+      WHERE q.people < @k AND q.slot / CAST(@per AS INTEGER) IN (SELECT w FROM kept)
+    ) c
+    WHERE NOT EXISTS (
+      SELECT 1 FROM history_presence o
+      CROSS JOIN history_counts oc ON oc.cell = o.cell AND oc.tier = 0 AND oc.slot = o.quarter
+      WHERE o.cell = @cell AND o.user_id = c.user_id
+        AND o.quarter >= c.w * CAST(@per AS INTEGER) AND o.quarter < (c.w + 1) * CAST(@per AS INTEGER)
+        AND oc.people >= @k
+    )
+    GROUP BY c.w
+  )
+  SELECT b.slot - CAST(@w0 AS INTEGER) AS bucket, b.people - COALESCE(h.n, 0) AS people
+  FROM history_counts b JOIN kept ON kept.w = b.slot LEFT JOIN hidden h ON h.w = b.slot
+  WHERE b.cell = @cell AND b.tier = @tier AND b.slot >= @w0 AND b.slot < @w1
+  ORDER BY bucket`;
 
-// Longitude difference brought into -180..180, for distances across the 180th meridian.
-const D_LNG = `(CASE WHEN lng - @lng > 180 THEN lng - @lng - 360
-  WHEN lng - @lng < -180 THEN lng - @lng + 360 ELSE lng - @lng END)`;
-
-// JS numbers are bound as REAL: the casts keep the window index an integer division.
-const historySql = (across: Across) => `
-  SELECT (time - CAST(@from AS INTEGER)) / CAST(@step AS INTEGER) AS bucket,
-    COUNT(DISTINCT user_id) AS people
-  FROM position_history
-  WHERE cell IN (SELECT value FROM json_each(@cells)) AND time >= @from AND time < @to
-    AND shared = 1
-    AND lat BETWEEN @south AND @north AND ${LNG_IN_BOX[across]}
-    AND ((lat - @lat) * @mLat) * ((lat - @lat) * @mLat)
-      + (${D_LNG} * @mLng) * (${D_LNG} * @mLng) <= @r2
+// Windows of any other width (several days, for a long retention): the kept quarter
+// hours' people counted directly.
+const ANY_HISTORY_SQL = `
+  SELECT p.quarter / CAST(@per AS INTEGER) - CAST(@w0 AS INTEGER) AS bucket,
+    COUNT(DISTINCT p.user_id) AS people
+  FROM history_counts q CROSS JOIN history_presence p ON p.cell = q.cell AND p.quarter = q.slot
+  WHERE q.cell = @cell AND q.tier = 0 AND q.slot >= @q0 AND q.slot < @q1 AND q.people >= @k
   GROUP BY bucket ORDER BY bucket`;
+
+const QUARTER_HISTORY_SQL = `
+  SELECT slot - CAST(@q0 AS INTEGER) AS bucket, people FROM history_counts
+  WHERE cell = @cell AND tier = 0 AND slot >= @q0 AND slot < @q1 AND people >= @k
+  ORDER BY slot`;
 
 /** The two rows written for each fix (the benchmark's raw insert baseline uses them too). */
 export const INSERT_HISTORY_SQL = `INSERT INTO position_history (user_id, time, lat, lng, cell, shared)
@@ -91,6 +118,96 @@ export type AsyncPositionWrites = Pick<
   finishCrowdKeep(end: CrowdKeepEnd): Promise<void>;
 };
 
+const [QUARTER, HOUR, DAY] = HISTORY_TIERS;
+const PER_HOUR = HOUR.ms / QUARTER.ms;
+const PER_DAY = DAY.ms / QUARTER.ms;
+
+/** First slot of each tier whose window starts at or after `before`. */
+function firstKeptSlots(before: number): number[] {
+  return HISTORY_TIERS.map((t) => Math.ceil(before / t.ms));
+}
+
+/**
+ * The presence rows and their counts (migration 005), kept in step with the shared fixes:
+ * a person is present in a cell's quarter hour when they have a shared fix there, and each
+ * tier counts the distinct people present in its slot. (The benchmark's raw insert uses
+ * these too.)
+ */
+export function createSqlitePresenceWrites(db: Database.Database) {
+  const insertPresence = db.prepare(
+    'INSERT INTO history_presence (cell, quarter, user_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+  );
+  const otherQuarter = db.prepare(
+    `SELECT 1 FROM history_presence WHERE cell = ? AND user_id = ? AND quarter >= ? AND quarter < ?
+      AND quarter <> ? LIMIT 1`,
+  );
+  const bump = db.prepare(
+    `INSERT INTO history_counts (cell, tier, slot, people) VALUES (?, ?, ?, 1)
+      ON CONFLICT (cell, tier, slot) DO UPDATE SET people = people + 1`,
+  );
+  const quartersOf = db.prepare(
+    `SELECT DISTINCT cell, time / ${HISTORY_SLOT_MS} AS quarter FROM position_history
+      WHERE user_id = ? AND shared = 1`,
+  );
+  const deletePresence = db.prepare(
+    'DELETE FROM history_presence WHERE cell = ? AND quarter = ? AND user_id = ?',
+  );
+  const drop = db.prepare(
+    'UPDATE history_counts SET people = people - 1 WHERE cell = ? AND tier = ? AND slot = ?',
+  );
+  const dropEmpty = db.prepare(
+    'DELETE FROM history_counts WHERE cell = ? AND tier = ? AND slot = ? AND people <= 0',
+  );
+  // Any slot that starts before the cut goes whole: a window partly deleted could only be
+  // counted wrong.
+  const deletePresenceBefore = db.prepare(
+    `DELETE FROM history_presence WHERE (cell, quarter) IN
+      (SELECT cell, slot FROM history_counts WHERE tier = 0 AND slot < ?)`,
+  );
+  const deleteCountsBefore = db.prepare('DELETE FROM history_counts WHERE tier = ? AND slot < ?');
+
+  return {
+    /** A shared fix of `userId` in `cell` at `time` (called once per stored fix). */
+    add(cell: number, time: number, userId: UserId): void {
+      const q = historySlotOf(time);
+      if (insertPresence.run(cell, q, userId).changes === 0) return;
+      bump.run(cell, QUARTER.tier, q);
+      const day = Math.floor(q / PER_DAY);
+      const hour = Math.floor(q / PER_HOUR);
+      // New to the day means new to the hour too; otherwise the hour asks for itself.
+      if (!otherQuarter.get(cell, userId, day * PER_DAY, (day + 1) * PER_DAY, q)) {
+        bump.run(cell, DAY.tier, day);
+        bump.run(cell, HOUR.tier, hour);
+      } else if (!otherQuarter.get(cell, userId, hour * PER_HOUR, (hour + 1) * PER_HOUR, q)) {
+        bump.run(cell, HOUR.tier, hour);
+      }
+    },
+    /** Takes a person out of every count; run before their fixes are deleted. */
+    removeUser(userId: UserId): void {
+      const seen = HISTORY_TIERS.map(() => new Set<string>());
+      for (const { cell, quarter } of quartersOf.all(userId) as {
+        cell: number;
+        quarter: number;
+      }[]) {
+        if (deletePresence.run(cell, quarter, userId).changes === 0) continue;
+        for (const [i, t] of HISTORY_TIERS.entries()) {
+          const slot = Math.floor((quarter * QUARTER.ms) / t.ms);
+          const key = `${cell}:${slot}`;
+          if (seen[i].has(key)) continue;
+          seen[i].add(key);
+          drop.run(cell, t.tier, slot);
+          dropEmpty.run(cell, t.tier, slot);
+        }
+      }
+    },
+    deleteBefore(before: number): void {
+      const cuts = firstKeptSlots(before);
+      deletePresenceBefore.run(cuts[0]);
+      for (const [i, t] of HISTORY_TIERS.entries()) deleteCountsBefore.run(t.tier, cuts[i]);
+    },
+  };
+}
+
 /**
  * Prepares the position writes on a migrated connection. The writer thread runs these on a
  * connection of its own; a database in memory runs them on the store's connection.
@@ -98,6 +215,7 @@ export type AsyncPositionWrites = Pick<
 export function createSqlitePositionWrites(db: Database.Database): SqlitePositionWrites {
   const insertHistory = db.prepare(INSERT_HISTORY_SQL);
   const upsertLatest = db.prepare(UPSERT_LATEST_SQL);
+  const presence = createSqlitePresenceWrites(db);
   const deleteHistoryBefore = db.prepare('DELETE FROM position_history WHERE time < ?');
   const deleteLatestBefore = db.prepare('DELETE FROM position_latest WHERE time < ?');
   const deleteHistoryOf = db.prepare('DELETE FROM position_history WHERE user_id = ?');
@@ -110,7 +228,11 @@ export function createSqlitePositionWrites(db: Database.Database): SqlitePositio
     const newest = new Map<string, Fix>();
     for (const f of batch) {
       const cell = historyCellOf(f.lat, f.lng);
-      inserted += insertHistory.run(f.userId, f.time, f.lat, f.lng, cell, sharedFlag(f)).changes;
+      const shared = sharedFlag(f);
+      const added = insertHistory.run(f.userId, f.time, f.lat, f.lng, cell, shared).changes;
+      // A fix already stored keeps its first flag, so only a new one adds presence.
+      if (added && shared) presence.add(cell, f.time, f.userId);
+      inserted += added;
       const prev = newest.get(f.userId);
       if (!prev || f.time > prev.time) newest.set(f.userId, f);
     }
@@ -133,9 +255,11 @@ export function createSqlitePositionWrites(db: Database.Database): SqlitePositio
   const deleteBefore = db.transaction((before: number) => {
     const n = deleteHistoryBefore.run(before).changes;
     deleteLatestBefore.run(before);
+    presence.deleteBefore(before);
     return n;
   });
   const deleteOf = db.transaction((userId: UserId) => {
+    presence.removeUser(userId);
     deleteHistoryOf.run(userId);
     deleteLatestOf.run(userId);
   });
@@ -188,15 +312,16 @@ function inThisThread(writes: SqlitePositionWrites): AsyncPositionWrites {
 export class SqlitePositionStore implements PositionStore {
   private readonly writes: AsyncPositionWrites;
   private readonly crowd: SqliteCrowdSnapshots;
-  private readonly history: Record<Across, Database.Statement>;
+  private readonly history: Record<'quarter' | 'tier' | 'any', Database.Statement>;
   private readonly stmt: Record<string, Database.Statement>;
 
   constructor(db: Database.Database, writes?: AsyncPositionWrites, file?: string) {
     this.writes = writes ?? inThisThread(createSqlitePositionWrites(db));
     this.crowd = new SqliteCrowdSnapshots(db, this.writes, file);
     this.history = {
-      plain: db.prepare(historySql('plain')),
-      across: db.prepare(historySql('across')),
+      quarter: db.prepare(QUARTER_HISTORY_SQL),
+      tier: db.prepare(TIER_HISTORY_SQL),
+      any: db.prepare(ANY_HISTORY_SQL),
     };
     this.stmt = {
       latest: db.prepare(
@@ -231,22 +356,25 @@ export class SqlitePositionStore implements PositionStore {
   }
 
   async countHistory(q: HistoryQuery): Promise<HistoryBucket[]> {
-    const box = boxAround(q.lat, q.lng, q.radiusMeters);
-    return this.history[crossesAntimeridian(box) ? 'across' : 'plain'].all({
-      south: box.south,
-      north: box.north,
-      west: box.west,
-      east: box.east,
-      cells: JSON.stringify(historyCellsIn(box)),
-      from: Math.trunc(q.from),
-      to: Math.trunc(q.to),
-      step: Math.max(1, Math.trunc(q.stepMs)),
-      lat: q.lat,
-      lng: q.lng,
-      mLat: METERS_PER_DEGREE,
-      mLng: METERS_PER_DEGREE * Math.cos((q.lat * Math.PI) / 180),
-      r2: q.radiusMeters * q.radiusMeters,
-    }) as HistoryBucket[];
+    const slots = historySlots(q);
+    if (slots.w1 <= slots.w0) return [];
+    const params = {
+      cell: slots.cell,
+      k: slots.minPeople,
+      q0: slots.q0,
+      q1: slots.q1,
+      per: slots.per,
+      w0: slots.w0,
+      w1: slots.w1,
+      tier: slots.tier ?? -1,
+    };
+    const stmt =
+      slots.tier === 0
+        ? this.history.quarter
+        : slots.tier === null
+          ? this.history.any
+          : this.history.tier;
+    return stmt.all(params) as HistoryBucket[];
   }
 
   deletePositionsBefore(before: number): Promise<number> {

@@ -1,0 +1,52 @@
+import type { AccountStore, UserId } from '../store/types.js';
+
+export interface SharingRules {
+  /** An account's fixes count for others only from this age of the account on. */
+  minAccountAgeMs: number;
+  /** A fix counts for others only if it arrives within this long of its own time. */
+  maxDelayMs: number;
+}
+
+/**
+ * Whether a fix counts in other people's crowd and history; every fix is stored for its
+ * owner either way. Fake accounts must cost time: a fix counts only when both the fix and
+ * its upload are at least the minimum age past the account's creation, so an account
+ * made today cannot count today, nor back-date fixes to a past in which it did not exist
+ * yet. And it must arrive soon: a fix uploaded long after its time would pad windows that
+ * others have already looked at (and will look at again), so it never counts.
+ *
+ * `createdAt` null means the account is gone: nothing of it counts.
+ */
+export function sharedRule(rules: SharingRules) {
+  return (fixTime: number, now: number, createdAt: number | null): boolean => {
+    if (createdAt === null) return false;
+    const countsFrom = createdAt + rules.minAccountAgeMs;
+    return fixTime >= countsFrom && now >= countsFrom && now - fixTime <= rules.maxDelayMs;
+  };
+}
+
+/** Most accounts whose creation time is remembered; beyond, the oldest are forgotten. */
+const MAX_REMEMBERED = 100_000;
+
+/**
+ * Creation times of accounts, remembered per process: they never change, and uploads are
+ * the hottest path, so each account costs one lookup per process, not one per upload.
+ */
+export class AccountAges {
+  private readonly known = new Map<UserId, number>();
+
+  constructor(private readonly store: Pick<AccountStore, 'getUser'>) {}
+
+  /** When the account was made, or null when it does not exist (any more). */
+  async createdAt(userId: UserId): Promise<number | null> {
+    const cached = this.known.get(userId);
+    if (cached !== undefined) return cached;
+    const user = await this.store.getUser(userId);
+    if (!user) return null;
+    if (this.known.size >= MAX_REMEMBERED) {
+      this.known.delete(this.known.keys().next().value as UserId);
+    }
+    this.known.set(userId, user.createdAt);
+    return user.createdAt;
+  }
+}
