@@ -6,6 +6,7 @@ import type { Mailer } from './mail/mailer.js';
 import { connectionLimits, connectionOptions } from './plugins/connections.js';
 import { cors } from './plugins/cors.js';
 import { clientErrorReply, errorReplies, frameworkErrorReply } from './plugins/errors.js';
+import { fixWriter } from './plugins/fix-writer.js';
 import { jsonBody } from './plugins/json-body.js';
 import { loggerOptions, OneLinePerRequest } from './plugins/logger.js';
 import { rateLimits } from './plugins/rate-limit.js';
@@ -61,6 +62,7 @@ export async function buildApp(
   await app.register(securityHeaders);
   await app.register(cors);
   await app.register(rateLimits);
+  await app.register(fixWriter);
 
   app.get('/webservices/salud', { schema: {} }, async () => ({ estado: 'ok' }));
   await app.register(usuarioRoutes, { prefix: '/webservices/usuario' });

@@ -25,7 +25,10 @@ interface Fixture {
   close(): Promise<void>;
 }
 
-async function openFixture(openStore: (dir: string) => Promise<Store>): Promise<Fixture> {
+async function openFixture(
+  openStore: (dir: string) => Promise<Store>,
+  env: Record<string, string> = {},
+): Promise<Fixture> {
   const dir = mkdtempSync(join(tmpdir(), 'tobra-erasure-'));
   const config = loadConfig({
     DATA_DIR: dir,
@@ -34,6 +37,7 @@ async function openFixture(openStore: (dir: string) => Promise<Store>): Promise<
     PUBLIC_BASE_URL: 'http://127.0.0.1:8100',
     RATE_LIMIT_MAX: '100000',
     RATE_LIMIT_MAIL_MAX: '100000',
+    ...env,
   });
   const store = await openStore(dir);
   const app = await buildApp(config, store, { now: () => new Date(NOW) });
@@ -166,6 +170,30 @@ function erasureSuite(storeName: string, openStore: (dir: string) => Promise<Sto
         profile.json<{ tratamientoDatosAceptado: boolean }>().tratamientoDatosAceptado,
         false,
       );
+    });
+
+    it('leaves nothing of an upload that was still waiting for its transaction', async () => {
+      // A long gathering window keeps the upload queued while the account goes.
+      const slow = await openFixture(openStore, { BATCH_WINDOW_MS: '400' });
+      try {
+        const mail = 'en-cola@ejemplo.test';
+        const token = await signUp(slow, mail);
+        const id = (await slow.store.findUserByMail(mail))!.id;
+        const upload = post(slow, '/webservices/posiciones/insertarPosicion', token, {
+          latitude: 4.6,
+          longitude: -74.07,
+          time: NOW,
+        });
+        await new Promise((r) => setTimeout(r, 50));
+        const res = await post(slow, `${U}/eliminarCuenta`, token);
+        assert.equal(res.statusCode, 200, res.body);
+        assert.equal((await upload).statusCode, 401);
+        await new Promise((r) => setTimeout(r, 500));
+        assert.deepEqual(await slow.store.listFixes(id), []);
+        assert.equal(await slow.store.getLatestFix(id), null);
+      } finally {
+        await slow.close();
+      }
     });
 
     it('refuses without a live session and deletes nothing', async () => {

@@ -1,4 +1,4 @@
-import type { Fix, PositionStore } from '../store/positions.js';
+import type { Fix, PositionStore, UserId } from '../store/positions.js';
 
 /** Most fixes one transaction takes; the rest wait for the next one (right after). */
 export const MAX_FIXES_PER_TRANSACTION = 20_000;
@@ -17,6 +17,20 @@ export class WriterClosedError extends Error {
   }
 }
 
+/** Thrown to uploads of an account that was deleted while they waited or since. */
+export class AccountGoneError extends Error {
+  constructor() {
+    super('the account of these fixes was deleted');
+    this.name = 'AccountGoneError';
+  }
+}
+
+/**
+ * How long a deleted account's uploads are refused here. Its sessions are gone at once on
+ * this instance, so this only has to outlast the uploads already past the session check.
+ */
+const FORGET_MS = 10 * 60_000;
+
 /**
  * Gathers uploads for a short window and stores them in one transaction, so that many
  * trackers posting at once cost one commit (one fsync) instead of one each. Every upload
@@ -30,6 +44,8 @@ export class FixWriter {
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<void> | null = null;
   private closed = false;
+  /** Deleted accounts, until when their uploads are refused. */
+  private readonly forgotten = new Map<UserId, number>();
 
   constructor(
     private readonly store: Pick<PositionStore, 'insertFixBatches'>,
@@ -40,10 +56,31 @@ export class FixWriter {
   write(fixes: Fix[]): Promise<number> {
     if (this.closed) return Promise.reject(new WriterClosedError());
     if (fixes.length === 0) return Promise.resolve(0);
+    if (this.isForgotten(fixes[0].userId)) return Promise.reject(new AccountGoneError());
     return new Promise<number>((resolve, reject) => {
       this.queue.push({ fixes, resolve, reject });
       this.schedule();
     });
+  }
+
+  /**
+   * An account is being deleted: its queued uploads are refused, and so are new ones for a
+   * while. Resolves once the transaction in flight, which may hold some of its fixes, has
+   * committed, so that deleting its positions afterwards leaves none behind.
+   */
+  async forget(userId: UserId): Promise<void> {
+    const now = Date.now();
+    for (const [id, until] of this.forgotten) if (until <= now) this.forgotten.delete(id);
+    this.forgotten.set(userId, now + FORGET_MS);
+    const gone = this.queue.filter((p) => p.fixes[0]?.userId === userId);
+    this.queue = this.queue.filter((p) => p.fixes[0]?.userId !== userId);
+    for (const p of gone) p.reject(new AccountGoneError());
+    if (this.running) await this.running;
+  }
+
+  private isForgotten(userId: UserId): boolean {
+    const until = this.forgotten.get(userId);
+    return until !== undefined && until > Date.now();
   }
 
   /** Stores what is queued, then refuses new uploads. */

@@ -1,13 +1,13 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { requireSession, SessionHeaders } from '../auth/session.js';
+import { requireSession, SESSION_REQUIRED_MESSAGE, SessionHeaders } from '../auth/session.js';
 import { InputError } from '../domain/errors.js';
 import { validateFixes } from '../domain/fixes.js';
 import { checkCoordinate, normaliseBox } from '../domain/geo.js';
 import { historyWindows, planHistory } from '../domain/history.js';
 import { HttpError } from '../http-errors.js';
 import { AccountAges, sharedRule } from '../positions/sharing.js';
-import { FixWriter, WriterClosedError } from '../positions/writer.js';
+import { AccountGoneError, WriterClosedError } from '../positions/writer.js';
 import { historyCellOf } from '../store/positions.js';
 
 const DAY_MS = 86_400_000;
@@ -37,10 +37,7 @@ const FixShape = Type.Object({}, { additionalProperties: true });
  */
 export const posicionesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const settings = app.config.positions;
-  const writer = new FixWriter(app.store, settings.batchWindowMs);
-  app.addHook('onClose', async () => {
-    await writer.close();
-  });
+  const writer = app.fixWriter;
   const accountAges = new AccountAges(app.store);
   const isShared = sharedRule({
     minAccountAgeMs: settings.crowdMinAccountAgeHours * 3_600_000,
@@ -100,6 +97,7 @@ export const posicionesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       } catch (err) {
         // Shutting down: the tracker keeps the fixes and sends them again later.
         if (err instanceof WriterClosedError) throw new HttpError(503, SHUTTING_DOWN);
+        if (err instanceof AccountGoneError) throw new HttpError(401, SESSION_REQUIRED_MESSAGE);
         throw err;
       }
     },

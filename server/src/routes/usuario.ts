@@ -416,10 +416,11 @@ export const usuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { userId } = request;
       // Positions first: if the account cannot be deleted after that, its owner can still
-      // sign in and ask again. Once more after it, for an upload let in just before the
-      // sessions went that committed meanwhile.
+      // sign in and ask again. Then, with the sessions gone, the writer drops the uploads
+      // still waiting and lets the one in flight commit, and what it stored goes too.
       await store.deletePositionsOfUser(userId);
       await store.deleteUser(userId);
+      await app.fixWriter.forget(userId);
       await store.deletePositionsOfUser(userId);
       return { descripcion: ACCOUNT_DELETED };
     },
