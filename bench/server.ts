@@ -14,6 +14,14 @@ import { openStore } from '../server/src/store/index.js';
 import type { Store } from '../server/src/store/types.js';
 
 const config = loadConfig({
+  // One client address and one account ask everything here: the per-address and
+  // per-account query limits would only measure themselves. The environment may set them.
+  CROWD_RATE_LIMIT_MAX: '1000000',
+  HISTORY_RATE_LIMIT_MAX: '1000000',
+  HISTORY_RATE_LIMIT_ACCOUNT_MAX: '1000000',
+  // Upload runs date their fixes days back so that runs never collide; let them all count
+  // for others (as fixes that arrive at once do), so that uploads do all of their work.
+  CROWD_MAX_FIX_DELAY_HOURS: String(24 * 365),
   ...process.env,
   HOST: '127.0.0.1',
   PORT: '0',

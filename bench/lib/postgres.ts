@@ -1,9 +1,11 @@
 /** Bulk loading and raw insert rates for the PostgreSQL store's own tables. */
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { INSERT_SQL } from '../../server/src/store/postgres/positions.js';
 import { historyCellOf } from '../../server/src/store/positions.js';
 import { type FixColumns, type HistorySpec, type LatestRow, historyChunks } from './data.js';
-import type { RawFix } from './sqlite.js';
+import { presenceBackfill, type RawFix } from './sqlite.js';
 import { progress } from './stats.js';
 
 /** The same database, with every connection working in `schema` (search_path). */
@@ -89,7 +91,38 @@ export async function loadHistoryPg(
   console.log(
     `  PostgreSQL indexes rebuilt and vacuumed in ${((performance.now() - t1) / 1000).toFixed(1)} s`,
   );
-  return count / ((performance.now() - t0) / 1000);
+  const rate = count / ((performance.now() - t0) / 1000);
+  await rebuildPresencePg(pool);
+  return rate;
+}
+
+const PG_BACKFILL = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '../../server/src/store/postgres/migrations/005_history_presence.sql',
+);
+
+/**
+ * The presence rows and counts rebuilt from all stored fixes with the migration's own
+ * statements (the upload statement keeps them as fixes arrive; the bulk load bypasses it),
+ * secondary indexes dropped meanwhile.
+ */
+async function rebuildPresencePg(pool: pg.Pool): Promise<void> {
+  const t0 = performance.now();
+  const { rows: indexes } = await pool.query<{ indexname: string; indexdef: string }>(
+    `SELECT i.indexname, i.indexdef FROM pg_indexes i
+     JOIN pg_class c ON c.relname = i.indexname AND c.relnamespace = to_regnamespace(i.schemaname)
+     WHERE i.tablename IN ('history_presence', 'history_counts') AND i.schemaname = current_schema()
+       AND NOT EXISTS (SELECT 1 FROM pg_constraint k WHERE k.conindid = c.oid)`,
+  );
+  for (const ix of indexes) await pool.query(`DROP INDEX "${ix.indexname}"`);
+  await pool.query('TRUNCATE history_presence, history_counts');
+  await pool.query("SET maintenance_work_mem = '1GB'");
+  for (const st of presenceBackfill(PG_BACKFILL)) await pool.query(st);
+  for (const ix of indexes) await pool.query(ix.indexdef);
+  await pool.query('VACUUM ANALYZE history_presence, history_counts');
+  console.log(
+    `  PostgreSQL history presence rebuilt in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+  );
 }
 
 function columns(c: FixColumns): unknown[] {

@@ -12,7 +12,8 @@ export async function makeSessions(store: Store, n: number): Promise<string[]> {
       mail: `bench${i}@bench.invalid`,
       passwordHash: '$argon2id$v=19$m=19456,t=2,p=1$bench$bench',
       verified: true,
-      createdAt: now,
+      // Old enough that their fixes count for others, so uploads do all their work.
+      createdAt: now - 60 * DAY,
     });
     await store.recordConsent(user.id, now);
     const token = newToken();

@@ -1,10 +1,14 @@
 /** Bulk loading and raw insert rates for the SQLite store's own tables. */
 import Database from 'better-sqlite3';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { openSqliteDatabase } from '../../server/src/store/sqlite/index.js';
-import { migrateSqlite } from '../../server/src/store/sqlite/migrate.js';
-import { INSERT_HISTORY_SQL, UPSERT_LATEST_SQL } from '../../server/src/store/sqlite/positions.js';
+import { SQLITE_MIGRATIONS_DIR, migrateSqlite } from '../../server/src/store/sqlite/migrate.js';
+import {
+  INSERT_HISTORY_SQL,
+  UPSERT_LATEST_SQL,
+  createSqlitePresenceWrites,
+} from '../../server/src/store/sqlite/positions.js';
 import { historyCellOf } from '../../server/src/store/positions.js';
 import { type FixColumns, type HistorySpec, type LatestRow, historyChunks } from './data.js';
 import { progress } from './stats.js';
@@ -88,9 +92,45 @@ export function loadHistorySqlite(
   const t1 = performance.now();
   for (const ix of indexes) db.exec(ix.sql);
   console.log(`  SQLite indexes rebuilt in ${((performance.now() - t1) / 1000).toFixed(1)} s`);
+  const rate = count / ((performance.now() - t0) / 1000);
+  rebuildPresenceSqlite(db);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
-  return count / ((performance.now() - t0) / 1000);
+  return rate;
+}
+
+/**
+ * The statements that fill the history presence and its counts from the stored fixes: the
+ * service's own migration, whose INSERTs do exactly that on an upgraded database.
+ */
+export function presenceBackfill(file: string): string[] {
+  return readFileSync(file, 'utf8')
+    .replace(/--.*$/gm, '')
+    .split(';')
+    .map((st) => st.trim())
+    .filter((st) => /^INSERT/i.test(st));
+}
+
+/**
+ * The presence rows and counts rebuilt from all stored fixes (the upload transaction keeps
+ * them as fixes arrive; the bulk load bypasses it), secondary indexes dropped meanwhile.
+ */
+function rebuildPresenceSqlite(db: Database.Database): void {
+  const t0 = performance.now();
+  const indexes = db
+    .prepare(
+      "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name IN ('history_presence', 'history_counts') AND sql IS NOT NULL",
+    )
+    .all() as { name: string; sql: string }[];
+  for (const ix of indexes) db.exec(`DROP INDEX "${ix.name}"`);
+  db.exec('DELETE FROM history_presence; DELETE FROM history_counts');
+  for (const st of presenceBackfill(join(SQLITE_MIGRATIONS_DIR, '005_history_presence.sql'))) {
+    db.exec(st);
+  }
+  for (const ix of indexes) db.exec(ix.sql);
+  console.log(
+    `  SQLite history presence rebuilt in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+  );
 }
 
 /** Replaces the latest-fix table whole, so every history size gets the same fresh table. */
@@ -114,8 +154,8 @@ export interface RawFix {
 /**
  * The ceiling for uploads: the rows the store writes, straight from its own prepared
  * statements in transactions of `perTx` fixes. As the store does, every fix gets a history
- * row and each upload (`perUpload` consecutive fixes of one user) moves the user's latest
- * row once, to its newest fix.
+ * row and its presence, and each upload (`perUpload` consecutive fixes of one user) moves
+ * the user's latest row once, to its newest fix.
  */
 export function rawInsertSqlite(
   db: Database.Database,
@@ -125,11 +165,15 @@ export function rawInsertSqlite(
 ): number {
   const hist = db.prepare(INSERT_HISTORY_SQL);
   const latest = db.prepare(UPSERT_LATEST_SQL);
+  const presence = createSqlitePresenceWrites(db);
   const tx = db.transaction((rows: RawFix[]) => {
     for (let i = 0; i < rows.length; i += perUpload) {
       let newest = rows[i];
       for (const f of rows.slice(i, i + perUpload)) {
-        hist.run(f.user, f.time, f.lat, f.lng, historyCellOf(f.lat, f.lng), 1);
+        const cell = historyCellOf(f.lat, f.lng);
+        if (hist.run(f.user, f.time, f.lat, f.lng, cell, 1).changes) {
+          presence.add(cell, f.time, String(f.user));
+        }
         if (f.time > newest.time) newest = f;
       }
       latest.run(newest.user, newest.time, newest.lat, newest.lng, 1);

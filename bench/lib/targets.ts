@@ -8,8 +8,8 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { loadConfig } from '../../server/src/config.js';
 import { openStore } from '../../server/src/store/index.js';
-import { openSqliteDatabase } from '../../server/src/store/sqlite/index.js';
-import type { Store } from '../../server/src/store/types.js';
+import { openSqliteDatabase, openSqliteReader } from '../../server/src/store/sqlite/index.js';
+import type { HistoryQuery, Store } from '../../server/src/store/types.js';
 import type { HistorySpec, LatestRow } from './data.js';
 import {
   benchPool,
@@ -60,6 +60,17 @@ export interface StoreTarget {
   size(db: string): Promise<string>;
   /** Bytes that these tables take, their indexes included. */
   tableBytes(db: string, tables: string[]): Promise<number>;
+  /**
+   * The baseline of the history: the same cell and windows counted straight from the
+   * stored fixes (distinct people per window, without the k rule per quarter hour), on a
+   * connection of its own. Resolves with the number of windows that hold anyone.
+   */
+  historyFromFixes(db: string): Promise<FixesHistory>;
+}
+
+export interface FixesHistory {
+  count(q: HistoryQuery): Promise<number>;
+  close(): Promise<void>;
 }
 
 /** The store of this database as the service opens it, for work straight on the store. */
@@ -142,6 +153,22 @@ export const sqliteTarget: StoreTarget = {
       d.close();
     }
   },
+  async historyFromFixes(db) {
+    const d = openSqliteReader(sqliteFile(join(TMP, db)));
+    const st = d.prepare(
+      `SELECT (time - @from) / @step AS bucket, COUNT(DISTINCT user_id) AS people
+       FROM position_history WHERE cell = @cell AND time >= @from AND time < @to AND shared = 1
+       GROUP BY bucket`,
+    );
+    return {
+      count: async (q) =>
+        st.all({ cell: q.cell, from: q.from, to: q.from + q.windows * q.stepMs, step: q.stepMs })
+          .length,
+      close: async () => {
+        d.close();
+      },
+    };
+  },
 };
 
 const pgSchema = (db: string) => `tobra_bench_${db.replace(/-/g, '_')}`;
@@ -210,4 +237,20 @@ export const pgTarget: StoreTarget = {
       );
       return Number(rows[0].b);
     }),
+  async historyFromFixes(db) {
+    const pool = benchPool(pgUrl(db), 1);
+    return {
+      count: async (q) => {
+        const { rows } = await pool.query({
+          name: 'bench_history_from_fixes',
+          text: `SELECT (time - $2::bigint) / $4::bigint AS bucket, count(DISTINCT user_id) AS people
+            FROM position_history WHERE cell = $1 AND time >= $2 AND time < $3 AND shared
+            GROUP BY 1`,
+          values: [q.cell, q.from, q.from + q.windows * q.stepMs, q.stepMs],
+        });
+        return rows.length;
+      },
+      close: () => pool.end(),
+    };
+  },
 };

@@ -65,10 +65,10 @@ WITH input AS (
   RETURNING user_id, time, cell, shared
 ), pres AS (
   -- A fix already stored keeps its first flag, so only new rows add presence.
-  INSERT INTO history_presence (cell, quarter, user_id)
-  SELECT DISTINCT cell, time / ${Q}, user_id FROM ins WHERE shared ORDER BY 1, 2, 3
+  INSERT INTO history_presence (cell, user_id, quarter)
+  SELECT DISTINCT cell, user_id, time / ${Q} FROM ins WHERE shared ORDER BY 1, 2, 3
   ON CONFLICT DO NOTHING
-  RETURNING cell, quarter, user_id
+  RETURNING cell, user_id, quarter
 ), ${PRESENCE_COUNTS}, latest AS (
   INSERT INTO position_latest (user_id, time, lat, lng, shared)
   SELECT DISTINCT ON (user_id) user_id, time, lat, lng, shared FROM input
@@ -137,9 +137,9 @@ ORDER BY slot`;
 
 // A window of one kept tier: its distinct count, less the people who were only in the
 // window's quarter hours under k (they count nowhere). Only windows holding at least one
-// kept quarter hour are read at all; the people of their other quarter hours are looked up
-// one by one in the person index, which stays cheap because such quarter hours hold fewer
-// than k people each.
+// kept quarter hour are read at all; the people of their other quarter hours (from the
+// fixes' (cell, time) index) are looked up one by one by the presence key, which stays
+// cheap because such quarter hours hold fewer than k people each.
 const TIER_HISTORY_SQL = `
 WITH quarters AS MATERIALIZED (
   SELECT slot, people FROM history_counts
@@ -148,9 +148,10 @@ WITH quarters AS MATERIALIZED (
   SELECT slot / $5::bigint AS w FROM quarters GROUP BY 1 HAVING max(people) >= $2
 ), hidden AS (
   SELECT c.w, count(*) AS n FROM (
-    SELECT DISTINCT p.user_id, q.slot / $5::bigint AS w
-    FROM quarters q JOIN history_presence p ON p.cell = $1 AND p.quarter = q.slot
-    WHERE q.people < $2 AND q.slot / $5::bigint IN (SELECT w FROM kept)
+    SELECT DISTINCT h.user_id, q.slot / $5::bigint AS w
+    FROM quarters q JOIN position_history h
+      ON h.cell = $1 AND h.time >= q.slot * ${Q} AND h.time < (q.slot + 1) * ${Q}
+    WHERE q.people < $2 AND h.shared AND q.slot / $5::bigint IN (SELECT w FROM kept)
   ) c
   WHERE NOT EXISTS (
     SELECT 1 FROM history_presence o
@@ -169,9 +170,10 @@ ORDER BY 1`;
 // Windows of any other width (several days, for a long retention): the kept quarter
 // hours' people counted directly.
 const ANY_HISTORY_SQL = `
-SELECT p.quarter / $5::bigint - $6::bigint AS bucket, count(DISTINCT p.user_id)::int AS people
-FROM history_counts q JOIN history_presence p ON p.cell = q.cell AND p.quarter = q.slot
-WHERE q.cell = $1 AND q.tier = 0 AND q.slot >= $3 AND q.slot < $4 AND q.people >= $2
+SELECT h.time / ${Q} / $5::bigint - $6::bigint AS bucket, count(DISTINCT h.user_id)::int AS people
+FROM history_counts q JOIN position_history h
+  ON h.cell = q.cell AND h.time >= q.slot * ${Q} AND h.time < (q.slot + 1) * ${Q}
+WHERE q.cell = $1 AND q.tier = 0 AND q.slot >= $3 AND q.slot < $4 AND q.people >= $2 AND h.shared
 GROUP BY 1 ORDER BY 1`;
 
 interface FixRow {
@@ -376,22 +378,29 @@ export class PostgresPositionStore implements PositionStore {
   }
 
   async deletePositionsBefore(before: number): Promise<number> {
-    // Any slot that starts before the cut goes whole: a window partly deleted could only be
-    // counted wrong.
-    const cuts = HISTORY_TIERS.map((t) => Math.ceil(before / t.ms));
+    // The presence of every shared fix up to the end of the quarter hour holding the cut
+    // (the rest of a cut quarter hour goes too), and whole slots of each cell whose fixes
+    // are deleted: a window partly deleted could only be counted wrong.
+    const end = Math.ceil(before / Q) * Q;
     return withTransaction(this.pool, async (c) => {
+      await c.query(
+        `WITH gone AS (
+          SELECT DISTINCT cell, user_id, time / ${Q} AS quarter FROM position_history
+          WHERE time < $1 AND shared
+        ), presence AS (
+          DELETE FROM history_presence p USING gone g
+          WHERE p.cell = g.cell AND p.user_id = g.user_id AND p.quarter = g.quarter
+        )
+        DELETE FROM history_counts k USING (
+          SELECT DISTINCT cell, 0 AS tier, quarter AS slot FROM gone
+          UNION SELECT DISTINCT cell, 1, quarter / ${PER_HOUR} FROM gone
+          UNION SELECT DISTINCT cell, 2, quarter / ${PER_DAY} FROM gone
+        ) AS s
+        WHERE k.cell = s.cell AND k.tier = s.tier AND k.slot = s.slot`,
+        [end],
+      );
       const r = await c.query('DELETE FROM position_history WHERE time < $1', [before]);
       await c.query('DELETE FROM position_latest WHERE time < $1', [before]);
-      await c.query(
-        `DELETE FROM history_presence p USING history_counts c
-        WHERE c.tier = 0 AND c.slot < $1 AND p.cell = c.cell AND p.quarter = c.slot`,
-        [cuts[0]],
-      );
-      await c.query(
-        `DELETE FROM history_counts
-        WHERE (tier = 0 AND slot < $1) OR (tier = 1 AND slot < $2) OR (tier = 2 AND slot < $3)`,
-        cuts,
-      );
       return r.rowCount ?? 0;
     });
   }

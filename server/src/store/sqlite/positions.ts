@@ -9,7 +9,7 @@ import {
   type Fix,
   type HistoryBucket,
   type HistoryQuery,
-  HISTORY_SLOT_MS,
+  HISTORY_SLOT_MS as Q,
   HISTORY_TIERS,
   type PositionStore,
   type UserId,
@@ -39,12 +39,12 @@ const toFix = (r: FixRow): Fix => ({
 
 // JS numbers may be bound as REAL: the casts keep slot arithmetic an integer division.
 // CROSS JOIN fixes the join order (SQLite keeps it as written): quarter hours first, then
-// their people by primary key; a person's other quarter hours through the person index.
+// their people from the fixes (clustered on cell and time); a person's other quarter hours
+// by the presence key.
 // A window of one kept tier: its distinct count, less the people who were only in the
 // window's quarter hours under k (they count nowhere). Only windows holding at least one
 // kept quarter hour are read at all; the people of their other quarter hours are looked up
-// one by one in the person index, which stays cheap because such quarter hours hold fewer
-// than k people each.
+// one by one, which stays cheap because such quarter hours hold fewer than k people each.
 const TIER_HISTORY_SQL = `
   WITH quarters AS MATERIALIZED (
     SELECT slot, people FROM history_counts
@@ -54,9 +54,10 @@ const TIER_HISTORY_SQL = `
     GROUP BY w HAVING MAX(people) >= @k
   ), hidden AS (
     SELECT c.w, COUNT(*) AS n FROM (
-      SELECT DISTINCT p.user_id, q.slot / CAST(@per AS INTEGER) AS w
-      FROM quarters q CROSS JOIN history_presence p ON p.cell = @cell AND p.quarter = q.slot
-      WHERE q.people < @k AND q.slot / CAST(@per AS INTEGER) IN (SELECT w FROM kept)
+      SELECT DISTINCT h.user_id, q.slot / CAST(@per AS INTEGER) AS w
+      FROM quarters q CROSS JOIN position_history h
+        ON h.cell = @cell AND h.time >= q.slot * ${Q} AND h.time < (q.slot + 1) * ${Q}
+      WHERE q.people < @k AND h.shared = 1 AND q.slot / CAST(@per AS INTEGER) IN (SELECT w FROM kept)
     ) c
     WHERE NOT EXISTS (
       SELECT 1 FROM history_presence o
@@ -75,10 +76,12 @@ const TIER_HISTORY_SQL = `
 // Windows of any other width (several days, for a long retention): the kept quarter
 // hours' people counted directly.
 const ANY_HISTORY_SQL = `
-  SELECT p.quarter / CAST(@per AS INTEGER) - CAST(@w0 AS INTEGER) AS bucket,
-    COUNT(DISTINCT p.user_id) AS people
-  FROM history_counts q CROSS JOIN history_presence p ON p.cell = q.cell AND p.quarter = q.slot
+  SELECT h.time / ${Q} / CAST(@per AS INTEGER) - CAST(@w0 AS INTEGER) AS bucket,
+    COUNT(DISTINCT h.user_id) AS people
+  FROM history_counts q CROSS JOIN position_history h
+    ON h.cell = q.cell AND h.time >= q.slot * ${Q} AND h.time < (q.slot + 1) * ${Q}
   WHERE q.cell = @cell AND q.tier = 0 AND q.slot >= @q0 AND q.slot < @q1 AND q.people >= @k
+    AND h.shared = 1
   GROUP BY bucket ORDER BY bucket`;
 
 const QUARTER_HISTORY_SQL = `
@@ -122,11 +125,6 @@ const [QUARTER, HOUR, DAY] = HISTORY_TIERS;
 const PER_HOUR = HOUR.ms / QUARTER.ms;
 const PER_DAY = DAY.ms / QUARTER.ms;
 
-/** First slot of each tier whose window starts at or after `before`. */
-function firstKeptSlots(before: number): number[] {
-  return HISTORY_TIERS.map((t) => Math.ceil(before / t.ms));
-}
-
 /**
  * The presence rows and their counts (migration 005), kept in step with the shared fixes:
  * a person is present in a cell's quarter hour when they have a shared fix there, and each
@@ -135,7 +133,7 @@ function firstKeptSlots(before: number): number[] {
  */
 export function createSqlitePresenceWrites(db: Database.Database) {
   const insertPresence = db.prepare(
-    'INSERT INTO history_presence (cell, quarter, user_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    'INSERT INTO history_presence (cell, user_id, quarter) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
   );
   const otherQuarter = db.prepare(
     `SELECT 1 FROM history_presence WHERE cell = ? AND user_id = ? AND quarter >= ? AND quarter < ?
@@ -146,7 +144,7 @@ export function createSqlitePresenceWrites(db: Database.Database) {
       ON CONFLICT (cell, tier, slot) DO UPDATE SET people = people + 1`,
   );
   const quartersOf = db.prepare(
-    `SELECT DISTINCT cell, time / ${HISTORY_SLOT_MS} AS quarter FROM position_history
+    `SELECT DISTINCT cell, time / ${Q} AS quarter FROM position_history
       WHERE user_id = ? AND shared = 1`,
   );
   const deletePresence = db.prepare(
@@ -158,19 +156,21 @@ export function createSqlitePresenceWrites(db: Database.Database) {
   const dropEmpty = db.prepare(
     'DELETE FROM history_counts WHERE cell = ? AND tier = ? AND slot = ? AND people <= 0',
   );
-  // Any slot that starts before the cut goes whole: a window partly deleted could only be
-  // counted wrong.
-  const deletePresenceBefore = db.prepare(
-    `DELETE FROM history_presence WHERE (cell, quarter) IN
-      (SELECT cell, slot FROM history_counts WHERE tier = 0 AND slot < ?)`,
+  const deleteSlot = db.prepare(
+    'DELETE FROM history_counts WHERE cell = ? AND tier = ? AND slot = ?',
   );
-  const deleteCountsBefore = db.prepare('DELETE FROM history_counts WHERE tier = ? AND slot < ?');
-
+  // What retention takes: the presence of every shared fix up to the end of the quarter
+  // hour holding the cut (the rest of a cut quarter hour goes too), and whole slots of each
+  // cell whose fixes it deletes: a window partly deleted could only be counted wrong.
+  const presenceBefore = db.prepare(
+    `SELECT DISTINCT cell, user_id, time / ${Q} AS quarter FROM position_history
+      WHERE time < ? AND shared = 1`,
+  );
   return {
     /** A shared fix of `userId` in `cell` at `time` (called once per stored fix). */
     add(cell: number, time: number, userId: UserId): void {
       const q = historySlotOf(time);
-      if (insertPresence.run(cell, q, userId).changes === 0) return;
+      if (insertPresence.run(cell, userId, q).changes === 0) return;
       bump.run(cell, QUARTER.tier, q);
       const day = Math.floor(q / PER_DAY);
       const hour = Math.floor(q / PER_HOUR);
@@ -184,26 +184,35 @@ export function createSqlitePresenceWrites(db: Database.Database) {
     },
     /** Takes a person out of every count; run before their fixes are deleted. */
     removeUser(userId: UserId): void {
-      const seen = HISTORY_TIERS.map(() => new Set<string>());
-      for (const { cell, quarter } of quartersOf.all(userId) as {
-        cell: number;
-        quarter: number;
-      }[]) {
+      const seen = new Set<string>();
+      const rows = quartersOf.all(userId) as { cell: number; quarter: number }[];
+      for (const { cell, quarter } of rows) {
         if (deletePresence.run(cell, quarter, userId).changes === 0) continue;
-        for (const [i, t] of HISTORY_TIERS.entries()) {
+        for (const t of HISTORY_TIERS) {
           const slot = Math.floor((quarter * QUARTER.ms) / t.ms);
-          const key = `${cell}:${slot}`;
-          if (seen[i].has(key)) continue;
-          seen[i].add(key);
+          const key = `${cell}:${t.tier}:${slot}`;
+          if (seen.has(key)) continue;
+          seen.add(key);
           drop.run(cell, t.tier, slot);
           dropEmpty.run(cell, t.tier, slot);
         }
       }
     },
+    /** Retention's share; run before the fixes older than `before` are deleted. */
     deleteBefore(before: number): void {
-      const cuts = firstKeptSlots(before);
-      deletePresenceBefore.run(cuts[0]);
-      for (const [i, t] of HISTORY_TIERS.entries()) deleteCountsBefore.run(t.tier, cuts[i]);
+      const end = Math.ceil(before / Q) * Q;
+      const seen = new Set<string>();
+      const rows = presenceBefore.all(end) as { cell: number; user_id: number; quarter: number }[];
+      for (const { cell, user_id, quarter } of rows) {
+        deletePresence.run(cell, quarter, user_id);
+        for (const t of HISTORY_TIERS) {
+          const slot = Math.floor((quarter * QUARTER.ms) / t.ms);
+          const key = `${cell}:${t.tier}:${slot}`;
+          if (seen.has(key)) continue;
+          seen.add(key);
+          deleteSlot.run(cell, t.tier, slot);
+        }
+      }
     },
   };
 }
@@ -253,9 +262,9 @@ export function createSqlitePositionWrites(db: Database.Database): SqlitePositio
   // IMMEDIATE: the write lock is taken (waiting up to busy_timeout) before anything is read,
   // so a commit on another connection can never leave this one with a stale snapshot.
   const deleteBefore = db.transaction((before: number) => {
+    presence.deleteBefore(before);
     const n = deleteHistoryBefore.run(before).changes;
     deleteLatestBefore.run(before);
-    presence.deleteBefore(before);
     return n;
   });
   const deleteOf = db.transaction((userId: UserId) => {

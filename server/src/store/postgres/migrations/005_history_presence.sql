@@ -3,15 +3,16 @@
 -- (tier 2). Slot n of a tier covers [n * width, (n + 1) * width) in epoch milliseconds.
 -- The upload statement keeps both up to date, so the history query reads at most one small
 -- row per window instead of every fix (HISTORY_TIERS in store/positions.ts).
+
+-- Keyed for "was this person in this cell in another quarter hour of that hour or day?",
+-- asked on upload (is the person new to the hour?) and by the history query. Who was in a
+-- cell in a given quarter hour is read from position_history's (cell, time) index.
 CREATE TABLE history_presence (
   cell bigint NOT NULL,
-  quarter bigint NOT NULL,
   user_id bigint NOT NULL,
-  PRIMARY KEY (cell, quarter, user_id)
+  quarter bigint NOT NULL,
+  PRIMARY KEY (cell, user_id, quarter)
 );
--- "Was this person in this cell in another quarter hour of that hour or day?", asked on
--- upload (is the person new to the hour?) and by the history query.
-CREATE INDEX history_presence_person ON history_presence (cell, user_id, quarter);
 
 CREATE TABLE history_counts (
   cell bigint NOT NULL,
@@ -20,11 +21,9 @@ CREATE TABLE history_counts (
   people integer NOT NULL,
   PRIMARY KEY (cell, tier, slot)
 );
--- Retention deletes by slot.
-CREATE INDEX history_counts_slot ON history_counts (tier, slot);
 
-INSERT INTO history_presence (cell, quarter, user_id)
-  SELECT DISTINCT cell, time / 900000, user_id FROM position_history WHERE shared;
+INSERT INTO history_presence (cell, user_id, quarter)
+  SELECT DISTINCT cell, user_id, time / 900000 FROM position_history WHERE shared;
 INSERT INTO history_counts (cell, tier, slot, people)
   SELECT cell, 0, quarter, count(*) FROM history_presence GROUP BY cell, quarter;
 INSERT INTO history_counts (cell, tier, slot, people)
