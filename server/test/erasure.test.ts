@@ -196,6 +196,18 @@ function erasureSuite(storeName: string, openStore: (dir: string) => Promise<Sto
       }
     });
 
+    it("lets a new account upload at once, even one that gets the deleted account's id", async () => {
+      const gone = await signUp(f, 'ultima@ejemplo.test');
+      const goneId = (await f.store.findUserByMail('ultima@ejemplo.test'))!.id;
+      assert.equal((await post(f, `${U}/eliminarCuenta`, gone)).statusCode, 200);
+      const fresh = await signUp(f, 'nueva@ejemplo.test');
+      const freshId = (await f.store.findUserByMail('nueva@ejemplo.test'))!.id;
+      const fix = { latitude: 4.6, longitude: -74.07, time: NOW };
+      const up = await post(f, '/webservices/posiciones/insertarPosicion', fresh, fix);
+      assert.equal(up.statusCode, 200, `${up.body} (ids ${goneId} then ${freshId})`);
+      assert.equal((await f.store.listFixes(freshId)).length, 1);
+    });
+
     it('refuses without a live session and deletes nothing', async () => {
       const before = await f.store.countUsers();
       for (const token of [undefined, '', 'x'.repeat(43), 'no es un token']) {

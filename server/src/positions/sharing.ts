@@ -49,4 +49,9 @@ export class AccountAges {
     this.known.set(userId, user.createdAt);
     return user.createdAt;
   }
+
+  /** The account was deleted (its id may come back on SQLite, for a new account). */
+  forget(userId: UserId): void {
+    this.known.delete(userId);
+  }
 }

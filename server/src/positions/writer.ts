@@ -26,8 +26,8 @@ export class AccountGoneError extends Error {
 }
 
 /**
- * How long a deleted account's uploads are refused here. Its sessions are gone at once on
- * this instance, so this only has to outlast the uploads already past the session check.
+ * How long a deleted account is remembered here: long enough to outlast every upload that
+ * passed its session check before the account went (the request timeout is far shorter).
  */
 const FORGET_MS = 10 * 60_000;
 
@@ -44,19 +44,26 @@ export class FixWriter {
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<void> | null = null;
   private closed = false;
-  /** Deleted accounts, until when their uploads are refused. */
-  private readonly forgotten = new Map<UserId, number>();
+  /** Deleted accounts: when they went, and until when that is remembered. */
+  private readonly forgotten = new Map<UserId, { at: number; until: number }>();
 
   constructor(
     private readonly store: Pick<PositionStore, 'insertFixBatches'>,
     private readonly windowMs: number,
   ) {}
 
-  /** Stores one upload whole; resolves after its commit with the number of new fixes. */
-  write(fixes: Fix[]): Promise<number> {
+  /**
+   * Stores one upload whole; resolves after its commit with the number of new fixes.
+   * `authorisedAt` (performance.now()) is when its session was checked: an upload let in
+   * before its account was deleted is refused, while a later account that got the same id
+   * is not.
+   */
+  write(fixes: Fix[], authorisedAt = performance.now()): Promise<number> {
     if (this.closed) return Promise.reject(new WriterClosedError());
     if (fixes.length === 0) return Promise.resolve(0);
-    if (this.isForgotten(fixes[0].userId)) return Promise.reject(new AccountGoneError());
+    if (this.wasDeletedSince(fixes[0].userId, authorisedAt)) {
+      return Promise.reject(new AccountGoneError());
+    }
     return new Promise<number>((resolve, reject) => {
       this.queue.push({ fixes, resolve, reject });
       this.schedule();
@@ -64,23 +71,23 @@ export class FixWriter {
   }
 
   /**
-   * An account is being deleted: its queued uploads are refused, and so are new ones for a
-   * while. Resolves once the transaction in flight, which may hold some of its fixes, has
+   * An account is being deleted: its queued uploads are refused, and so are those still on
+   * their way that passed the session check before now. Resolves once the transaction in flight, which may hold some of its fixes, has
    * committed, so that deleting its positions afterwards leaves none behind.
    */
   async forget(userId: UserId): Promise<void> {
-    const now = Date.now();
-    for (const [id, until] of this.forgotten) if (until <= now) this.forgotten.delete(id);
-    this.forgotten.set(userId, now + FORGET_MS);
+    const now = performance.now();
+    for (const [id, f] of this.forgotten) if (f.until <= now) this.forgotten.delete(id);
+    this.forgotten.set(userId, { at: now, until: now + FORGET_MS });
     const gone = this.queue.filter((p) => p.fixes[0]?.userId === userId);
     this.queue = this.queue.filter((p) => p.fixes[0]?.userId !== userId);
     for (const p of gone) p.reject(new AccountGoneError());
     if (this.running) await this.running;
   }
 
-  private isForgotten(userId: UserId): boolean {
-    const until = this.forgotten.get(userId);
-    return until !== undefined && until > Date.now();
+  private wasDeletedSince(userId: UserId, authorisedAt: number): boolean {
+    const f = this.forgotten.get(userId);
+    return f !== undefined && f.until > performance.now() && authorisedAt <= f.at;
   }
 
   /** Stores what is queued, then refuses new uploads. */

@@ -6,7 +6,7 @@ import { validateFixes } from '../domain/fixes.js';
 import { checkCoordinate, normaliseBox } from '../domain/geo.js';
 import { historyWindows, planHistory } from '../domain/history.js';
 import { HttpError } from '../http-errors.js';
-import { AccountAges, sharedRule } from '../positions/sharing.js';
+import { sharedRule } from '../positions/sharing.js';
 import { AccountGoneError, WriterClosedError } from '../positions/writer.js';
 import { historyCellOf } from '../store/positions.js';
 
@@ -38,7 +38,9 @@ const FixShape = Type.Object({}, { additionalProperties: true });
 export const posicionesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const settings = app.config.positions;
   const writer = app.fixWriter;
-  const accountAges = new AccountAges(app.store);
+  const accountAges = app.accountAges;
+  // When each upload's session was checked, for the writer's view of deleted accounts.
+  const checkedAt = new WeakMap<FastifyRequest, number>();
   const isShared = sharedRule({
     minAccountAgeMs: settings.crowdMinAccountAgeHours * 3_600_000,
     maxDelayMs: settings.crowdMaxFixDelayHours * 3_600_000,
@@ -73,7 +75,10 @@ export const posicionesRoutes: FastifyPluginAsyncTypebox = async (app) => {
         // names the first bad fix by its index.
         body: Type.Union([FixShape, Type.Array(Type.Unknown())]),
       },
-      onRequest: requireSession,
+      onRequest: (request, reply) => {
+        checkedAt.set(request, performance.now());
+        return requireSession(request, reply);
+      },
     },
     async (request) => {
       if (Array.isArray(request.body) && request.body.length > MAX_FIXES_PER_UPLOAD) {
@@ -92,6 +97,7 @@ export const posicionesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       try {
         const nuevas = await writer.write(
           fixes.map((f) => ({ userId, ...f, shared: isShared(f.time, now, createdAt) })),
+          checkedAt.get(request),
         );
         return { recibidas: fixes.length, nuevas };
       } catch (err) {

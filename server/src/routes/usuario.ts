@@ -420,6 +420,7 @@ export const usuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // still waiting and lets the one in flight commit, and what it stored goes too.
       await store.deletePositionsOfUser(userId);
       await store.deleteUser(userId);
+      app.accountAges.forget(userId);
       await app.fixWriter.forget(userId);
       await store.deletePositionsOfUser(userId);
       return { descripcion: ACCOUNT_DELETED };
