@@ -1,6 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 import { type WireError, fromWireError } from './write-protocol.js';
-import { asError, describeError, startWorker } from './worker-thread.js';
+import { startWorker, type Waiting, watchThread } from './worker-thread.js';
 
 /*
  * A call is forwarded by the name of a method of SqlitePositionStore and its arguments
@@ -18,11 +18,6 @@ export class ReadPoolClosedError extends Error {
     super('the SQLite reader threads are closed');
     this.name = 'ReadPoolClosedError';
   }
-}
-
-interface Waiting {
-  resolve(value: unknown): void;
-  reject(error: Error): void;
 }
 
 interface Reader {
@@ -89,26 +84,12 @@ export class SqliteReadPool {
 
   private spawn(): Reader {
     const worker = startWorker('reader-worker', { file: this.file });
-    let failure: Error | undefined;
     const waiting = new Map<number, Waiting>();
-    const exited = new Promise<void>((resolve) => {
-      worker.on('exit', (code) => {
-        const i = this.readers.indexOf(reader);
-        if (i >= 0) this.readers.splice(i, 1);
-        const error = new Error(
-          `the SQLite reader thread stopped (exit code ${code})` +
-            (failure ? `: ${describeError(failure)}` : ''),
-          failure ? { cause: failure } : undefined,
-        );
-        for (const w of waiting.values()) w.reject(error);
-        waiting.clear();
-        resolve();
-      });
+    const exited = watchThread(worker, 'reader', waiting, () => {
+      const i = this.readers.indexOf(reader);
+      if (i >= 0) this.readers.splice(i, 1);
     });
     const reader: Reader = { worker, waiting, exited };
-    worker.on('error', (err: unknown) => {
-      failure = asError(err);
-    });
     worker.on('message', (msg: ReadReply) => {
       const w = waiting.get(msg.id);
       if (!w) return;

@@ -1,17 +1,12 @@
 import type { Worker } from 'node:worker_threads';
 import type { PyramidLevel } from '../../domain/crowd-pyramid.js';
 import type { PyramidBuild } from './crowd-snapshot.js';
-import { asError, describeError, startWorker } from './worker-thread.js';
+import { startWorker, type Waiting, watchThread } from './worker-thread.js';
 import { type WireError, fromWireError } from './write-protocol.js';
 
 export type SnapshotRequest = { id: number; op: 'build'; build: PyramidBuild } | { op: 'close' };
 export type SnapshotReply =
   { id: number; ok: true; levels: PyramidLevel[] } | { id: number; ok: false; error: WireError };
-
-interface Waiting {
-  resolve(levels: PyramidLevel[]): void;
-  reject(error: Error): void;
-}
 
 /**
  * The thread that counts crowd snapshots of an SQLite file, started with the first build.
@@ -19,7 +14,7 @@ interface Waiting {
  */
 export class SqliteSnapshotThread {
   private current: Worker | null = null;
-  private readonly waiting = new Map<number, Waiting>();
+  private readonly waiting = new Map<number, Waiting<PyramidLevel[]>>();
   private nextId = 1;
   private closed = false;
   private exited: Promise<void> = Promise.resolve();
@@ -50,22 +45,8 @@ export class SqliteSnapshotThread {
   private spawn(): Worker {
     const worker = startWorker('snapshot-worker', { file: this.file });
     this.current = worker;
-    let failure: Error | undefined;
-    this.exited = new Promise<void>((resolve) => {
-      worker.on('exit', (code) => {
-        if (this.current === worker) this.current = null;
-        const error = new Error(
-          `the SQLite snapshot thread stopped (exit code ${code})` +
-            (failure ? `: ${describeError(failure)}` : ''),
-          failure ? { cause: failure } : undefined,
-        );
-        for (const w of this.waiting.values()) w.reject(error);
-        this.waiting.clear();
-        resolve();
-      });
-    });
-    worker.on('error', (err: unknown) => {
-      failure = asError(err);
+    this.exited = watchThread(worker, 'snapshot', this.waiting, () => {
+      if (this.current === worker) this.current = null;
     });
     worker.on('message', (msg: SnapshotReply) => {
       const w = this.waiting.get(msg.id);

@@ -34,3 +34,39 @@ export function asError(err: unknown): Error {
   if (typeof code === 'string') e.code = code;
   return e;
 }
+
+/** A call sent to a thread and not answered yet. */
+export interface Waiting<T = unknown> {
+  resolve(value: T): void;
+  reject(error: Error): void;
+}
+
+/**
+ * Watches a thread until it exits: keeps the error it reports, and on exit runs `onExit`,
+ * then fails every call still waiting with an error naming the thread (`what`) and that
+ * error, since nothing is answered after the exit. Resolves once the thread has exited.
+ */
+export function watchThread(
+  worker: Worker,
+  what: string,
+  waiting: Map<number, Waiting<never>>,
+  onExit: () => void = () => {},
+): Promise<void> {
+  let failure: Error | undefined;
+  worker.on('error', (err: unknown) => {
+    failure = asError(err);
+  });
+  return new Promise<void>((resolve) => {
+    worker.on('exit', (code) => {
+      onExit();
+      const error = new Error(
+        `the SQLite ${what} thread stopped (exit code ${code})` +
+          (failure ? `: ${describeError(failure)}` : ''),
+        failure ? { cause: failure } : undefined,
+      );
+      for (const w of waiting.values()) w.reject(error);
+      waiting.clear();
+      resolve();
+    });
+  });
+}

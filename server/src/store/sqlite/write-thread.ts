@@ -12,7 +12,12 @@ import {
   fromWireError,
   packBatches,
 } from './write-protocol.js';
-import { asError, describeError as describe, startWorker } from './worker-thread.js';
+import {
+  describeError as describe,
+  startWorker,
+  type Waiting,
+  watchThread,
+} from './worker-thread.js';
 
 /** Thrown to writes sent after {@link SqliteWriteThread.close}. */
 export class WriteThreadClosedError extends Error {
@@ -24,11 +29,6 @@ export class WriteThreadClosedError extends Error {
 
 // A request before it gets its id; the conditional keeps `op` telling the members apart.
 type Request<R = WriteRequest> = R extends WriteRequest ? Omit<R, 'id'> : never;
-
-interface Waiting {
-  resolve(value: unknown): void;
-  reject(error: Error): void;
-}
 
 /**
  * The position writes of an SQLite file, run on a worker thread with a connection of its
@@ -117,23 +117,8 @@ export class SqliteWriteThread implements AsyncPositionWrites {
   private spawn(): Worker {
     const worker = startWorker('writer-worker', { file: this.file });
     this.current = worker;
-    let failure: Error | undefined;
-    this.exited = new Promise<void>((resolve) => {
-      worker.on('exit', (code) => {
-        if (this.current === worker) this.current = null;
-        // Nothing is answered after the exit: whatever was not is lost to its caller.
-        const error = new Error(
-          `the SQLite writer thread stopped (exit code ${code})` +
-            (failure ? `: ${describe(failure)}` : ''),
-          failure ? { cause: failure } : undefined,
-        );
-        for (const w of this.waiting.values()) w.reject(error);
-        this.waiting.clear();
-        resolve();
-      });
-    });
-    worker.on('error', (err: unknown) => {
-      failure = asError(err);
+    this.exited = watchThread(worker, 'writer', this.waiting, () => {
+      if (this.current === worker) this.current = null;
     });
     // Idle, the thread does not keep the process alive; starting or with a write in flight
     // it does.
