@@ -5,6 +5,7 @@ import { FixField, TrackerFix } from './tracker.port';
 /** Kept apart from the app's key-value store so that neither can block or wipe the other. */
 export const OUTBOX_DB = 'tobra-outbox';
 const STORE = 'fixes';
+const STATE = 'state';
 export const DEFAULT_OUTBOX_LIMIT = 50_000;
 
 /** What the upload of one fix needs, fixed when the fix was recorded. */
@@ -52,6 +53,8 @@ export class FixOutbox {
     const db = await openDB(options.name ?? OUTBOX_DB, 1, {
       upgrade(d) {
         d.createObjectStore(STORE, { keyPath: 'id', autoIncrement: true });
+        // The tracker's own state (configuration, running flag), beside the fixes it governs.
+        d.createObjectStore(STATE);
       },
     });
     return new FixOutbox(db, options.limit ?? DEFAULT_OUTBOX_LIMIT);
@@ -102,6 +105,14 @@ export class FixOutbox {
 
   count(): Promise<number> {
     return this.db.count(STORE);
+  }
+
+  async readState<T>(key: string): Promise<T | undefined> {
+    return (await this.db.get(STATE, key)) as T | undefined;
+  }
+
+  async writeState(key: string, value: unknown): Promise<void> {
+    await this.db.put(STATE, value, key);
   }
 
   close(): void {
