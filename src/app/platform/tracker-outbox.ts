@@ -60,13 +60,23 @@ export class FixOutbox {
     return new FixOutbox(db, options.limit ?? DEFAULT_OUTBOX_LIMIT);
   }
 
+  /**
+   * How many entries the store holds, as far as this connection knows: counting the store
+   * on every add would cost time in proportion to the backlog, so it is counted once and
+   * then followed. Only the recording tab writes, so it stays right; before dropping
+   * anything it is counted again.
+   */
+  private size: number | null = null;
+
   /** Stores one fix; resolves once it is durable. */
   async add(item: OutboxItem): Promise<void> {
     const tx = this.db.transaction(STORE, 'readwrite');
     const store = tx.store;
     void store.add({ url: item.url, headers: { ...item.headers }, body: item.body });
-    const count = await store.count();
-    let excess = count - this.limit;
+    // The count runs after the add in the same transaction, so it includes the new entry.
+    let size = this.size === null ? await store.count() : this.size + 1;
+    if (size > this.limit) size = await store.count();
+    let excess = size - this.limit;
     if (excess > 0) {
       const dropped = excess;
       let cursor = await store.openCursor();
@@ -75,9 +85,16 @@ export class FixOutbox {
         excess--;
         cursor = await cursor.continue();
       }
+      size = this.limit;
       console.warn(`Outbox full (${this.limit}): ${dropped} oldest fix(es) dropped`);
     }
-    await tx.done;
+    try {
+      await tx.done;
+      this.size = size;
+    } catch (err) {
+      this.size = null;
+      throw err;
+    }
   }
 
   /** Up to `max` of the oldest entries, all with the same url and headers as the oldest. */
@@ -101,6 +118,8 @@ export class FixOutbox {
     const tx = this.db.transaction(STORE, 'readwrite');
     for (const id of ids) void tx.store.delete(id);
     await tx.done;
+    // Ids already gone would make a followed figure drift: count afresh next time.
+    this.size = null;
   }
 
   count(): Promise<number> {

@@ -261,6 +261,11 @@ describe('FixOutbox', () => {
     expect(await pendientes(outbox)).toEqual([3, 4, 5]);
     expect(aviso).toHaveBeenCalledTimes(2);
     outbox.close();
+    // After a reload the bound still holds for what was stored before it.
+    const otra = await FixOutbox.open({ limit: 3 });
+    await guardar(otra, [6]);
+    expect(await pendientes(otra)).toEqual([4, 5, 6]);
+    otra.close();
   });
 
   it('survives being closed and opened again', async () => {
