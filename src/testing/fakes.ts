@@ -12,6 +12,8 @@ import { FakeSystemUi } from '../app/platform/system-ui.adapters';
 import { SYSTEM_UI } from '../app/platform/system-ui.port';
 import { FakeToast } from '../app/platform/toast.adapters';
 import { TOAST_PORT } from '../app/platform/toast.port';
+import { TRACKER } from '../app/platform/tracker.port';
+import { FakeTracker } from './fake-tracker';
 
 /** Records navigations instead of performing them. */
 export class FakeRouter {
@@ -45,6 +47,7 @@ export interface Fakes {
   menu: FakeMenu;
   platform: FakePlatformInfo;
   systemUi: FakeSystemUi;
+  tracker: FakeTracker;
   providers: (Provider | EnvironmentProviders)[];
 }
 
@@ -59,18 +62,21 @@ export function crearFakes(): Fakes {
   const menu = new FakeMenu();
   const platform = new FakePlatformInfo();
   const systemUi = new FakeSystemUi();
+  const tracker = new FakeTracker();
   return {
     toast,
     router,
     menu,
     platform,
     systemUi,
+    tracker,
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
       { provide: TOAST_PORT, useValue: toast },
       { provide: PLATFORM_INFO, useValue: platform },
       { provide: SYSTEM_UI, useValue: systemUi },
+      { provide: TRACKER, useValue: tracker },
       { provide: Router, useValue: router },
       { provide: MenuController, useValue: menu },
     ],

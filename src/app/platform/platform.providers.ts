@@ -7,6 +7,8 @@ import { SYSTEM_UI } from './system-ui.port';
 import { CapacitorSystemUiAdapter, WebSystemUiAdapter } from './system-ui.adapters';
 import { TOAST_PORT } from './toast.port';
 import { CapacitorToastAdapter, IonicToastAdapter } from './toast.adapters';
+import { TRACKER } from './tracker.port';
+import { WebTrackerAdapter } from './tracker.adapters';
 
 /** The real adapters: native plugins inside the phone container, web stand-ins in a browser. */
 export function providePlatformPorts(): EnvironmentProviders {
@@ -22,5 +24,7 @@ export function providePlatformPorts(): EnvironmentProviders {
       useFactory: () =>
         Capacitor.isNativePlatform() ? new CapacitorSystemUiAdapter() : new WebSystemUiAdapter(),
     },
+    // The browser's tracker for now everywhere; phones get a background one behind the same port.
+    { provide: TRACKER, useFactory: () => new WebTrackerAdapter() },
   ]);
 }
