@@ -2,7 +2,7 @@ import { menu, passIntro, signIn, signInAndAccept } from './app';
 import { expect, expectRoute, storedValue, test } from './fixtures';
 
 test.describe('location sharing', () => {
-  test('sharing uploads fixes with the session token; "Detener Ubicacion" stops; logout stops too', async ({
+  test('sharing uploads fixes with the session token and goes on after a reload; "Detener Ubicacion" and logout stop it', async ({
     page,
     context,
     demo,
@@ -36,6 +36,18 @@ test.describe('location sharing', () => {
     expect(respuesta.request().headers()['token']).toBe(sesion.token);
     const cuerpo = respuesta.request().postDataJSON() as unknown;
     expect(JSON.stringify(cuerpo)).toContain('4.6097');
+
+    // A reload does not stop sharing: the tracker records and uploads again, and the
+    // screen's opening query finds it running.
+    const trasRecarga = page.waitForResponse((r) =>
+      r.url().endsWith('/posiciones/insertarPosicion'),
+    );
+    await context.setGeolocation({ latitude: 4.6105, longitude: -74.0823 });
+    await page.reload();
+    await expectRoute(page, '/mapa');
+    const recargada = await trasRecarga;
+    expect(recargada.status()).toBe(200);
+    expect(JSON.stringify(recargada.request().postDataJSON())).toContain('4.6105');
 
     await abrirPantalla();
     await expect(page.getByTestId('estado')).toHaveText('Activo');
