@@ -17,6 +17,7 @@ describe('AppComponent', () => {
     f = crearFakes();
     TestBed.configureTestingModule({ providers: f.providers });
     store = TestBed.inject(LocalstorageService);
+    callarConsola('info');
   });
 
   const crear = () => TestBed.runInInjectionContext(() => new AppComponent());
@@ -42,10 +43,16 @@ describe('AppComponent', () => {
     store.guardarStore('token', { token: 't' });
     store.guardarStore('usuario', { nombre: 'Ana' });
     store.guardarStore('intro_app', true);
+    const background = TestBed.inject(BackgoundService);
+    background.checkStatus();
+    f.tracker.responder(0, false);
+    await vi.waitFor(() => expect(background.estado().status).toBe(true));
     const app = crear();
     app.salir();
 
-    expect(TestBed.inject(BackgoundService).estado().status).toBe(false);
+    // Not sharing at once, before the tracker confirms the stop.
+    expect(background.estado().status).toBe(false);
+    expect(f.tracker.llamadas).toEqual(['checkStatus', 'start', 'stop']);
     expect(f.menu.habilitado).toBe(false);
     expect(f.router.rutas).toEqual(['/login']);
     // Reads issued after the unawaited removals see them.
@@ -54,9 +61,15 @@ describe('AppComponent', () => {
     expect(await store.obtenerStore('intro_app')).toBe(true);
   });
 
-  it('logout with an empty store still completes', async () => {
-    crear().cerrarSesion();
+  it('logout with nothing stored and a tracker that refuses to stop still completes', async () => {
+    f.tracker.fallarParada = true;
+    const aviso = callarConsola('warn');
+    crear().salir();
     expect(f.menu.habilitado).toBe(false);
+    expect(f.router.rutas).toEqual(['/login']);
+    await vi.waitFor(() =>
+      expect(aviso).toHaveBeenCalledWith('Tracker stop failed', expect.any(Error)),
+    );
     expect(await store.obtenerStore('token')).toBeNull();
   });
 

@@ -6,7 +6,7 @@ import { MockInstance, onTestFinished, vi } from 'vitest';
  * failure did reach the diagnostic output. Restored when the test ends.
  */
 export function callarConsola(
-  nivel: 'warn' | 'error',
+  nivel: 'warn' | 'error' | 'info',
 ): MockInstance<(...datos: unknown[]) => void> {
   const espia = vi.spyOn(console, nivel).mockImplementation(() => undefined);
   onTestFinished(() => espia.mockRestore());

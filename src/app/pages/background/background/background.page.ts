@@ -1,16 +1,140 @@
-import { Component } from '@angular/core';
+import { DatePipe } from '@angular/common';
+import { Component, OnInit, inject } from '@angular/core';
+import { Router } from '@angular/router';
 import {
   IonBackButton,
+  IonButton,
   IonButtons,
+  IonCard,
+  IonCardContent,
   IonContent,
   IonHeader,
+  IonRouterOutlet,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
 
+import {
+  ListenerHandle,
+  TrackerConfig,
+  TrackerFix,
+  TrackerPort,
+} from '../../../platform/tracker.port';
+import { environment } from '../../../../environments/environment';
+import { LocalstorageService } from '../../../services/localstorage/localstorage.service';
+import { BackgoundService } from '../../../services/serivicioBackgroundGeolocation/backgound.service';
+import { SesionRecord } from '../../../services/usuario/usuario.models';
+
+/** How the tracker records and uploads; the session token goes with every fix. */
+export function configuracionTracker(token: string): TrackerConfig {
+  return {
+    desiredAccuracy: 1,
+    stationaryRadius: 1,
+    distanceFilter: 1,
+    interval: 36_000_000,
+    fastestInterval: 120_000,
+    activitiesInterval: 36_000_000,
+    notificationTitle: 'Estas compartiendo tu ubicación con Tobra',
+    notificationText: 'enabled',
+    debug: false,
+    keepTrackingAfterClose: true,
+    startOnBoot: true,
+    notificationsEnabled: false,
+    foregroundService: true,
+    uploadUrl: `${environment.serverBaseUrl}/webservices/posiciones/insertarPosicion`,
+    uploadHeaders: { token },
+    uploadBodyTemplate: { latitude: 'latitude', longitude: 'longitude', time: 'time' },
+  };
+}
+
 @Component({
   selector: 'app-background',
   templateUrl: './background.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  styleUrl: './background.page.scss',
+  imports: [
+    DatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonButton,
+  ],
 })
-export class BackgroundPage {}
+export class BackgroundPage implements OnInit {
+  /**
+   * The listeners of the latest opening. They outlive the screen, because the tracker keeps
+   * delivering fixes after "Compartir Ubicacion" closes it and each fix still needs its
+   * finished signal; a new opening replaces them, so no fix gets a pile of signals.
+   */
+  private static oyentes: ListenerHandle[] = [];
+
+  private readonly background = inject(BackgoundService);
+  private readonly store = inject(LocalstorageService);
+  private readonly router = inject(Router);
+  private readonly outlet = inject(IonRouterOutlet, { optional: true });
+
+  readonly estado = this.background.estado;
+
+  ngOnInit(): void {
+    this.initializeApp();
+  }
+
+  initializeApp(): void {
+    this.background.checkStatus('inicial');
+    this.store.obtenerStore<SesionRecord>('token').then(
+      (sesion) => {
+        if (typeof sesion?.token !== 'string' || !sesion.token) {
+          console.info('No session: the tracker is not configured');
+          return;
+        }
+        return this.configurar(sesion.token);
+      },
+      () => console.warn('Session record could not be read'),
+    );
+  }
+
+  /** "Compartir Ubicacion": starts sharing and goes back without waiting for the tracker. */
+  compartir(): void {
+    this.background.checkStatus();
+    if (this.outlet?.canGoBack()) {
+      void this.outlet.pop();
+    } else {
+      void this.router.navigateByUrl('/mapa');
+    }
+  }
+
+  /** "Detener Ubicacion": the screen stays and shows the change at once. */
+  detener(): void {
+    this.background.detener();
+  }
+
+  private async configurar(token: string): Promise<void> {
+    const tracker = this.background.tracker;
+    try {
+      await tracker.configure(configuracionTracker(token));
+    } catch (err) {
+      console.warn('Tracker configuration failed', err);
+      return;
+    }
+    const nuevos = await Promise.all([
+      tracker.addListener('location', (fix) => this.alRegistrar(tracker, fix)),
+      tracker.addListener('start', () => console.info('Tracker started')),
+      tracker.addListener('authorization', (e) => console.info(`Tracker authorisation: ${e}`)),
+    ]);
+    const viejos = BackgroundPage.oyentes;
+    BackgroundPage.oyentes = nuevos;
+    for (const h of viejos) void h.remove().catch(() => undefined);
+  }
+
+  private alRegistrar(tracker: TrackerPort, fix: TrackerFix): void {
+    try {
+      console.info(`Fix recorded: ${fix.latitude}, ${fix.longitude}`);
+    } finally {
+      tracker.finish().catch((err: unknown) => console.warn('Finished signal failed', err));
+    }
+  }
+}
