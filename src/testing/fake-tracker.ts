@@ -5,6 +5,7 @@ import {
   TrackerFix,
   TrackerPort,
   TrackerStatus,
+  UploadState,
 } from '../app/platform/tracker.port';
 
 interface Pendiente<T> {
@@ -28,6 +29,8 @@ export class FakeTracker implements TrackerPort {
   fallarInicio = false;
   fallarParada = false;
   ubicacionActual: TrackerFix | Error = { latitude: 4.6, longitude: -74.08, time: 0 };
+  /** What the upload-state query answers; an Error makes it fail. */
+  estadoEnvio: UploadState | Error = { pending: 0, lastUpload: null };
   private readonly oyentes: Oyentes = { location: [], start: [], authorization: [] };
 
   async configure(config: TrackerConfig): Promise<void> {
@@ -68,6 +71,11 @@ export class FakeTracker implements TrackerPort {
     this.llamadas.push('getCurrentLocation');
     if (this.ubicacionActual instanceof Error) throw this.ubicacionActual;
     return { ...this.ubicacionActual };
+  }
+
+  async getUploadState(): Promise<UploadState> {
+    if (this.estadoEnvio instanceof Error) throw this.estadoEnvio;
+    return { ...this.estadoEnvio };
   }
 
   async finish(): Promise<void> {

@@ -93,6 +93,8 @@ describe('shouldRecord', () => {
 describe('WebTrackerAdapter', () => {
   let geo: GeoFalsa;
   let enviados: { token: string; fixes: number }[];
+  let enLinea: boolean;
+  let alVolver: () => void;
   const subir = async (_url: RequestInfo | URL, init?: RequestInit) => {
     const headers = init?.headers as Record<string, string>;
     enviados.push({ token: headers['token'], fixes: JSON.parse(init?.body as string).length });
@@ -103,6 +105,8 @@ describe('WebTrackerAdapter', () => {
     globalThis.indexedDB = new IDBFactory();
     geo = new GeoFalsa();
     enviados = [];
+    enLinea = true;
+    alVolver = () => undefined;
   });
 
   function adaptador(locks?: LockManagerLike): WebTrackerAdapter {
@@ -113,7 +117,12 @@ describe('WebTrackerAdapter', () => {
       permissions: undefined,
       uploader: {
         fetch: subir as typeof fetch,
-        connectivity: { isOnline: () => true, onOnline: () => undefined },
+        connectivity: {
+          isOnline: () => enLinea,
+          onOnline: (l) => {
+            alVolver = l;
+          },
+        },
       },
     });
   }
@@ -190,6 +199,35 @@ describe('WebTrackerAdapter', () => {
     cerraduras.soltar();
     await enCalma();
     expect(geo.watching).toBe(1);
+  });
+
+  it('reports the fixes waiting and the last accepted upload, to this tab and to the others', async () => {
+    const cerraduras = new Cerraduras();
+    const uno = adaptador(cerraduras);
+    const dos = adaptador(cerraduras);
+    expect(await dos.getUploadState()).toEqual({ pending: 0, lastUpload: null });
+    await uno.configure(CONFIG);
+    await uno.start();
+    enLinea = false;
+    geo.mover(4.6, -74.08, T0);
+    geo.mover(4.7, -74.08, T0 + 120_000);
+    await enCalma();
+    expect(await uno.getUploadState()).toEqual({ pending: 2, lastUpload: null });
+    expect(await dos.getUploadState()).toEqual({ pending: 2, lastUpload: null });
+
+    const antes = Date.now();
+    enLinea = true;
+    alVolver();
+    await enCalma();
+    expect(enviados).toEqual([{ token: 't1', fixes: 2 }]);
+    for (const tab of [uno, dos]) {
+      const estado = await tab.getUploadState();
+      expect(estado.pending).toBe(0);
+      expect(estado.lastUpload).toBeGreaterThanOrEqual(antes);
+      expect(estado.lastUpload).toBeLessThanOrEqual(Date.now());
+    }
+    // Kept with the outbox: a reload still knows when the last upload was accepted.
+    expect((await adaptador().getUploadState()).lastUpload).not.toBeNull();
   });
 
   it('answers the current-location query from a fresh position', async () => {

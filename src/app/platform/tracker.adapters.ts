@@ -7,6 +7,7 @@ import {
   TrackerFix,
   TrackerPort,
   TrackerStatus,
+  UploadState,
 } from './tracker.port';
 
 /** Only the tab holding this lock records and uploads, so no fix is taken or sent twice. */
@@ -14,6 +15,7 @@ export const RECORDER_LOCK = 'tobra-tracker-recorder';
 const CHANNEL = 'tobra-tracker';
 const CONFIG_KEY = 'config';
 const RUNNING_KEY = 'running';
+const LAST_UPLOAD_KEY = 'lastUpload';
 
 /** The part of the Web Locks API the tracker uses. */
 export interface LockManagerLike {
@@ -114,7 +116,18 @@ export class WebTrackerAdapter implements TrackerPort {
     const lead = () => {
       this.recorder = true;
       this.uploader = this.outbox.then(
-        (outbox) => new FixUploader({ ...this.uploaderOptions, outbox }),
+        (outbox) =>
+          new FixUploader({
+            ...this.uploaderOptions,
+            outbox,
+            onAccepted: (at) => {
+              // Saved beside the fixes, so that every tab (and the next session) can tell.
+              outbox
+                .writeState(LAST_UPLOAD_KEY, at.getTime())
+                .catch((err: unknown) => console.warn('Upload time could not be saved', err));
+              this.uploaderOptions.onAccepted?.(at);
+            },
+          }),
       );
       void this.serial(() => this.apply());
       // Held for the life of the tab; the next tab in line takes over when this one closes.
@@ -168,6 +181,16 @@ export class WebTrackerAdapter implements TrackerPort {
         { maximumAge: 0, enableHighAccuracy: true },
       );
     });
+  }
+
+  /** From the shared database, so a tab that does not record sees the recorder's progress. */
+  async getUploadState(): Promise<UploadState> {
+    const outbox = await this.outbox;
+    const [pending, lastUpload] = await Promise.all([
+      outbox.count(),
+      outbox.readState<number>(LAST_UPLOAD_KEY),
+    ]);
+    return { pending, lastUpload: lastUpload ?? null };
   }
 
   /** A browser opens no background task per fix: nothing to end. */

@@ -44,6 +44,14 @@ export interface TrackerFix {
   accuracy?: number;
 }
 
+/** How far uploading has got, for the person to see whether sharing reaches the service. */
+export interface UploadState {
+  /** Fixes recorded and neither accepted nor dropped yet. */
+  pending: number;
+  /** Epoch milliseconds of the last upload the service accepted; null if none yet. */
+  lastUpload: number | null;
+}
+
 export interface ListenerHandle {
   remove(): Promise<void>;
 }
@@ -63,6 +71,8 @@ export interface TrackerPort {
   stop(): Promise<void>;
   /** A fresh position, or a failure. */
   getCurrentLocation(): Promise<TrackerFix>;
+  /** Read afresh on every call; it changes as fixes are recorded and uploaded. */
+  getUploadState(): Promise<UploadState>;
   /** The app is done with the fix last delivered by a location event. */
   finish(): Promise<void>;
   /** Each event goes to every registered listener. */

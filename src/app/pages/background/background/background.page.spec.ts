@@ -1,4 +1,8 @@
+import { registerLocaleData } from '@angular/common';
+import localeEs from '@angular/common/locales/es';
+import { LOCALE_ID } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { onTestFinished, vi } from 'vitest';
 import { IonRouterOutlet } from '@ionic/angular';
 
 import { callarConsola } from '../../../../testing/consola';
@@ -6,6 +10,8 @@ import { Fakes, crearFakes } from '../../../../testing/fakes';
 import { LocalstorageService } from '../../../services/localstorage/localstorage.service';
 import { BackgoundService } from '../../../services/serivicioBackgroundGeolocation/backgound.service';
 import { BackgroundPage } from './background.page';
+
+registerLocaleData(localeEs, 'es');
 
 describe('BackgroundPage', () => {
   let f: Fakes;
@@ -25,7 +31,11 @@ describe('BackgroundPage', () => {
       },
     };
     TestBed.configureTestingModule({
-      providers: [...f.providers, { provide: IonRouterOutlet, useValue: outlet }],
+      providers: [
+        ...f.providers,
+        { provide: IonRouterOutlet, useValue: outlet },
+        { provide: LOCALE_ID, useValue: 'es' },
+      ],
     });
     store = TestBed.inject(LocalstorageService);
     callarConsola('info');
@@ -34,6 +44,7 @@ describe('BackgroundPage', () => {
   const abrir = () => {
     const page = TestBed.runInInjectionContext(() => new BackgroundPage());
     page.ngOnInit();
+    onTestFinished(() => page.ngOnDestroy());
     return page;
   };
   const despues = () => new Promise((r) => setTimeout(r, 0));
@@ -146,5 +157,36 @@ describe('BackgroundPage', () => {
     expect(page.estado().status).toBe(false);
     expect(f.tracker.llamadas.at(-1)).toBe('stop');
     expect(pops).toBe(1);
+  });
+
+  it('shows the fixes waiting and the last accepted upload, read again while open and not after', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    onTestFinished(() => void vi.useRealTimers());
+    const lineas = (page: BackgroundPage) => [page.pendientesTexto(), page.ultimoEnvioTexto()];
+    const refrescar = async () => {
+      vi.advanceTimersByTime(BackgroundPage.REFRESCO_ENVIO_MS);
+      await despues();
+    };
+    f.tracker.estadoEnvio = { pending: 3, lastUpload: null };
+    const page = abrir();
+    expect(lineas(page)).toEqual([null, null]);
+    await despues();
+    expect(lineas(page)).toEqual(['Pendientes de envío: 3', 'Último envío: ninguno todavía']);
+
+    f.tracker.estadoEnvio = { pending: 0, lastUpload: new Date(2026, 11, 24, 9, 5, 7).getTime() };
+    await refrescar();
+    const enviado = ['Pendientes de envío: 0', 'Último envío: 24 dic 2026, 9:05:07'];
+    expect(lineas(page)).toEqual(enviado);
+
+    // A failed read keeps the last figures; a closed screen reads no more.
+    f.tracker.estadoEnvio = new Error('database closed');
+    const avisos = callarConsola('warn');
+    await refrescar();
+    expect(lineas(page)).toEqual(enviado);
+    expect(avisos).toHaveBeenCalled();
+    page.ngOnDestroy();
+    f.tracker.estadoEnvio = { pending: 9, lastUpload: null };
+    await refrescar();
+    expect(lineas(page)).toEqual(enviado);
   });
 });

@@ -1,5 +1,5 @@
-import { DatePipe } from '@angular/common';
-import { Component, OnInit, inject } from '@angular/core';
+import { DatePipe, formatDate } from '@angular/common';
+import { Component, LOCALE_ID, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import {
   IonBackButton,
@@ -19,6 +19,7 @@ import {
   TrackerConfig,
   TrackerFix,
   TrackerPort,
+  UploadState,
 } from '../../../platform/tracker.port';
 import { environment } from '../../../../environments/environment';
 import { LocalstorageService } from '../../../services/localstorage/localstorage.service';
@@ -64,7 +65,10 @@ export function configuracionTracker(token: string): TrackerConfig {
     IonButton,
   ],
 })
-export class BackgroundPage implements OnInit {
+export class BackgroundPage implements OnInit, OnDestroy {
+  /** How often the upload lines are read again while the screen is open. */
+  static readonly REFRESCO_ENVIO_MS = 5_000;
+
   /**
    * The listeners of the latest opening. They outlive the screen, because the tracker keeps
    * delivering fixes after "Compartir Ubicacion" closes it and each fix still needs its
@@ -76,11 +80,34 @@ export class BackgroundPage implements OnInit {
   private readonly store = inject(LocalstorageService);
   private readonly router = inject(Router);
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
+  private readonly locale = inject(LOCALE_ID);
 
   readonly estado = this.background.estado;
 
+  /** Null until first read: the lines stay hidden rather than show a guess. */
+  readonly envio = signal<UploadState | null>(null);
+  readonly pendientesTexto = computed(() => {
+    const envio = this.envio();
+    return envio ? `Pendientes de envío: ${envio.pending}` : null;
+  });
+  readonly ultimoEnvioTexto = computed(() => {
+    const envio = this.envio();
+    if (!envio) return null;
+    return envio.lastUpload === null
+      ? 'Último envío: ninguno todavía'
+      : `Último envío: ${formatDate(envio.lastUpload, 'medium', this.locale)}`;
+  });
+  private refresco: ReturnType<typeof setInterval> | null = null;
+
   ngOnInit(): void {
     this.initializeApp();
+    this.leerEnvio();
+    this.refresco = setInterval(() => this.leerEnvio(), BackgroundPage.REFRESCO_ENVIO_MS);
+  }
+
+  ngOnDestroy(): void {
+    if (this.refresco !== null) clearInterval(this.refresco);
+    this.refresco = null;
   }
 
   initializeApp(): void {
@@ -110,6 +137,14 @@ export class BackgroundPage implements OnInit {
   /** "Detener Ubicacion": the screen stays and shows the change at once. */
   detener(): void {
     this.background.detener();
+  }
+
+  /** A failed read keeps the last figures: the next refresh tries again. */
+  private leerEnvio(): void {
+    this.background.tracker.getUploadState().then(
+      (envio) => this.envio.set(envio),
+      (err: unknown) => console.warn('Upload state could not be read', err),
+    );
   }
 
   private async configurar(token: string): Promise<void> {
