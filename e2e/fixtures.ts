@@ -29,7 +29,15 @@ interface Fixtures {
   dataDir: string;
   outbox: Outbox;
   demo: typeof DEMO;
+  /**
+   * Console errors the test provokes on purpose (an outage it sets up) and that therefore
+   * do not fail it: empty unless the test adds one, and read as each error arrives.
+   */
+  allowedConsoleErrors: ConsoleAllowance[];
 }
+
+/** Whether a console error (its text, and the address of the resource it names) is expected. */
+export type ConsoleAllowance = (text: string, url: string) => boolean;
 
 const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
@@ -96,6 +104,10 @@ export const test = base.extend<Fixtures>({
   demo: async ({}, use) => {
     await use(DEMO);
   },
+  // eslint-disable-next-line no-empty-pattern -- as above
+  allowedConsoleErrors: async ({}, use) => {
+    await use([]);
+  },
   // Nothing may leave the machine: requests to other hosts are aborted, and the test fails
   // when the app tried any.
   context: async ({ context }, use) => {
@@ -120,7 +132,7 @@ export const test = base.extend<Fixtures>({
   },
   // The page must run clean under the service's headers: an uncaught error, a console
   // error, a content security policy violation or a 5xx answer fails the test.
-  page: async ({ page }, use, testInfo) => {
+  page: async ({ page, allowedConsoleErrors }, use, testInfo) => {
     const errors: string[] = [];
     await page.exposeBinding('__e2eCspViolation', (_source, text: string) => {
       errors.push(`csp: ${text}`);
@@ -136,9 +148,11 @@ export const test = base.extend<Fixtures>({
     });
     page.on('pageerror', (err) => errors.push(`pageerror: ${err.stack ?? err.message}`));
     page.on('console', (msg) => {
-      if (msg.type() === 'error' && !isExpectedRefusal(msg.text(), msg.location().url)) {
-        errors.push(`console: ${msg.text()} (${msg.location().url})`);
-      }
+      if (msg.type() !== 'error') return;
+      const { url } = msg.location();
+      if (isExpectedRefusal(msg.text(), url)) return;
+      if (allowedConsoleErrors.some((allowed) => allowed(msg.text(), url))) return;
+      errors.push(`console: ${msg.text()} (${url})`);
     });
     page.on('response', (res) => {
       if (res.status() >= 500) errors.push(`HTTP ${res.status()} for ${res.url()}`);

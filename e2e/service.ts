@@ -1,4 +1,5 @@
 import { ChildProcess, spawn } from 'node:child_process';
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -94,4 +95,30 @@ export async function startService(): Promise<RunningService> {
     throw err;
   }
   return { baseURL, dataDir, output: () => log, stop };
+}
+
+export interface StoredFix {
+  lat: number;
+  lng: number;
+  time: number;
+}
+
+/**
+ * The position history the service stored for the account with `mail`, oldest first, read
+ * from its SQLite file (the e2e service always runs on SQLite). Read-only, beside the
+ * running service (the file is in WAL mode).
+ */
+export function storedFixes(dataDir: string, mail: string): StoredFix[] {
+  const db = new Database(join(dataDir, 'tobra.db'), { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare(
+        `SELECT h.lat, h.lng, h.time FROM position_history h
+         JOIN users u ON u.id = h.user_id
+         WHERE u.mail_normalized = ? ORDER BY h.time`,
+      )
+      .all(mail.trim().toLowerCase()) as StoredFix[];
+  } finally {
+    db.close();
+  }
 }

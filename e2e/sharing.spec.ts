@@ -1,5 +1,49 @@
+import { Page } from '@playwright/test';
+
 import { menu, passIntro, signIn, signInAndAccept } from './app';
 import { expect, expectRoute, storedValue, test } from './fixtures';
+import { storedFixes } from './service';
+
+const UPLOAD_PATH = '/webservices/posiciones/insertarPosicion';
+
+/** The bodies of the fixes waiting in the tracker's outbox (IndexedDB), oldest first. */
+function outboxBodies(
+  page: Page,
+): Promise<{ latitude: number; longitude: number; time: string }[]> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const req = indexedDB.open('tobra-outbox');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          const all = db.transaction('fixes').objectStore('fixes').getAll();
+          all.onsuccess = () => {
+            db.close();
+            resolve(all.result.map((e: { body: unknown }) => e.body));
+          };
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
+}
+
+/**
+ * The browser stamps a position with its own clock, which Playwright's clock does not move:
+ * positions are stamped again with the page's clock, so that moving that clock past the
+ * tracker's fastest interval lets the next position be recorded.
+ */
+async function stampPositionsWithPageClock(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const geo = navigator.geolocation;
+    const restamp = (p: GeolocationPosition) =>
+      ({ coords: p.coords, timestamp: Date.now() }) as GeolocationPosition;
+    const watch = geo.watchPosition.bind(geo);
+    const current = geo.getCurrentPosition.bind(geo);
+    geo.watchPosition = (ok, err, opts) => watch((p) => ok(restamp(p)), err, opts);
+    geo.getCurrentPosition = (ok, err, opts) => current((p) => ok(restamp(p)), err, opts);
+  });
+}
 
 test.describe('location sharing', () => {
   test('sharing uploads fixes with the session token and goes on after a reload; "Detener Ubicacion" and logout stop it', async ({
@@ -72,5 +116,84 @@ test.describe('location sharing', () => {
     await abrirPantalla();
     await page.waitForTimeout(1000);
     await expect(page.getByTestId('estado')).toHaveText('Inactivo');
+  });
+
+  test('fixes recorded off line are uploaded once the browser is back on line, each exactly once', async ({
+    page,
+    context,
+    demo,
+    dataDir,
+    allowedConsoleErrors,
+  }) => {
+    const uploads: {
+      status: number;
+      fixes: { latitude: number; longitude: number; time: string }[];
+    }[] = [];
+    page.on('requestfinished', async (request) => {
+      if (!request.url().endsWith(UPLOAD_PATH)) return;
+      const response = await request.response();
+      uploads.push({ status: response?.status() ?? 0, fixes: request.postDataJSON() });
+    });
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 4.6097, longitude: -74.0817 });
+    // An hour behind the service, so that minutes moved forward never put a fix in its future.
+    await page.clock.install({ time: Date.now() - 3_600_000 });
+    await stampPositionsWithPageClock(page);
+    await passIntro(page);
+    await signInAndAccept(page, demo.mail, demo.password);
+
+    await page.getByTestId('menu-button').click();
+    await expect.poll(() => menu.isOpen(page)).toBe(true);
+    await page.getByTestId('menu-geolocalizacion').click();
+    await expectRoute(page, '/background');
+    const primera = page.waitForResponse((r) => r.url().endsWith(UPLOAD_PATH));
+    await page.getByTestId('compartir-ubicacion').click();
+    expect((await primera).status()).toBe(200);
+    await expect.poll(() => outboxBodies(page)).toEqual([]);
+
+    // The tracker holds its uploads while the browser says it is off line, but an upload may
+    // start in the moment the browser calls itself on line again before its network is back:
+    // that upload fails and is tried again. Only that failure of an upload is expected here.
+    allowedConsoleErrors.push(
+      (text, url) =>
+        text === 'Failed to load resource: net::ERR_INTERNET_DISCONNECTED' &&
+        new URL(url).pathname === UPLOAD_PATH,
+    );
+    await context.setOffline(true);
+    await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
+    const fuera = [
+      { latitude: 4.6123, longitude: -74.0801 },
+      { latitude: 4.6151, longitude: -74.0779 },
+      { latitude: 4.6188, longitude: -74.0752 },
+    ];
+    for (const [n, posicion] of fuera.entries()) {
+      // Past the tracker's fastest interval (two minutes), so the move is recorded.
+      await page.clock.fastForward('03:00');
+      await context.setGeolocation(posicion);
+      await expect.poll(async () => (await outboxBodies(page)).length).toBe(n + 1);
+    }
+    const esperando = await outboxBodies(page);
+    expect(esperando.map(({ latitude, longitude }) => ({ latitude, longitude }))).toEqual(fuera);
+    const subidasAntes = uploads.length;
+
+    await context.setOffline(false);
+    await expect.poll(() => outboxBodies(page)).toEqual([]);
+    await expect.poll(() => uploads.length).toBeGreaterThan(subidasAntes);
+    // Any retry the uploader still had pending would fire in these minutes and send again.
+    await page.clock.fastForward('10:00');
+    await expect.poll(() => outboxBodies(page)).toEqual([]);
+
+    // Every fix of the outage went up in an accepted upload exactly once, oldest first, and
+    // the service holds them under this account beside the fix from before the outage.
+    const enviadas = uploads
+      .slice(subidasAntes)
+      .filter((u) => u.status === 200)
+      .flatMap((u) => u.fixes);
+    expect(enviadas).toEqual(esperando);
+    const guardadas = storedFixes(dataDir, demo.mail);
+    expect(guardadas.slice(1)).toEqual(
+      esperando.map((f) => ({ lat: f.latitude, lng: f.longitude, time: Date.parse(f.time) })),
+    );
+    expect(guardadas).toHaveLength(1 + fuera.length);
   });
 });
