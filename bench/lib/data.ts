@@ -199,46 +199,6 @@ export interface BoxQuery {
   northeast_lng: number;
 }
 
-/** Boxes of the three crowd cases, a few of each so no single cell decides the figure. */
-export function crowdBoxes(kind: 'block' | 'city' | 'world', count: number): BoxQuery[] {
-  const r = rng(kind === 'block' ? 11 : kind === 'city' ? 12 : 13);
-  const cos = Math.cos((MADRID.lat * Math.PI) / 180);
-  return Array.from({ length: count }, (_, i) => {
-    if (kind === 'world') {
-      const j = (r() - 0.5) * 2;
-      return {
-        southwest_lat: -85 + j,
-        southwest_lng: -180,
-        northeast_lat: 85 + j,
-        northeast_lng: 180,
-      };
-    }
-    if (kind === 'block') {
-      // About 300 m across, on one of the 20 busiest places.
-      const h = hotspots[0][i % 20];
-      const dLat = 150 / M_PER_DEG;
-      const dLng = 150 / (M_PER_DEG * cos);
-      const jLat = (r() - 0.5) * dLat;
-      const jLng = (r() - 0.5) * dLng;
-      return {
-        southwest_lat: h.lat - dLat + jLat,
-        southwest_lng: h.lng - dLng + jLng,
-        northeast_lat: h.lat + dLat + jLat,
-        northeast_lng: h.lng + dLng + jLng,
-      };
-    }
-    // The whole of Madrid, about 30 km across.
-    const jLat = (r() - 0.5) * 0.02;
-    const jLng = (r() - 0.5) * 0.02;
-    return {
-      southwest_lat: MADRID.lat - 0.14 + jLat,
-      southwest_lng: MADRID.lng - 0.18 + jLng,
-      northeast_lat: MADRID.lat + 0.14 + jLat,
-      northeast_lng: MADRID.lng + 0.18 + jLng,
-    };
-  });
-}
-
 /** History places: Madrid's busy places, with some noise. */
 export function historyPlaces(count: number): { lat: number; lng: number }[] {
   const r = rng(21);

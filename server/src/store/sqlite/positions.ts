@@ -407,8 +407,3 @@ export class SqlitePositionStore implements PositionStore {
     return (this.stmt.count.get() as { n: number }).n;
   }
 }
-
-/** The position part of the SQLite store, on a migrated database. */
-export function createSqlitePositionStore(db: Database.Database): PositionStore {
-  return new SqlitePositionStore(db);
-}

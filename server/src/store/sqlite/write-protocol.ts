@@ -5,6 +5,7 @@
  * drops the `code` of a SqliteError.
  */
 import type { Fix } from '../positions.js';
+import { sharedFlag } from './positions.js';
 
 export interface PackedBatches {
   /** Fixes in each batch, in order. */
@@ -68,7 +69,7 @@ export function packBatches(batches: Fix[][]): PackedBatches {
       values[i * 4] = f.time;
       values[i * 4 + 1] = f.lat;
       values[i * 4 + 2] = f.lng;
-      values[i * 4 + 3] = f.shared === false ? 0 : 1;
+      values[i * 4 + 3] = sharedFlag(f);
       i++;
     }
   });
