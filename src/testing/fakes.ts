@@ -14,6 +14,8 @@ import { FakeToast } from '../app/platform/toast.adapters';
 import { TOAST_PORT } from '../app/platform/toast.port';
 import { TRACKER } from '../app/platform/tracker.port';
 import { FakeTracker } from './fake-tracker';
+import { FakeMapProvider, FakePlacesProvider } from './fake-map';
+import { MAP_PROVIDER, PLACES_PROVIDER } from '../app/platform/map.port';
 
 /** Records navigations instead of performing them. */
 export class FakeRouter {
@@ -48,6 +50,8 @@ export interface Fakes {
   platform: FakePlatformInfo;
   systemUi: FakeSystemUi;
   tracker: FakeTracker;
+  map: FakeMapProvider;
+  places: FakePlacesProvider;
   providers: (Provider | EnvironmentProviders)[];
 }
 
@@ -63,6 +67,8 @@ export function crearFakes(): Fakes {
   const platform = new FakePlatformInfo();
   const systemUi = new FakeSystemUi();
   const tracker = new FakeTracker();
+  const map = new FakeMapProvider();
+  const places = new FakePlacesProvider();
   return {
     toast,
     router,
@@ -70,6 +76,8 @@ export function crearFakes(): Fakes {
     platform,
     systemUi,
     tracker,
+    map,
+    places,
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
@@ -77,6 +85,8 @@ export function crearFakes(): Fakes {
       { provide: PLATFORM_INFO, useValue: platform },
       { provide: SYSTEM_UI, useValue: systemUi },
       { provide: TRACKER, useValue: tracker },
+      { provide: MAP_PROVIDER, useValue: map },
+      { provide: PLACES_PROVIDER, useValue: places },
       { provide: Router, useValue: router },
       { provide: MenuController, useValue: menu },
     ],
