@@ -228,6 +228,8 @@ describe('map settings and self-hosted tiles', () => {
           [{ range: 'bytes=0-99', 'if-range': etag }, 206, [0, 99], 'bytes 0-99/1000'],
           [{ range: 'bytes=0-99', 'if-range': '"otra"' }, 200, [0, 999], undefined],
           [{ 'if-none-match': etag }, 304, null, undefined],
+          [{ 'if-none-match': `"otra", W/${etag}` }, 304, null, undefined],
+          [{ 'if-none-match': '"otra"' }, 200, [0, 999], undefined],
         ];
       for (const [headers, status, span, contentRange] of cases) {
         const res = await t.app.inject({ url: '/geo/teselas.pmtiles', headers });

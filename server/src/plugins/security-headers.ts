@@ -38,10 +38,11 @@ export function helmetOptions(map?: Readonly<MapConfig>): object {
 type HelmetMiddleware = (req: object, res: object, next: (err?: unknown) => void) => void;
 
 /**
- * The headers helmet sets for these options, computed once per service from its settings. @fastify/helmet 13 builds the
- * helmet middleware again on every request (parsing the content policy each time), which
- * cost ~15 % of the CPU of single-fix uploads; with fixed directives like these no header
- * depends on the request, so the list is the same every time.
+ * The headers helmet sets for these options, computed once per service from its
+ * settings. @fastify/helmet 13 builds the helmet middleware again on every request
+ * (parsing the content policy each time), which cost ~15 % of the CPU of single-fix
+ * uploads; with fixed directives like these no header depends on the request, so the list
+ * is the same every time.
  */
 function helmetHeaders(options: object): { set: [string, string][]; remove: string[] } {
   // The helmet that @fastify/helmet depends on, so the values are the ones it would send.

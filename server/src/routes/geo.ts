@@ -1,6 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { constants } from 'node:fs';
-import { access, open, type FileHandle } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { byteRange } from '../geo/byte-ranges.js';
 import { worldGazetteer } from '../geo/world-places.js';
@@ -23,7 +22,6 @@ const PLACES_CACHE = 'public, max-age=3600';
 async function readableFile(path: string): Promise<boolean> {
   if (!path) return false;
   try {
-    await access(path, constants.R_OK);
     const handle = await open(path, 'r');
     try {
       return (await handle.stat()).isFile();
@@ -112,7 +110,7 @@ export const geoRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const noneMatch = request.headers['if-none-match'];
       if (
         noneMatch !== undefined &&
-        noneMatch.split(',').some((t) => [etag, '*'].includes(t.trim()))
+        noneMatch.split(',').some((t) => [etag, '*'].includes(t.trim().replace(/^W\//, '')))
       ) {
         return reply.code(304).send();
       }
