@@ -15,6 +15,7 @@ import { services } from './plugins/services.js';
 import { staticFiles } from './plugins/static-files.js';
 import { schemaController } from './plugins/validators.js';
 import { crowdSnapshotsPlugin } from './positions/crowd-snapshots.js';
+import { geoRoutes } from './routes/geo.js';
 import { posicionesRoutes } from './routes/posiciones.js';
 import { tipsRoutes } from './routes/tips.js';
 import { usuarioRoutes } from './routes/usuario.js';
@@ -69,6 +70,7 @@ export async function buildApp(
   await app.register(tipsRoutes, { prefix: '/webservices/tips' });
   await app.register(crowdSnapshotsPlugin);
   await app.register(posicionesRoutes, { prefix: '/webservices/posiciones' });
+  await app.register(geoRoutes, { prefix: '/geo' });
 
   await app.register(staticFiles);
   return app;

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CITIES, DEFAULT_CITY } from './positions/simulation.js';
 
 /** Settings of the crowd map, the history and the position uploads. */
 export interface PositionsConfig {
@@ -32,6 +33,28 @@ export interface PositionsConfig {
   clockSkewSeconds: number;
   /** How long the batching writer gathers uploads before one transaction. */
   batchWindowMs: number;
+}
+
+/** Where the map's base layers and place search come from; empty: our own service. */
+export interface MapConfig {
+  /** A full MapLibre style URL (may hold `{key}` for the app's key); empty: the built-in map. */
+  styleUrl: string;
+  /** Origins of the tiles, glyphs and sprites that the style refers to. */
+  tileOrigins: readonly string[];
+  /** A PMTiles file served at /geo/teselas.pmtiles; empty: none. */
+  pmtilesFile: string;
+  /** Base URL of a Nominatim-compatible geocoder; empty: the service's own gazetteer. */
+  geocoderUrl: string;
+}
+
+/** The simulated people kept moving while the demo data is on. */
+export interface DemoCrowdConfig {
+  /** 0: no simulated crowd. */
+  people: number;
+  /** Key of the city they move about in. */
+  city: string;
+  /** How often their new fixes are written. */
+  tickSeconds: number;
 }
 
 export interface Config {
@@ -70,6 +93,8 @@ export interface Config {
   seedDemo: boolean;
   demoMail: string;
   demoPassword: string;
+  demoCrowd: DemoCrowdConfig;
+  map: MapConfig;
   positions: PositionsConfig;
   /** Time for a request's headers to arrive. */
   headersTimeoutMs: number;
@@ -126,6 +151,33 @@ function origin(name: string, value: string): string {
     throw new Error(`${name} must be an http or https URL (got "${value}")`);
   }
   return value.replace(/\/+$/, '');
+}
+
+/**
+ * An origin as a content security policy names it: scheme, host (a leading `*.` allowed)
+ * and port, nothing else, so that a setting cannot add other sources or directives.
+ */
+const CSP_ORIGIN = /^https?:\/\/(\*\.)?([a-z0-9-]+\.)*[a-z0-9-]+(:\d{1,5})?$/;
+
+function sourceOrigin(name: string, value: string): string {
+  const url = origin(name, value);
+  const result = new URL(url).origin;
+  if (!CSP_ORIGIN.test(result))
+    throw new Error(`${name} has a host that cannot be allowed (got "${value}")`);
+  return result;
+}
+
+function originList(env: Env, name: string): string[] {
+  return text(env, name, '')
+    .split(',')
+    .map((o) => o.trim().toLowerCase().replace(/\/+$/, ''))
+    .filter((o) => o !== '')
+    .map((o) => {
+      if (!CSP_ORIGIN.test(o)) {
+        throw new Error(`${name} must list origins such as https://tiles.example (got "${o}")`);
+      }
+      return o;
+    });
 }
 
 /** A comma-separated list of IP addresses and CIDR ranges (10.0.0.0/8, fd00::/8). */
@@ -191,6 +243,16 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     throw new Error('HEADERS_TIMEOUT_MS must not be larger than REQUEST_TIMEOUT_MS');
   }
 
+  const styleUrl = text(env, 'MAP_STYLE_URL', '');
+  if (styleUrl) sourceOrigin('MAP_STYLE_URL', styleUrl);
+  const geocoderUrl = text(env, 'GEOCODER_URL', '').replace(/\/+$/, '');
+  if (geocoderUrl) sourceOrigin('GEOCODER_URL', geocoderUrl);
+  const pmtilesFile = text(env, 'MAP_PMTILES_FILE', '');
+  const demoCity = text(env, 'DEMO_CROWD_CITY', DEFAULT_CITY).toLowerCase();
+  if (!Object.hasOwn(CITIES, demoCity)) {
+    throw new Error(`DEMO_CROWD_CITY must be one of ${Object.keys(CITIES).join(', ')}`);
+  }
+
   const retentionDays = int(env, 'RETENTION_DAYS', 30, 1, 3650);
   const config: Config = {
     port,
@@ -215,6 +277,17 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     seedDemo: bool(env, 'SEED_DEMO', true),
     demoMail,
     demoPassword,
+    demoCrowd: Object.freeze({
+      people: int(env, 'DEMO_CROWD_PEOPLE', 150, 0, 100_000),
+      city: demoCity,
+      tickSeconds: int(env, 'DEMO_CROWD_TICK_SECONDS', 15, 1, 3600),
+    }),
+    map: Object.freeze({
+      styleUrl,
+      tileOrigins: Object.freeze(originList(env, 'MAP_TILE_ORIGINS')),
+      pmtilesFile: pmtilesFile ? resolve(cwd, pmtilesFile) : '',
+      geocoderUrl,
+    }),
     positions: Object.freeze({
       crowdWindowMinutes: int(env, 'CROWD_WINDOW_MINUTES', 30, 1, 24 * 60),
       crowdMinPeople: int(env, 'CROWD_MIN_PEOPLE', 3, 1, 1000),
