@@ -13,6 +13,9 @@ import { SYSTEM_UI } from '../app/platform/system-ui.port';
 import { FakeToast } from '../app/platform/toast.adapters';
 import { TOAST_PORT } from '../app/platform/toast.port';
 import { TRACKER } from '../app/platform/tracker.port';
+import { APPLE_SIGN_IN } from '../app/platform/apple-sign-in.port';
+import { FACEBOOK_LOGIN } from '../app/platform/facebook-login.port';
+import { FakeAppleSignIn, FakeFacebookLogin } from './fake-social';
 import { FakeTracker } from './fake-tracker';
 
 /** Records navigations instead of performing them. */
@@ -48,6 +51,8 @@ export interface Fakes {
   platform: FakePlatformInfo;
   systemUi: FakeSystemUi;
   tracker: FakeTracker;
+  facebook: FakeFacebookLogin;
+  apple: FakeAppleSignIn;
   providers: (Provider | EnvironmentProviders)[];
 }
 
@@ -63,6 +68,8 @@ export function crearFakes(): Fakes {
   const platform = new FakePlatformInfo();
   const systemUi = new FakeSystemUi();
   const tracker = new FakeTracker();
+  const facebook = new FakeFacebookLogin();
+  const apple = new FakeAppleSignIn();
   return {
     toast,
     router,
@@ -70,6 +77,8 @@ export function crearFakes(): Fakes {
     platform,
     systemUi,
     tracker,
+    facebook,
+    apple,
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
@@ -77,6 +86,8 @@ export function crearFakes(): Fakes {
       { provide: PLATFORM_INFO, useValue: platform },
       { provide: SYSTEM_UI, useValue: systemUi },
       { provide: TRACKER, useValue: tracker },
+      { provide: FACEBOOK_LOGIN, useValue: facebook },
+      { provide: APPLE_SIGN_IN, useValue: apple },
       { provide: Router, useValue: router },
       { provide: MenuController, useValue: menu },
     ],

@@ -17,7 +17,10 @@ export const cors = fp(
       if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
         reply
           .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-          .header('access-control-allow-headers', 'content-type, token')
+          .header(
+            'access-control-allow-headers',
+            'content-type, token, x-identity-token, x-identity-nonce',
+          )
           .header('access-control-max-age', '600');
         return reply.code(204).send();
       }
