@@ -42,6 +42,19 @@ describe('configuration', () => {
     assert.deepEqual(c.trustProxy, ['10.0.0.5', 'fd00::/8']);
   });
 
+  it('turns the local sign-in page on only with the demo data, unless told', () => {
+    assert.equal(loadConfig({}).identity.localProvider, true);
+    assert.equal(loadConfig({ SEED_DEMO: 'false' }).identity.localProvider, false);
+    const c = loadConfig({
+      SEED_DEMO: 'false',
+      LOCAL_IDENTITY_PROVIDER: 'true',
+      APPLE_BUNDLE_ID: 'org.tobra.app',
+      APPLE_WEB_CLIENT_ID: 'org.tobra.web',
+    });
+    assert.equal(c.identity.localProvider, true);
+    assert.deepEqual(c.identity.appleAudiences, ['org.tobra.app', 'org.tobra.web']);
+  });
+
   it('refuses bad values with the setting named', () => {
     const cases: [Record<string, string>, RegExp][] = [
       [{ PORT: 'ochenta' }, /PORT/],
@@ -59,6 +72,9 @@ describe('configuration', () => {
       [{ TRUST_PROXY: 'proxy.local' }, /TRUST_PROXY/],
       [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
       [{ TRUST_PROXY: '10.0.0.1, 10.0.0.0/8/1' }, /TRUST_PROXY/],
+      [{ FACEBOOK_APP_ID: '42' }, /FACEBOOK_APP_SECRET/],
+      [{ APPLE_WEB_CLIENT_ID: 'org.tobra.web' }, /APPLE_BUNDLE_ID/],
+      [{ APPLE_KEYS_URL: 'keys' }, /APPLE_KEYS_URL/],
     ];
     for (const [env, message] of cases) {
       assert.throws(() => loadConfig(env), message, JSON.stringify(env));
