@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
+import { freshnessOf } from '../src/auth/key-set.js';
 import { MESSAGES } from '../src/routes/usuario.js';
 import {
   startFakeApple,
@@ -340,6 +341,29 @@ describe('social sign-in against fake providers', () => {
     assert.ok(log.includes('crearUsuarioAppleToken'));
     assert.ok(!log.includes(token) && !log.includes(appleToken));
     assert.ok(!log.includes(graph.appSecret));
+  });
+});
+
+describe('key set freshness from cache headers', () => {
+  it('follows Cache-Control, then Expires against Date, with a default and a cap', () => {
+    const now = Date.parse('2026-03-10T12:00:00Z');
+    const cases: [Record<string, string>, number][] = [
+      [{ 'cache-control': 'public, max-age=600' }, 600_000],
+      [{ 'cache-control': 'max-age=31536000' }, 86_400_000],
+      [{ 'cache-control': 'no-cache' }, 0],
+      [{ 'cache-control': 'no-store, max-age=600' }, 0],
+      [
+        { expires: 'Tue, 10 Mar 2026 12:30:00 GMT', date: 'Tue, 10 Mar 2026 12:10:00 GMT' },
+        1_200_000,
+      ],
+      [{ expires: 'Tue, 10 Mar 2026 12:05:00 GMT' }, 300_000],
+      [{ expires: '0' }, 0],
+      [{}, 3_600_000],
+    ];
+    for (const [headers, ms] of cases) {
+      const h = new Headers(headers);
+      assert.equal(freshnessOf(h, now), ms, JSON.stringify(headers));
+    }
   });
 });
 
