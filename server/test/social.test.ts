@@ -344,6 +344,22 @@ describe('social sign-in against fake providers', () => {
   });
 });
 
+/** A well-formed token whose key the service has to fetch. */
+async function signedBySomeone(): Promise<string> {
+  const apple = await startFakeApple();
+  try {
+    return await apple.sign({
+      iss: apple.issuer,
+      aud: 'org.tobra.app',
+      sub: 'x',
+      iat: NOW_S,
+      exp: NOW_S + 60,
+    });
+  } finally {
+    await apple.close();
+  }
+}
+
 describe('key set freshness from cache headers', () => {
   it('follows Cache-Control, then Expires against Date, with a default and a cap', () => {
     const now = Date.parse('2026-03-10T12:00:00Z');
@@ -368,6 +384,29 @@ describe('key set freshness from cache headers', () => {
 });
 
 describe('social sign-in settings and the local provider', () => {
+  it('answers 503 when a provider cannot be reached', async () => {
+    const t = await makeTestApp({
+      config: {
+        identity: {
+          facebookAppId: '1',
+          facebookAppSecret: 's',
+          facebookGraphUrl: 'http://127.0.0.1:1',
+          appleAudiences: ['org.tobra.app'],
+          appleKeysUrl: 'http://127.0.0.1:1/keys',
+        },
+      },
+    });
+    try {
+      const fb = await authwithId(t, '1', 'facebook', 'EAAx');
+      assert.equal(fb.statusCode, 503);
+      assert.equal(fb.json().message, MESSAGES.providerDown);
+      const apple = await crearApple(t, await signedBySomeone());
+      assert.equal(apple.statusCode, 503);
+    } finally {
+      await t.close();
+    }
+  });
+
   it('serves no local page unless it is turned on', async () => {
     const t = await makeTestApp();
     try {

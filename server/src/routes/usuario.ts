@@ -56,6 +56,7 @@ export const MESSAGES = {
   badCredential:
     'No se pudo verificar su identidad con el proveedor: vuelva a iniciar sesión con él',
   providerDown: 'El proveedor de identidad no respondió: intente de nuevo en unos minutos',
+  socialCreated: 'Usuario creado',
   socialExists: 'Ya estaba registrado en Tobra con este usuario',
   socialLinked:
     'Ya tenía una cuenta de Tobra con este correo: ahora también puede ingresar con este usuario',
@@ -250,15 +251,13 @@ export const usuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
     nonce: string | undefined,
     claimedId: string | undefined,
   ): Promise<VerifiedIdentity> {
-    const check = app.identity[provider];
+    const check: ((credential: string, nonce?: string) => Promise<VerifiedIdentity>) | null =
+      app.identity[provider];
     if (!check) throw new HttpError(501, MESSAGES.social);
     if (!credential) throw new HttpError(401, MESSAGES.noCredential);
     let verified: VerifiedIdentity;
     try {
-      verified =
-        provider === 'facebook'
-          ? await app.identity.facebook!(credential)
-          : await app.identity.apple!(credential, nonce);
+      verified = await check(credential, nonce);
     } catch (err) {
       if (err instanceof InvalidCredentialError) {
         app.log.info({ provider, reason: err.reason }, 'identity credential refused');
@@ -294,7 +293,9 @@ export const usuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
         );
         const nombre = verified.name || (form.nombre ?? '').trim() || 'Usuario de Facebook';
         const { outcome } = await registerIdentity(app, verified, nombre);
-        if (outcome === 'created') return reply.code(201).send({ descripcion: MESSAGES.created });
+        if (outcome === 'created') {
+          return reply.code(201).send({ descripcion: MESSAGES.socialCreated });
+        }
         throw new HttpError(
           409,
           outcome === 'linked' ? MESSAGES.socialLinked : MESSAGES.socialExists,
@@ -573,10 +574,10 @@ export const usuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
         undefined,
       );
       // Apple gives the name only on the first sign-in, and only to the app.
-      const parts = [form.givenName, form.middleName, form.familyName].filter(
-        (p): p is string => typeof p === 'string' && p.trim() !== '',
-      );
-      const nombre = parts.join(' ').trim().slice(0, 200) || 'Usuario de Apple';
+      const parts = [form.givenName, form.middleName, form.familyName]
+        .map((p) => (typeof p === 'string' ? p.replace(/\p{Cc}/gu, ' ').trim() : ''))
+        .filter((p) => p !== '');
+      const nombre = [...parts.join(' ')].slice(0, 200).join('') || 'Usuario de Apple';
       const { outcome, user } = await registerIdentity(app, verified, nombre);
       return reply.code(outcome === 'created' ? 201 : 409).send(userRecord(user, verified));
     },
