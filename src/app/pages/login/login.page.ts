@@ -16,7 +16,11 @@ import {
   APPLE_SIGN_IN,
   AppleSignInResult,
 } from '../../platform/apple-sign-in.port';
-import { FACEBOOK_LOGIN } from '../../platform/facebook-login.port';
+import {
+  FACEBOOK_LOGIN,
+  FacebookLoginResult,
+  FacebookProfile,
+} from '../../platform/facebook-login.port';
 import { PLATFORM_INFO } from '../../platform/platform-info.port';
 import { LocalstorageService } from '../../services/localstorage/localstorage.service';
 import { ToasterService } from '../../services/toaster/toaster.service';
@@ -196,20 +200,22 @@ export class LoginPage implements OnInit {
 
   /** "Iniciar sesión con Facebook". */
   async facebook(): Promise<void> {
+    let respuesta: FacebookLoginResult;
     try {
-      const respuesta = await this.facebookLogin.login(PERMISOS_LOGIN);
-      if (respuesta.status === 'connected' && respuesta.authResponse) {
-        await this.getInfo(respuesta.authResponse.accessToken);
-      }
+      respuesta = await this.facebookLogin.login(PERMISOS_LOGIN);
     } catch (err) {
       const mensaje = (err as { errorMessage?: unknown } | null)?.errorMessage;
       this.toaster.presentToastMessage(`Error: ${typeof mensaje === 'string' ? mensaje : ''}`);
+      return;
+    }
+    if (respuesta.status === 'connected' && respuesta.authResponse) {
+      await this.getInfo(respuesta.authResponse.accessToken);
     }
   }
 
   /** Profile, account form, registration; a user registered already (409) goes on. */
   async getInfo(accessToken: string): Promise<void> {
-    let perfil;
+    let perfil: FacebookProfile;
     try {
       perfil = await this.facebookLogin.api(CONSULTA_PERFIL, PERMISOS_PERFIL);
     } catch {
