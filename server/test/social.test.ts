@@ -131,7 +131,7 @@ describe('social sign-in against fake providers', () => {
       headers: { token: body.token },
     });
     assert.equal(profile.json().foto, `https://fotos.test/${user.id}.jpg`);
-    // The "password" of the Part's form (the id) opens nothing.
+    // The "password" that the app's form carries (the id) opens nothing.
     assert.equal((await login(t, user.email, user.id)).statusCode, 401);
     assert.equal((await login(t, user.email, '')).statusCode, 401);
   });

@@ -102,7 +102,7 @@ const AppleForm = Type.Object({
   token: Type.Optional(Line({ maxLength: 8192 })),
 });
 
-/** The provider's credential travels in a header, beside the Part's own formats. */
+/** The provider's credential travels in headers, beside the request formats of the app. */
 const IdentityHeaders = Type.Object({
   'x-identity-token': Type.Optional(Type.String({ maxLength: 8192 })),
   'x-identity-nonce': Type.Optional(Type.String({ maxLength: 256 })),
