@@ -57,6 +57,27 @@ export interface DemoCrowdConfig {
   tickSeconds: number;
 }
 
+/** Social sign-in: who checks the credentials that the app sends. */
+export interface IdentityConfig {
+  /**
+   * The local sign-in page that plays Facebook and Apple for development, for whichever of
+   * the two has no real settings. Anyone can sign in there as anyone: never in production.
+   */
+  localProvider: boolean;
+  /** Facebook app id and secret; both empty: Facebook is not configured. */
+  facebookAppId: string;
+  facebookAppSecret: string;
+  /** Base URL of the Graph API (its debug_token and /me). */
+  facebookGraphUrl: string;
+  /** Accepted audiences of Apple identity tokens: the iOS bundle id, then the web client id. */
+  appleAudiences: readonly string[];
+  appleIssuer: string;
+  /** Apple's published keys (JWKS). */
+  appleKeysUrl: string;
+  /** Time for one request to a provider. */
+  providerTimeoutMs: number;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -96,6 +117,7 @@ export interface Config {
   demoCrowd: DemoCrowdConfig;
   map: MapConfig;
   positions: PositionsConfig;
+  identity: IdentityConfig;
   /** Time for a request's headers to arrive. */
   headersTimeoutMs: number;
   /** Time for a whole request (headers and body) to arrive. */
@@ -254,6 +276,16 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
   }
 
   const retentionDays = int(env, 'RETENTION_DAYS', 30, 1, 3650);
+  const seedDemo = bool(env, 'SEED_DEMO', true);
+  const facebookAppId = text(env, 'FACEBOOK_APP_ID', '');
+  const facebookAppSecret = text(env, 'FACEBOOK_APP_SECRET', '');
+  if (!facebookAppId !== !facebookAppSecret) {
+    throw new Error('FACEBOOK_APP_ID and FACEBOOK_APP_SECRET must be set together');
+  }
+  const appleAudiences = [text(env, 'APPLE_BUNDLE_ID', ''), text(env, 'APPLE_WEB_CLIENT_ID', '')];
+  if (!appleAudiences[0] && appleAudiences[1]) {
+    throw new Error('APPLE_WEB_CLIENT_ID needs APPLE_BUNDLE_ID');
+  }
   const config: Config = {
     port,
     host,
@@ -274,7 +306,7 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     mailFrom: text(env, 'MAIL_FROM', 'Tobra <no-reply@tobra.local>'),
     corsOrigins: Object.freeze(corsOrigins),
     logLevel,
-    seedDemo: bool(env, 'SEED_DEMO', true),
+    seedDemo,
     demoMail,
     demoPassword,
     demoCrowd: Object.freeze({
@@ -303,6 +335,22 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
       retentionDays,
       clockSkewSeconds: int(env, 'CLOCK_SKEW_SECONDS', 300, 0, 86_400),
       batchWindowMs: int(env, 'BATCH_WINDOW_MS', 1, 0, 10_000),
+    }),
+    identity: Object.freeze({
+      localProvider: bool(env, 'LOCAL_IDENTITY_PROVIDER', seedDemo),
+      facebookAppId,
+      facebookAppSecret,
+      facebookGraphUrl: origin(
+        'FACEBOOK_GRAPH_URL',
+        text(env, 'FACEBOOK_GRAPH_URL', 'https://graph.facebook.com/v21.0'),
+      ),
+      appleAudiences: Object.freeze(appleAudiences.filter((a) => a !== '')),
+      appleIssuer: text(env, 'APPLE_ISSUER', 'https://appleid.apple.com'),
+      appleKeysUrl: origin(
+        'APPLE_KEYS_URL',
+        text(env, 'APPLE_KEYS_URL', 'https://appleid.apple.com/auth/keys'),
+      ),
+      providerTimeoutMs: int(env, 'PROVIDER_TIMEOUT_MS', 5000, 100, 60_000),
     }),
     headersTimeoutMs,
     requestTimeoutMs,

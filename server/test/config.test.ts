@@ -51,6 +51,19 @@ describe('configuration', () => {
     assert.equal(c.demoCrowd.city, 'madrid');
   });
 
+  it('turns the local sign-in page on only with the demo data, unless told', () => {
+    assert.equal(loadConfig({}).identity.localProvider, true);
+    assert.equal(loadConfig({ SEED_DEMO: 'false' }).identity.localProvider, false);
+    const c = loadConfig({
+      SEED_DEMO: 'false',
+      LOCAL_IDENTITY_PROVIDER: 'true',
+      APPLE_BUNDLE_ID: 'org.tobra.app',
+      APPLE_WEB_CLIENT_ID: 'org.tobra.web',
+    });
+    assert.equal(c.identity.localProvider, true);
+    assert.deepEqual(c.identity.appleAudiences, ['org.tobra.app', 'org.tobra.web']);
+  });
+
   it('refuses bad values with the setting named', () => {
     const cases: [Record<string, string>, RegExp][] = [
       [{ PORT: 'ochenta' }, /PORT/],
@@ -76,6 +89,9 @@ describe('configuration', () => {
       [{ MAP_TILE_ORIGINS: 'teselas.example' }, /MAP_TILE_ORIGINS/],
       [{ DEMO_CROWD_CITY: 'paris' }, /DEMO_CROWD_CITY/],
       [{ DEMO_CROWD_PEOPLE: '-1' }, /DEMO_CROWD_PEOPLE/],
+      [{ FACEBOOK_APP_ID: '42' }, /FACEBOOK_APP_SECRET/],
+      [{ APPLE_WEB_CLIENT_ID: 'org.tobra.web' }, /APPLE_BUNDLE_ID/],
+      [{ APPLE_KEYS_URL: 'keys' }, /APPLE_KEYS_URL/],
     ];
     for (const [env, message] of cases) {
       assert.throws(() => loadConfig(env), message, JSON.stringify(env));

@@ -13,6 +13,9 @@ import { SYSTEM_UI } from '../app/platform/system-ui.port';
 import { FakeToast } from '../app/platform/toast.adapters';
 import { TOAST_PORT } from '../app/platform/toast.port';
 import { TRACKER } from '../app/platform/tracker.port';
+import { APPLE_SIGN_IN } from '../app/platform/apple-sign-in.port';
+import { FACEBOOK_LOGIN } from '../app/platform/facebook-login.port';
+import { FakeAppleSignIn, FakeFacebookLogin } from './fake-social';
 import { FakeTracker } from './fake-tracker';
 import { FakeMapProvider, FakePlacesProvider } from './fake-map';
 import { MAP_PROVIDER, PLACES_PROVIDER } from '../app/platform/map.port';
@@ -52,6 +55,8 @@ export interface Fakes {
   tracker: FakeTracker;
   map: FakeMapProvider;
   places: FakePlacesProvider;
+  facebook: FakeFacebookLogin;
+  apple: FakeAppleSignIn;
   providers: (Provider | EnvironmentProviders)[];
 }
 
@@ -69,6 +74,8 @@ export function crearFakes(): Fakes {
   const tracker = new FakeTracker();
   const map = new FakeMapProvider();
   const places = new FakePlacesProvider();
+  const facebook = new FakeFacebookLogin();
+  const apple = new FakeAppleSignIn();
   return {
     toast,
     router,
@@ -78,6 +85,8 @@ export function crearFakes(): Fakes {
     tracker,
     map,
     places,
+    facebook,
+    apple,
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
@@ -87,6 +96,8 @@ export function crearFakes(): Fakes {
       { provide: TRACKER, useValue: tracker },
       { provide: MAP_PROVIDER, useValue: map },
       { provide: PLACES_PROVIDER, useValue: places },
+      { provide: FACEBOOK_LOGIN, useValue: facebook },
+      { provide: APPLE_SIGN_IN, useValue: apple },
       { provide: Router, useValue: router },
       { provide: MenuController, useValue: menu },
     ],

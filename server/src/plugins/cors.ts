@@ -20,7 +20,10 @@ export const cors = fp(
       if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
         reply
           .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-          .header('access-control-allow-headers', 'content-type, token, range')
+          .header(
+            'access-control-allow-headers',
+            'content-type, token, x-identity-token, x-identity-nonce, range',
+          )
           .header('access-control-max-age', '600');
         return reply.code(204).send();
       }
