@@ -18,28 +18,28 @@ const ACENTO = '#1f5060';
 const TEXTO = '#3d4a4f';
 const REJILLA = 'rgba(31, 80, 96, 0.12)';
 const FUENTE = "'Roboto', 'Helvetica Neue', Arial, sans-serif";
-/** Narrower bars than this get no number on top: the numbers would overlap. */
-const ANCHO_MINIMO_ETIQUETA = 16;
-
-/** The count written above each bar, so the chart reads without colour or a tap. */
+/**
+ * The count written above each bar, so the chart reads without colour or a tap. Left out
+ * when the numbers would run into each other (many narrow bars): the axis still tells.
+ */
 const valoresEnBarras: Plugin<'bar'> = {
   id: 'valoresEnBarras',
   afterDatasetsDraw(chart) {
-    const meta = chart.getDatasetMeta(0);
+    const barras = chart.getDatasetMeta(0).data;
     const valores = chart.data.datasets[0]?.data ?? [];
-    if (meta.data.length === 0) return;
-    const ancho = (meta.data[0] as unknown as { width: number }).width;
-    if (ancho < ANCHO_MINIMO_ETIQUETA) return;
+    if (barras.length === 0) return;
     const { ctx } = chart;
     ctx.save();
     ctx.font = `600 11px ${FUENTE}`;
-    ctx.fillStyle = TEXTO;
-    ctx.textAlign = 'center';
-    ctx.textBaseline = 'bottom';
-    meta.data.forEach((barra, i) => {
-      const { x, y } = barra.getProps(['x', 'y'], true) as { x: number; y: number };
-      ctx.fillText(String(valores[i] ?? ''), x, y - 3);
-    });
+    const posiciones = barras.map((b) => b.getProps(['x', 'y'], true) as { x: number; y: number });
+    const paso = posiciones.length > 1 ? posiciones[1].x - posiciones[0].x : Infinity;
+    const masAncho = Math.max(...valores.map((v) => ctx.measureText(String(v)).width));
+    if (masAncho + 2 <= paso) {
+      ctx.fillStyle = TEXTO;
+      ctx.textAlign = 'center';
+      ctx.textBaseline = 'bottom';
+      posiciones.forEach(({ x, y }, i) => ctx.fillText(String(valores[i] ?? ''), x, y - 3));
+    }
     ctx.restore();
   },
 };

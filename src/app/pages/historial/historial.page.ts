@@ -18,6 +18,9 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 
+import { addIcons } from 'ionicons';
+import { calendarOutline } from 'ionicons/icons';
+
 import { PlaceSearchComponent } from '../../components/place-search/place-search.component';
 import { PlaceSearch } from '../../components/place-search/place-search';
 import { LatLng, PLACES_PROVIDER, PlacePrediction } from '../../platform/map.port';
@@ -92,6 +95,10 @@ export class HistorialPage {
     if (!extremo) return undefined;
     return aValorDelSelector(extremo === 'inicial' ? this.fechaInicial() : this.fechaFinal());
   });
+
+  constructor() {
+    addIcons({ calendarOutline });
+  }
 
   selectSearchResult(item: PlacePrediction): void {
     this.limpiar();
