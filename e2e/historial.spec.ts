@@ -1,7 +1,7 @@
 import { Page } from '@playwright/test';
 
 import { passIntro, signInAndAccept } from './app';
-import { expect, expectToast, field, test } from './fixtures';
+import { expect, expectRoute, expectToast, field, test } from './fixtures';
 
 // A busy place of the demo crowd (it fills the three hours before the service started).
 const PLAZA = { lat: 4.5981, lng: -74.076 };
@@ -147,6 +147,10 @@ test.describe('history screen', () => {
     // Scrolled down, the list.
     await items.last().scrollIntoViewIfNeeded();
     await picture(page, 'historial-lista');
+
+    // Opened straight from its address, the screen goes back to the map.
+    await page.getByTestId('back-button').click();
+    await expectRoute(page, '/mapa');
   });
 
   test('a start picked in the Spanish date picker is sent as UTC, and a start after the end is refused', async ({
