@@ -64,6 +64,7 @@ test.describe('history screen', () => {
     const display = /\d{4}-[a-z]{3,4}-\d{2} \d{2}:\d{2}/;
     await expect(fechaInicial).toContainText(display);
     await expect(fechaFinal).toContainText(display);
+    await picture(page, 'historial-vacio');
 
     // Nothing chosen yet: a notice, and nothing asked.
     const asked: URL[] = [];
