@@ -90,11 +90,13 @@ export class HistorialPage {
 
   /** The picker open in the dialog, if any. */
   readonly editando = signal<Extremo | null>(null);
-  readonly valorDelSelector = computed(() => {
-    const extremo = this.editando();
-    if (!extremo) return undefined;
-    return aValorDelSelector(extremo === 'inicial' ? this.fechaInicial() : this.fechaFinal());
-  });
+  /** The picker last opened: the dialog keeps showing it while it closes. */
+  readonly extremoMostrado = signal<Extremo>('inicial');
+  readonly valorDelSelector = computed(() =>
+    aValorDelSelector(
+      this.extremoMostrado() === 'inicial' ? this.fechaInicial() : this.fechaFinal(),
+    ),
+  );
 
   constructor() {
     addIcons({ calendarOutline });
@@ -163,6 +165,7 @@ export class HistorialPage {
   }
 
   abrirSelector(extremo: Extremo): void {
+    this.extremoMostrado.set(extremo);
     this.editando.set(extremo);
   }
 
