@@ -31,7 +31,8 @@ interface Fixtures {
   demo: typeof DEMO;
   /**
    * Console errors the test provokes on purpose (an outage it sets up) and that therefore
-   * do not fail it: empty unless the test adds one, and read as each error arrives.
+   * do not fail it: empty unless the test adds one, and read as each error arrives. Content
+   * policy reports are offered too, as "csp: <directive> blocked …" with an empty address.
    */
   allowedConsoleErrors: ConsoleAllowance[];
 }
@@ -135,6 +136,7 @@ export const test = base.extend<Fixtures>({
   page: async ({ page, allowedConsoleErrors }, use, testInfo) => {
     const errors: string[] = [];
     await page.exposeBinding('__e2eCspViolation', (_source, text: string) => {
+      if (allowedConsoleErrors.some((allowed) => allowed(`csp: ${text}`, ''))) return;
       errors.push(`csp: ${text}`);
     });
     await page.addInitScript(() => {

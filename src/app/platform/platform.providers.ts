@@ -26,6 +26,9 @@ import { CapacitorSystemUiAdapter, WebSystemUiAdapter } from './system-ui.adapte
 import { TOAST_PORT } from './toast.port';
 import { CapacitorToastAdapter, IonicToastAdapter } from './toast.adapters';
 import { TRACKER } from './tracker.port';
+import { PLACES_PROVIDER } from './map.port';
+import { ServicePlacesProvider } from './service-places.adapters';
+import { environment } from '../../environments/environment';
 import { WebTrackerAdapter } from './tracker.adapters';
 
 const proveedorLocal = environment.localIdentityProviderPath
@@ -79,5 +82,10 @@ export function providePlatformPorts(): EnvironmentProviders {
     { provide: APPLE_SIGN_IN, useFactory: appleSignIn },
     // The browser's tracker for now everywhere; phones get a background one behind the same port.
     { provide: TRACKER, useFactory: () => new WebTrackerAdapter() },
+    // Place search over the service's own gazetteer.
+    {
+      provide: PLACES_PROVIDER,
+      useFactory: () => new ServicePlacesProvider(environment.serverBaseUrl),
+    },
   ]);
 }
