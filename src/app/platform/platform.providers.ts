@@ -28,7 +28,6 @@ import { CapacitorToastAdapter, IonicToastAdapter } from './toast.adapters';
 import { TRACKER } from './tracker.port';
 import { PLACES_PROVIDER } from './map.port';
 import { ServicePlacesProvider } from './service-places.adapters';
-import { environment } from '../../environments/environment';
 import { WebTrackerAdapter } from './tracker.adapters';
 
 const proveedorLocal = environment.localIdentityProviderPath
