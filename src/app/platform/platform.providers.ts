@@ -9,6 +9,7 @@ import { TOAST_PORT } from './toast.port';
 import { CapacitorToastAdapter, IonicToastAdapter } from './toast.adapters';
 import { TRACKER } from './tracker.port';
 import { WebTrackerAdapter } from './tracker.adapters';
+import { NativeTrackerAdapter } from './tracker-native';
 
 /** The real adapters: native plugins inside the phone container, web stand-ins in a browser. */
 export function providePlatformPorts(): EnvironmentProviders {
@@ -24,7 +25,10 @@ export function providePlatformPorts(): EnvironmentProviders {
       useFactory: () =>
         Capacitor.isNativePlatform() ? new CapacitorSystemUiAdapter() : new WebSystemUiAdapter(),
     },
-    // The browser's tracker for now everywhere; phones get a background one behind the same port.
-    { provide: TRACKER, useFactory: () => new WebTrackerAdapter() },
+    {
+      provide: TRACKER,
+      useFactory: () =>
+        Capacitor.isNativePlatform() ? new NativeTrackerAdapter() : new WebTrackerAdapter(),
+    },
   ]);
 }
