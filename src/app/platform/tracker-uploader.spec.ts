@@ -268,6 +268,16 @@ describe('FixOutbox', () => {
     otra.close();
   });
 
+  it('removes exactly the fixes it is given, however their ids run', async () => {
+    const outbox = await FixOutbox.open();
+    await guardar(outbox, [1, 2, 3, 4, 5, 6, 7]);
+    const ids = (await outbox.oldestBatch(10)).map((e) => e.id);
+    // A run, a lone id and an id already gone; the fixes between them stay.
+    await outbox.remove([ids[5], ids[0], ids[1], ids[3], ids[3] + 100]);
+    expect(await pendientes(outbox)).toEqual([3, 5, 7]);
+    outbox.close();
+  });
+
   it('survives being closed and opened again', async () => {
     const antes = await FixOutbox.open();
     await guardar(antes, [1, 2]);

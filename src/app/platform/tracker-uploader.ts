@@ -106,18 +106,27 @@ export class FixUploader {
   private async run(): Promise<void> {
     do {
       this.again = false;
+      let next: Promise<OutboxEntry[]> | null = null;
       while (!this.stopped) {
         // Off line nothing is tried: the `online` event starts the next round.
         if (!this.connectivity.isOnline()) return;
         let batch: OutboxEntry[];
         try {
-          batch = await this.outbox.oldestBatch(this.batchSize);
+          batch = await (next ?? this.outbox.oldestBatch(this.batchSize));
         } catch (err) {
           console.error('Outbox could not be read', err);
           this.scheduleRetry();
           return;
         }
+        next = null;
         if (batch.length === 0) break;
+        // A 413 may have lowered the size since this batch was read.
+        batch = batch.slice(0, this.batchSize);
+        // The next batch is read while this one is on its way. Once this one has gone, the
+        // outbox holds nothing older than what follows it, so the early read stays right;
+        // fixes recorded meanwhile are found by the next round (`again`).
+        const following = this.outbox.oldestBatch(this.batchSize, batch[batch.length - 1].id);
+        following.catch(() => undefined);
         let outcome: Outcome;
         try {
           outcome = await this.send(batch);
@@ -130,6 +139,7 @@ export class FixUploader {
           return;
         }
         this.failures = 0;
+        next = following;
       }
     } while (this.again && !this.stopped);
   }
