@@ -50,6 +50,11 @@ export interface DrainFigures {
 export interface PageBench {
   /** Records the fixes one after another; the time of each, from position to location event. */
   record(token: string, fixes: TrackerFix[]): Promise<number[]>;
+  /**
+   * The floor: the same number of bare IndexedDB adds, one a transaction, of entries shaped
+   * like the outbox's, in a database of their own, with none of the tracker's code.
+   */
+  bare(n: number): Promise<number[]>;
   /** Call before the network comes back; resolves once the outbox is empty again. */
   arm(): void;
   drained(): Promise<DrainFigures>;
@@ -89,7 +94,8 @@ timed('remove', 'removeMs');
 
 const countingFetch: typeof fetch = async (input, init) => {
   requests++;
-  const sent = (JSON.parse(init?.body as string) as unknown[]).length;
+  // Counted without parsing the body, which would add to the drain's time.
+  const sent = (init?.body as string).split('"latitude":').length - 1;
   const t0 = performance.now();
   const response = await fetch(input, init);
   spent.fetchMs += performance.now() - t0;
@@ -148,6 +154,32 @@ window.tobraDrain = {
       await done;
       times.push(performance.now() - t0);
     }
+    return times;
+  },
+  async bare(n) {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('bench-bare', 1);
+      open.onupgradeneeded = () =>
+        open.result.createObjectStore('fixes', { keyPath: 'id', autoIncrement: true });
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const times: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const t0 = performance.now();
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('fixes', 'readwrite');
+        tx.objectStore('fixes').add({
+          url: '/webservices/posiciones/insertarPosicion',
+          headers: { token: 'x'.repeat(43) },
+          body: { latitude: 40 + i * 1e-5, longitude: -3.7, time: new Date().toISOString() },
+        });
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      times.push(performance.now() - t0);
+    }
+    db.close();
     return times;
   },
   arm() {
