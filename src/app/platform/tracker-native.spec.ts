@@ -211,26 +211,47 @@ describe('NativeTrackerAdapter', () => {
     expect(await tracker.getUploadState()).toMatchObject({ pending: 0 });
   });
 
-  it('is running again at the next opening of the app, and a changed setting restarts the watch', async () => {
+  it.each<[string, boolean]>([
+    // Closed: a new plugin instance, nothing watching.
+    ['after the app was closed', false],
+    // Reloaded: the same plugin, still watching for the page that is gone.
+    ['after a reload of the page', true],
+  ])('is running again %s, and records', async (_caso, recarga) => {
+    callarConsola('warn');
     const antes = adaptador();
     await antes.configure(CONFIG);
     await antes.start();
-    plugin = new PluginFalso(); // the app was closed: a new plugin instance, nothing watching
+    if (!recarga) plugin = new PluginFalso();
 
     const despues = adaptador();
     expect((await despues.checkStatus()).isRunning).toBe(true);
-    expect(plugin.inicios).toEqual([startOptionsOf(CONFIG)]);
+    await enCalma();
+    const vistos: number[] = [];
+    await despues.addListener('location', (f) => vistos.push(f.latitude));
+    plugin.mover(4.6, -74.08, T0);
+    await enCalma();
+    expect(vistos).toEqual([4.6]);
+    expect(plugin.activo).toBe(true);
+    expect(plugin.inicios.at(-1)).toEqual(startOptionsOf(CONFIG));
+  });
 
-    await despues.configure({ ...CONFIG, notificationTitle: 'Otro título' });
+  it('restarts the watch for a changed setting, not for a new token, and stops it', async () => {
+    const tracker = adaptador();
+    await tracker.configure(CONFIG);
+    await tracker.start();
+    await tracker.configure({ ...CONFIG, uploadHeaders: { token: 't2' } });
+    expect(plugin.paradas).toBe(0);
+
+    await tracker.configure({ ...CONFIG, notificationTitle: 'Otro título' });
     expect(plugin.paradas).toBe(1);
     expect(plugin.inicios.map((o) => o.backgroundTitle)).toEqual([
       CONFIG.notificationTitle,
       'Otro título',
     ]);
 
-    await despues.stop();
+    await tracker.stop();
     expect(plugin.activo).toBe(false);
-    expect((await despues.checkStatus()).isRunning).toBe(false);
+    expect((await tracker.checkStatus()).isRunning).toBe(false);
   });
 
   it('ends tracking when the plugin may not locate, and reports the new authorisation', async () => {

@@ -86,6 +86,12 @@ export class PluginPositionSource implements PositionSource {
   private readonly waiting = new Set<(fix: TrackerFix) => void>();
   private turns: Promise<unknown> = Promise.resolve();
   private servicesOff = false;
+  /** Whether the running watch has already replaced one left over from an earlier page. */
+  private replaced = false;
+  private readonly watchCallback = (position?: Location, error?: CallbackError) => {
+    if (position) this.delivered(fixOf(position));
+    else if (error) this.failed(error);
+  };
   private lastAuthorization: string | null = null;
   private authorizationListener: (state: string) => void = () => undefined;
 
@@ -107,10 +113,7 @@ export class PluginPositionSource implements PositionSource {
       if (this.options) await this.stopPlugin();
       this.options = options;
       try {
-        await this.startPlugin(options, (position, error) => {
-          if (position) this.delivered(fixOf(position));
-          else if (error) this.failed(error);
-        });
+        await this.startPlugin(options, this.watchCallback);
       } catch (err) {
         this.options = null;
         throw err;
@@ -199,6 +202,7 @@ export class PluginPositionSource implements PositionSource {
 
   private delivered(fix: TrackerFix): void {
     this.servicesOff = false;
+    this.replaced = false;
     this.last = fix;
     if (this.debug) console.debug(`Position ${fix.latitude}, ${fix.longitude} at ${fix.time}`);
     this.resolveWaiting(fix);
@@ -207,6 +211,18 @@ export class PluginPositionSource implements PositionSource {
 
   /** The plugin ends its watch when it may not or cannot locate: tracking ends with it. */
   private failed(error: CallbackError): void {
+    if (error.code === 'ALREADY_STARTED' && !this.replaced) {
+      // A reload of the page keeps the plugin, and its watch reports to the page that is
+      // gone: this page's watch takes its place.
+      this.replaced = true;
+      const options = this.options;
+      void this.inTurn(async () => {
+        if (!options || this.options !== options) return;
+        await this.plugin.stop();
+        await this.startPlugin(options, this.watchCallback);
+      }).catch((err: unknown) => console.warn('Background location could not be restarted', err));
+      return;
+    }
     if (error.code !== 'NOT_AUTHORIZED') {
       console.warn(`Background location error ${error.code ?? ''}: ${error.message}`);
       return;
