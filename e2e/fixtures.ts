@@ -35,7 +35,12 @@ interface Fixtures {
    * policy reports are offered too, as "csp: <directive> blocked …" with an empty address.
    */
   allowedConsoleErrors: ConsoleAllowance[];
+  /** Answers of 5xx that the test provokes on purpose (an outage it stages): as above. */
+  allowedErrorResponses: ResponseAllowance[];
 }
+
+/** Whether a 5xx answer (its status and address) is expected. */
+export type ResponseAllowance = (status: number, url: string) => boolean;
 
 /** Whether a console error (its text, and the address of the resource it names) is expected. */
 export type ConsoleAllowance = (text: string, url: string) => boolean;
@@ -109,6 +114,10 @@ export const test = base.extend<Fixtures>({
   allowedConsoleErrors: async ({}, use) => {
     await use([]);
   },
+  // eslint-disable-next-line no-empty-pattern -- as above
+  allowedErrorResponses: async ({}, use) => {
+    await use([]);
+  },
   // Nothing may leave the machine: requests to other hosts are aborted, and the test fails
   // when the app tried any.
   context: async ({ context }, use) => {
@@ -133,7 +142,7 @@ export const test = base.extend<Fixtures>({
   },
   // The page must run clean under the service's headers: an uncaught error, a console
   // error, a content security policy violation or a 5xx answer fails the test.
-  page: async ({ page, allowedConsoleErrors }, use, testInfo) => {
+  page: async ({ page, allowedConsoleErrors, allowedErrorResponses }, use, testInfo) => {
     const errors: string[] = [];
     await page.exposeBinding('__e2eCspViolation', (_source, text: string) => {
       if (allowedConsoleErrors.some((allowed) => allowed(`csp: ${text}`, ''))) return;
@@ -157,7 +166,9 @@ export const test = base.extend<Fixtures>({
       errors.push(`console: ${msg.text()} (${url})`);
     });
     page.on('response', (res) => {
-      if (res.status() >= 500) errors.push(`HTTP ${res.status()} for ${res.url()}`);
+      if (res.status() < 500) return;
+      if (allowedErrorResponses.some((allowed) => allowed(res.status(), res.url()))) return;
+      errors.push(`HTTP ${res.status()} for ${res.url()}`);
     });
     await use(page);
     if (errors.length) {

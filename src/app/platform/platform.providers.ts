@@ -29,6 +29,7 @@ import { TRACKER } from './tracker.port';
 import { PLACES_PROVIDER } from './map.port';
 import { ServicePlacesProvider } from './service-places.adapters';
 import { WebTrackerAdapter } from './tracker.adapters';
+import { NativeTrackerAdapter } from './tracker-native';
 
 const proveedorLocal = environment.localIdentityProviderPath
   ? `${environment.serverBaseUrl.replace(/\/+$/, '')}${environment.localIdentityProviderPath}`
@@ -79,8 +80,11 @@ export function providePlatformPorts(): EnvironmentProviders {
     },
     { provide: FACEBOOK_LOGIN, useFactory: facebookLogin },
     { provide: APPLE_SIGN_IN, useFactory: appleSignIn },
-    // The browser's tracker for now everywhere; phones get a background one behind the same port.
-    { provide: TRACKER, useFactory: () => new WebTrackerAdapter() },
+    {
+      provide: TRACKER,
+      useFactory: () =>
+        Capacitor.isNativePlatform() ? new NativeTrackerAdapter() : new WebTrackerAdapter(),
+    },
     // Place search over the service's own gazetteer.
     {
       provide: PLACES_PROVIDER,
