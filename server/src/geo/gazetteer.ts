@@ -15,6 +15,8 @@ export interface GazetteerPlace {
   population: number;
   lat: number;
   lng: number;
+  /** Other names the place is found by (its description keeps `name`). */
+  aliases?: string[];
 }
 
 export interface PlaceHit {
@@ -111,7 +113,9 @@ export class Gazetteer {
     this.placeId = new Uint32Array(n);
     const countryIndex = new Map<string, number>();
     this.countries = [];
-    const folded = new Array<string>(n);
+    // One key per name: a place's own name, then its aliases.
+    const folded: string[] = [];
+    const keyPlace: number[] = [];
     for (let i = 0; i < n; i++) {
       const p = list[i];
       this.names[i] = p.name;
@@ -126,13 +130,16 @@ export class Gazetteer {
       this.lat[i] = p.lat;
       this.lng[i] = p.lng;
       this.placeId[i] = p.id;
-      folded[i] = foldName(p.name);
+      for (const name of [p.name, ...(p.aliases ?? [])]) {
+        folded.push(foldName(name));
+        keyPlace.push(i);
+      }
     }
-    const order = Array.from({ length: n }, (_, i) => i).sort((a, b) =>
+    const order = Array.from({ length: folded.length }, (_, k) => k).sort((a, b) =>
       folded[a] < folded[b] ? -1 : folded[a] > folded[b] ? 1 : a - b,
     );
-    this.keys = order.map((i) => folded[i]);
-    this.byKey = Int32Array.from(order);
+    this.keys = order.map((k) => folded[k]);
+    this.byKey = Int32Array.from(order, (k) => keyPlace[k]);
     const idOrder = Array.from({ length: n }, (_, i) => i).sort((a, b) => list[a].id - list[b].id);
     this.ids = Uint32Array.from(idOrder, (i) => this.placeId[i]);
     this.byId = Int32Array.from(idOrder);
@@ -158,6 +165,8 @@ export class Gazetteer {
     const pop = this.population;
     for (let k = from; k < to; k++) {
       const i = this.byKey[k];
+      // A place found by its name and by an alias counts once.
+      if (best.includes(i)) continue;
       if (best.length === limit) {
         if (pop[i] <= pop[best[limit - 1]]) continue;
         best[limit - 1] = i;
