@@ -32,11 +32,14 @@ export const CITIES: Readonly<Record<string, City>> = {
       { name: 'Zona T', lat: 4.6669, lng: -74.053, weight: 4 },
       { name: 'Parque de la 93', lat: 4.6766, lng: -74.0484, weight: 3 },
       { name: 'Usaquén', lat: 4.6949, lng: -74.0307, weight: 2 },
+      // Where the place search puts "Bogotá", so a demo search of the city finds people.
+      { name: 'Centro', lat: 4.6097, lng: -74.0817, weight: 2 },
     ],
   },
   madrid: {
     name: 'Madrid',
     places: [
+      // Also where the place search puts "Madrid".
       { name: 'Puerta del Sol', lat: 40.4169, lng: -3.7035, weight: 5 },
       { name: 'Plaza Mayor', lat: 40.4155, lng: -3.7074, weight: 3 },
       { name: 'Gran Vía', lat: 40.42, lng: -3.7058, weight: 4 },
@@ -56,6 +59,8 @@ export const CITIES: Readonly<Record<string, City>> = {
       { name: 'Bosque de Chapultepec', lat: 19.4204, lng: -99.1819, weight: 3 },
       { name: 'Polanco', lat: 19.433, lng: -99.195, weight: 2 },
       { name: 'Coyoacán', lat: 19.35, lng: -99.162, weight: 2 },
+      // Where the place search puts "Ciudad de México".
+      { name: 'Centro', lat: 19.4285, lng: -99.1277, weight: 3 },
     ],
   },
 };
