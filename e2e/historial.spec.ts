@@ -3,35 +3,9 @@ import { Page } from '@playwright/test';
 import { passIntro, signInAndAccept } from './app';
 import { expect, expectRoute, expectToast, field, test } from './fixtures';
 
-// A busy place of the demo crowd (it fills the three hours before the service started).
-const PLAZA = { lat: 4.5981, lng: -74.076 };
+// Where the service's place search puts Bogotá; the demo crowd gathers there too.
+const BOGOTA = { lat: 4.60971, lng: -74.08175 };
 const HISTORY_PATH = '/webservices/posiciones/historialFechas';
-
-/**
- * The service's place search, answered in the shapes of its /geo/buscar and /geo/lugar
- * replies: the demo crowd lives around a few places of Bogotá, and the test must land on
- * one of them whatever the gazetteer's centre of the city is.
- */
-async function stubPlaces(page: Page): Promise<void> {
-  await page.route('**/geo/buscar?*', (route) => {
-    const texto = new URL(route.request().url()).searchParams.get('texto') ?? '';
-    const lugares = /^bog/i.test(texto.trim())
-      ? [
-          { description: 'Bogotá, Colombia', place_id: 'co-bogota' },
-          { description: 'Bogor, Indonesia', place_id: 'id-bogor' },
-        ]
-      : [];
-    return route.fulfill({ json: lugares });
-  });
-  await page.route('**/geo/lugar?*', (route) => {
-    const id = new URL(route.request().url()).searchParams.get('place_id');
-    return id === 'co-bogota'
-      ? route.fulfill({
-          json: { place_id: id, description: 'Bogotá, Colombia', ...PLAZA },
-        })
-      : route.fulfill({ status: 404, json: { message: 'No existe ese lugar' } });
-  });
-}
 
 /** Where the test keeps its pictures of the screen, when asked to (E2E_SCREENSHOTS). */
 async function picture(page: Page, name: string): Promise<void> {
@@ -50,7 +24,6 @@ test.describe('history screen', () => {
     page,
     demo,
   }) => {
-    await stubPlaces(page);
     await passIntro(page);
     await signInAndAccept(page, demo.mail, demo.password);
     await page.goto('/historial');
@@ -78,9 +51,9 @@ test.describe('history screen', () => {
 
     const search = field(page, 'place-search');
     await expect(search).toHaveAttribute('placeholder', 'Buscar un lugar');
-    await search.fill('bog');
+    await search.fill('bogo');
     const predictions = page.getByTestId('place-predictions').locator('ion-item');
-    await expect(predictions).toHaveText(['Bogotá, Colombia', 'Bogor, Indonesia']);
+    await expect(predictions.first()).toHaveText('Bogotá, Colombia');
     const geocoded = page.waitForResponse((r) => r.url().includes('/geo/lugar?'));
     await predictions.first().click();
     await geocoded;
@@ -100,7 +73,8 @@ test.describe('history screen', () => {
     expect(start).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(end).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(Date.parse(end) - Date.parse(start)).toBe(3 * 3_600_000);
-    expect([query.get('lng'), query.get('lat')]).toEqual(['-74.076', '4.5981']);
+    expect(Number(query.get('lng'))).toBeCloseTo(BOGOTA.lng, 5);
+    expect(Number(query.get('lat'))).toBeCloseTo(BOGOTA.lat, 5);
 
     // The demo crowd was there: quarter hours with people in them.
     expect(windows.length).toBeGreaterThanOrEqual(12);
@@ -158,7 +132,6 @@ test.describe('history screen', () => {
     page,
     demo,
   }) => {
-    await stubPlaces(page);
     await passIntro(page);
     await signInAndAccept(page, demo.mail, demo.password);
     await page.goto('/historial');
