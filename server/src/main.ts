@@ -122,6 +122,10 @@ async function main(): Promise<void> {
     }
   }
   if (!config.smtpUrl) lines.push(`Los correos se guardan en ${config.dataDir}/outbox`);
+  if (config.identity.localProvider) {
+    // Anyone may sign in there as anyone: say so where whoever started it will read it.
+    lines.push('Inicio de sesión local de Facebook/Apple activo: solo para desarrollo');
+  }
   console.log(`\n${rule}\n${lines.map((l) => `  ${l}`).join('\n')}\n${rule}\n`);
 }
 
