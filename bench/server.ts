@@ -7,6 +7,8 @@
  *
  * BENCH_FAKE_COMMIT_MS=80 replaces the store's writes by a busy wait of that long (nothing
  * is stored), to tell the cost of a blocked event loop from the cost of the database.
+ * BENCH_NO_STORE=1 answers them at once, storing nothing: what uploads cost without the
+ * database, i.e. the ceiling of the HTTP side of the route.
  */
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
@@ -46,8 +48,10 @@ const zero = () => ({
 });
 let figures = zero();
 const fakeCommitMs = Number(process.env['BENCH_FAKE_COMMIT_MS'] ?? 0);
-const insertFixBatches: Store['insertFixBatches'] =
-  fakeCommitMs > 0
+const noStore = process.env['BENCH_NO_STORE'] === '1';
+const insertFixBatches: Store['insertFixBatches'] = noStore
+  ? async (batches) => batches.map((b) => ({ ok: true, inserted: b.length }))
+  : fakeCommitMs > 0
     ? // Stores nothing and holds the event loop as long as a synchronous commit would.
       async (batches) => {
         const until = performance.now() + fakeCommitMs;

@@ -48,6 +48,8 @@ interface UploadFigures {
   bare: LoadResult;
   empty: UploadRun;
   single: UploadRun;
+  /** Single-fix uploads on a server whose store answers at once and stores nothing. */
+  singleNoStore: UploadRun;
   batch50: UploadRun;
   /** Uploads per transaction in the batch-of-50 run, reused for storeFixesPerS. */
   perTx: number;
@@ -104,14 +106,20 @@ async function timedLoad(
   plan: LoadPlan,
 ): Promise<LoadResult> {
   const cpu0 = server.cpuSeconds();
+  const main0 = server.mainCpuSeconds();
   const r = await load(server.port, connections, durationS, plan);
-  return { ...r, cpuUsPerRequest: ((server.cpuSeconds() - cpu0) * 1e6) / Math.max(1, r.ok) };
+  const perRequest = (s: number) => (s * 1e6) / Math.max(1, r.ok);
+  return {
+    ...r,
+    cpuUsPerRequest: perRequest(server.cpuSeconds() - cpu0),
+    mainCpuUsPerRequest: perRequest(server.mainCpuSeconds() - main0),
+  };
 }
 
 const cpu = (r: LoadResult) =>
   r.cpuUsPerRequest === undefined || Number.isNaN(r.cpuUsPerRequest)
     ? 'CPU ?'
-    : `${r.cpuUsPerRequest.toFixed(0)} µs CPU a request`;
+    : `${r.cpuUsPerRequest.toFixed(0)} µs CPU a request (main thread ${r.mainCpuUsPerRequest?.toFixed(0) ?? '?'})`;
 
 /** Checks that the server takes an upload with this token before loading it. */
 export async function checkUpload(port: number, token: string): Promise<void> {
@@ -181,6 +189,21 @@ async function uploads(target: StoreTarget, opts: Options): Promise<UploadFigure
   } finally {
     await server.stop();
   }
+  // The same single-fix uploads with the store's write answered at once (nothing stored):
+  // the rate the HTTP side of the route allows, whatever the store does.
+  const noStore = await startServer({ ...target.env(db), BENCH_NO_STORE: '1' });
+  let singleNoStore: UploadRun;
+  try {
+    singleNoStore = await measureLoad(
+      noStore,
+      `${target.label} upload, 1 fix, nothing stored`,
+      CONNECTIONS,
+      opts.duration,
+      uploadPlan(1, uploadStart() + 5 * DAY, tokens),
+    );
+  } finally {
+    await noStore.stop();
+  }
   const total = await countFixes(target, db);
 
   // Uploads of 50 per transaction of the batch-of-50 run.
@@ -236,7 +259,17 @@ async function uploads(target: StoreTarget, opts: Options): Promise<UploadFigure
   );
   await target.drop(rawDb);
   await target.drop(db);
-  return { durability, bare, empty, single, batch50, rawFixesPerS, storeFixesPerS, perTx };
+  return {
+    durability,
+    bare,
+    empty,
+    single,
+    singleNoStore,
+    batch50,
+    rawFixesPerS,
+    storeFixesPerS,
+    perTx,
+  };
 }
 
 async function countFixes(target: StoreTarget, db: string): Promise<number> {
@@ -259,7 +292,7 @@ function goals(u: UploadFigures): Goal[] {
     {
       name: 'uploads of 1 >= 0.6x bare Fastify empty POST',
       pass: u.single.rps >= 0.6 * u.bare.rps,
-      detail: `${rate(u.single.rps)} vs ${rate(u.bare.rps)} req/s = ${(u.single.rps / u.bare.rps).toFixed(2)}x (the service's own empty POST: ${(u.empty.rps / u.bare.rps).toFixed(2)}x; server CPU a request: ${cpu(u.single)} against ${cpu(u.bare)} = ${((u.bare.cpuUsPerRequest ?? NaN) / (u.single.cpuUsPerRequest ?? NaN)).toFixed(2)}x)`,
+      detail: `${rate(u.single.rps)} vs ${rate(u.bare.rps)} req/s = ${(u.single.rps / u.bare.rps).toFixed(2)}x (the service's own empty POST: ${(u.empty.rps / u.bare.rps).toFixed(2)}x; the same uploads storing nothing: ${(u.singleNoStore.rps / u.bare.rps).toFixed(2)}x; server CPU a request: ${cpu(u.single)} against ${cpu(u.bare)} = ${((u.bare.cpuUsPerRequest ?? NaN) / (u.single.cpuUsPerRequest ?? NaN)).toFixed(2)}x)`,
     },
   ];
 }
@@ -274,6 +307,7 @@ function report(u: UploadFigures): Goal[] {
     'p99 ms': r.latencyP99,
     'x bare': (r.rps / u.bare.rps).toFixed(2),
     'server CPU µs/req': r.cpuUsPerRequest?.toFixed(0) ?? '',
+    'main thread µs/req': r.mainCpuUsPerRequest?.toFixed(0) ?? '',
   });
   const only = (fixesPerS: number) => ({
     'req/s': '',
@@ -281,11 +315,13 @@ function report(u: UploadFigures): Goal[] {
     'p99 ms': '',
     'x bare': '',
     'server CPU µs/req': '',
+    'main thread µs/req': '',
   });
   console.table({
     'bare Fastify, empty POST': row(u.bare, 0),
     'service, empty POST': row(u.empty, 0),
     'upload 1 fix': row(u.single, 1),
+    'upload 1 fix, nothing stored': row(u.singleNoStore, 1),
     'upload 50 fixes': row(u.batch50, 50),
     'raw insert (same tables, same work)': only(u.rawFixesPerS),
     [`store.insertFixBatches, ${u.perTx} x 50 a tx`]: only(u.storeFixesPerS),

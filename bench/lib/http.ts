@@ -10,17 +10,23 @@ export interface Server {
   port: number;
   /** CPU seconds the process has used so far, all its threads (Linux; NaN elsewhere). */
   cpuSeconds(): number;
+  /** CPU seconds of its main thread alone, the one that runs the event loop. */
+  mainCpuSeconds(): number;
   stop(): Promise<void>;
 }
 
 let clockTicks = 0;
 
-function cpuSecondsOf(pid: number | undefined): number {
+/** The process's CPU seconds, or those of its thread `tid` (the main thread's is the pid). */
+function cpuSecondsOf(pid: number | undefined, tid?: number): number {
   try {
     if (clockTicks === 0)
       clockTicks = Number(execFileSync('getconf', ['CLK_TCK']).toString()) || 100;
     // Fields after the command name, which is in parentheses and may hold spaces.
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const stat = readFileSync(
+      tid === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${tid}/stat`,
+      'utf8',
+    );
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     // utime and stime: fields 14 and 15 of the whole line.
     return (Number(fields[11]) + Number(fields[12])) / clockTicks;
@@ -63,6 +69,7 @@ function startProcess(script: string, env: Record<string, string>): Promise<Serv
       resolve({
         port: Number(m[1]),
         cpuSeconds: () => cpuSecondsOf(child.pid),
+        mainCpuSeconds: () => cpuSecondsOf(child.pid, child.pid),
         stop: () =>
           new Promise<void>((done) => {
             if (child.exitCode !== null) return done();
@@ -154,6 +161,8 @@ export interface LoadResult {
   statuses: Record<string, number>;
   /** The server's CPU time per successful request, µs (when the server was given). */
   cpuUsPerRequest?: number;
+  /** The same for its main thread alone (the event loop: HTTP, routes, replies). */
+  mainCpuUsPerRequest?: number;
 }
 
 /** Client processes per load: one autocannon process tops out below the service. */
