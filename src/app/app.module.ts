@@ -29,6 +29,7 @@ import {
 
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
+import { MAP_PROVIDER } from './platform/map.port';
 import { providePlatformPorts } from './platform/platform.providers';
 import { LocalstorageService } from './services/localstorage/localstorage.service';
 import { BackgoundService } from './services/serivicioBackgroundGeolocation/backgound.service';
@@ -70,6 +71,13 @@ registerLocaleData(localeEs, 'es');
     ToasterService,
     BackgoundService,
     provideEnvironmentInitializer(() => inject(LocalstorageService)),
+    // The map library is fetched from launch on, before the root component starts; nothing
+    // waits for it: the map screens do, when they first draw.
+    provideEnvironmentInitializer(() => {
+      inject(MAP_PROVIDER)
+        .load()
+        .catch((err: unknown) => console.warn('Map library could not be loaded', err));
+    }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: LOCALE_ID, useValue: 'es' },
   ],

@@ -16,6 +16,8 @@ import { TRACKER } from '../app/platform/tracker.port';
 import { FakeTracker } from './fake-tracker';
 import { FakeMapProvider, FakePlacesProvider } from './fake-map';
 import { MAP_PROVIDER, PLACES_PROVIDER } from '../app/platform/map.port';
+import { NETWORK } from '../app/platform/network.port';
+import { FakeNetwork } from './fake-network';
 
 /** Records navigations instead of performing them. */
 export class FakeRouter {
@@ -52,6 +54,7 @@ export interface Fakes {
   tracker: FakeTracker;
   map: FakeMapProvider;
   places: FakePlacesProvider;
+  network: FakeNetwork;
   providers: (Provider | EnvironmentProviders)[];
 }
 
@@ -69,6 +72,7 @@ export function crearFakes(): Fakes {
   const tracker = new FakeTracker();
   const map = new FakeMapProvider();
   const places = new FakePlacesProvider();
+  const network = new FakeNetwork();
   return {
     toast,
     router,
@@ -78,6 +82,7 @@ export function crearFakes(): Fakes {
     tracker,
     map,
     places,
+    network,
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
@@ -87,6 +92,7 @@ export function crearFakes(): Fakes {
       { provide: TRACKER, useValue: tracker },
       { provide: MAP_PROVIDER, useValue: map },
       { provide: PLACES_PROVIDER, useValue: places },
+      { provide: NETWORK, useValue: network },
       { provide: Router, useValue: router },
       { provide: MenuController, useValue: menu },
     ],

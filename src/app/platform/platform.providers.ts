@@ -9,6 +9,9 @@ import { TOAST_PORT } from './toast.port';
 import { CapacitorToastAdapter, IonicToastAdapter } from './toast.adapters';
 import { TRACKER } from './tracker.port';
 import { WebTrackerAdapter } from './tracker.adapters';
+import { provideMapPorts } from './map.providers';
+import { NETWORK } from './network.port';
+import { CapacitorNetworkAdapter, WebNetworkAdapter } from './network.adapters';
 
 /** The real adapters: native plugins inside the phone container, web stand-ins in a browser. */
 export function providePlatformPorts(): EnvironmentProviders {
@@ -26,5 +29,11 @@ export function providePlatformPorts(): EnvironmentProviders {
     },
     // The browser's tracker for now everywhere; phones get a background one behind the same port.
     { provide: TRACKER, useFactory: () => new WebTrackerAdapter() },
+    provideMapPorts(),
+    {
+      provide: NETWORK,
+      useFactory: () =>
+        Capacitor.isNativePlatform() ? new CapacitorNetworkAdapter() : new WebNetworkAdapter(),
+    },
   ]);
 }
