@@ -98,7 +98,8 @@ export class MapaPage implements OnInit, OnDestroy {
   // The first map screen creates the app's one connectivity monitor; nothing here reads it.
   private readonly red = inject(NetworkService);
 
-  @ViewChild('vistaMapa', { static: true }) private contenedor!: ElementRef<HTMLElement>;
+  /** The area the map view fills. */
+  @ViewChild('vistaMapa', { static: true }) contenedor!: ElementRef<HTMLElement>;
 
   readonly estado = this.background.estado;
   readonly usuario = signal({ nombre: '', foto: '' });
@@ -112,7 +113,7 @@ export class MapaPage implements OnInit, OnDestroy {
   marker: MapOverlay | null = null;
 
   /** The map view once made; every map action waits for it, in the order asked. */
-  private vistaLista: Promise<MapView> = new Promise(() => undefined);
+  private vistaLista = new Promise<MapView>(() => undefined);
   private readonly vista = signal<MapView | null>(null);
   private destruida = false;
 
