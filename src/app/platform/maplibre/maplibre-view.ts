@@ -20,6 +20,8 @@ import { PMTILES_PREFIX } from './map-style';
 export const CROWD_SOURCE = 'multitud';
 export const HEAT_LAYER = 'calor';
 const MARKER_COLOUR = '#1f5060';
+const FIT_PADDING = 24;
+const FIT_DURATION_MS = 1000;
 
 let pmtilesReady = false;
 
@@ -52,12 +54,18 @@ class MapLibreView implements MapView {
   private restUnheard = false;
   /** Tells which heat data is on the map, so removing an older heat map clears nothing. */
   private heatVersion = 0;
+  /** A fit asked for while the map had no room to show it (its screen hidden under another). */
+  private pendingFit: Bounds | null = null;
 
   constructor(
     private readonly map: MlMap,
     private readonly container: HTMLElement,
   ) {
     map.on('movestart', () => (this.moving = true));
+    map.on('resize', () => {
+      const fit = this.pendingFit;
+      if (fit && this.hasRoom()) this.fitBounds(fit);
+    });
     // The map also comes to rest after new heat data is drawn; only rests that end a move
     // (or the first showing) count, so a refresh does not ask for the next one by itself.
     map.on('idle', () => {
@@ -72,10 +80,17 @@ class MapLibreView implements MapView {
   }
 
   panTo(p: LatLng): void {
+    this.pendingFit = null;
     this.map.panTo([p.lng, p.lat]);
   }
 
   fitBounds(bounds: Bounds): void {
+    if (!this.hasRoom()) {
+      // The library would drop the fit; it is made once the map is shown again.
+      this.pendingFit = bounds;
+      return;
+    }
+    this.pendingFit = null;
     const sw = bounds.getSouthWest();
     const ne = bounds.getNorthEast();
     this.map.fitBounds(
@@ -83,8 +98,15 @@ class MapLibreView implements MapView {
         [sw.lng, sw.lat],
         [ne.lng, ne.lat],
       ],
-      { padding: 24 },
+      // A flight of fixed length: the library's own timing takes several seconds over a
+      // dozen zoom levels, and a search chosen meanwhile would stop it half way.
+      { padding: FIT_PADDING, duration: FIT_DURATION_MS },
     );
+  }
+
+  private hasRoom(): boolean {
+    const c = this.map.getContainer();
+    return c.clientWidth > 2 * FIT_PADDING && c.clientHeight > 2 * FIT_PADDING;
   }
 
   getBounds(): Bounds {
@@ -204,8 +226,17 @@ export function createView(
       map.off('error', failed);
       map.on('error', (e: { error?: Error }) => console.warn('Map error', e.error?.message));
       map.addSource(CROWD_SOURCE, { type: 'geojson', data: NO_POINTS });
-      // The library's own default heat-map look: unweighted points.
-      map.addLayer({ id: HEAT_LAYER, type: 'heatmap', source: CROWD_SOURCE });
+      // Unweighted points in the library's own colours; only the radius grows with the zoom,
+      // so a crowd cell (100 m or more) reads as an area at street level too.
+      map.addLayer({
+        id: HEAT_LAYER,
+        type: 'heatmap',
+        source: CROWD_SOURCE,
+        paint: {
+          'heatmap-radius': ['interpolate', ['exponential', 1.6], ['zoom'], 8, 12, 13, 24, 18, 110],
+          'heatmap-opacity': 0.85,
+        },
+      });
       container.dataset['heatPoints'] = '0';
       resolve(new MapLibreView(map, container));
     };
