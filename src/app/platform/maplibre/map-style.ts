@@ -20,7 +20,6 @@ export interface StyleOptions {
 export const BASE_COLOURS = {
   water: '#b7d4dd',
   land: '#f4f2ed',
-  coast: '#93b8c4',
   border: '#8a9ea5',
 } as const;
 
@@ -74,12 +73,13 @@ export function offlineStyle(appBase: string): StyleSpecification {
     },
     layers: [
       { id: 'agua', type: 'background', paint: { 'background-color': BASE_COLOURS.water } },
-      { id: 'tierra', type: 'fill', source: 'tierra', paint: { 'fill-color': BASE_COLOURS.land } },
+      // The coast is the fill's own edge: outlining the land polygons would also draw the
+      // seams where the data cuts them (at the 180th meridian, around the poles).
       {
-        id: 'costa',
-        type: 'line',
+        id: 'tierra',
+        type: 'fill',
         source: 'tierra',
-        paint: { 'line-color': BASE_COLOURS.coast, 'line-width': 1 },
+        paint: { 'fill-color': BASE_COLOURS.land, 'fill-outline-color': BASE_COLOURS.land },
       },
       {
         id: 'fronteras',
