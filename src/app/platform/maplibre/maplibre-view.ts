@@ -171,8 +171,13 @@ class MapLibreView implements MapView {
 
   private setHeat(data: FeatureCollection, count: number): void {
     this.map.getSource<GeoJSONSource>(CROWD_SOURCE)?.setData(data);
-    // How many points the heat map holds, for whoever checks the screen from outside.
+    // How many points the heat map holds, and once drawn, for whoever checks the screen
+    // from outside (end-to-end tests, the benchmark).
     this.container.dataset['heatPoints'] = String(count);
+    const version = this.heatVersion;
+    this.map.once('idle', () => {
+      if (this.heatVersion === version) this.container.dataset['heatDrawn'] = String(count);
+    });
   }
 
   resize(): void {
@@ -206,6 +211,8 @@ export function createView(
     pitchWithRotate: false,
     touchPitch: false,
     maxPitch: 0,
+    // New heat data would otherwise fade in over 300 ms before the map comes to rest.
+    fadeDuration: 0,
   });
   map.touchZoomRotate.disableRotation();
   // Spelled out, not folded behind a button, so the sources are always credited on screen.
@@ -225,7 +232,9 @@ export function createView(
     const loaded = () => {
       map.off('error', failed);
       map.on('error', (e: { error?: Error }) => console.warn('Map error', e.error?.message));
-      map.addSource(CROWD_SOURCE, { type: 'geojson', data: NO_POINTS });
+      // Crowd cells are 100 m or more: tiles past zoom 14 would only split the same points
+      // finer (more work for every new reply); deeper views scale the zoom-14 tiles up.
+      map.addSource(CROWD_SOURCE, { type: 'geojson', data: NO_POINTS, maxzoom: 14 });
       // Unweighted points in the library's own colours; only the radius grows with the zoom,
       // so a crowd cell (100 m or more) reads as an area at street level too.
       map.addLayer({
@@ -233,7 +242,7 @@ export function createView(
         type: 'heatmap',
         source: CROWD_SOURCE,
         paint: {
-          'heatmap-radius': ['interpolate', ['exponential', 1.6], ['zoom'], 8, 12, 13, 24, 18, 110],
+          'heatmap-radius': ['interpolate', ['exponential', 1.6], ['zoom'], 8, 12, 13, 20, 18, 30],
           'heatmap-opacity': 0.85,
         },
       });
