@@ -82,10 +82,10 @@ test.describe('crowd map', () => {
     await expect(page.getByTestId('localizar')).toHaveCount(0);
     await expect(page.getByTestId('usuario-nombre')).not.toHaveText('');
 
-    // Located at the plaza: the demo crowd there is on the heat map, under the dimming.
+    // Located at the plaza: the demo crowd there is drawn on the heat map, under the dimming.
     const mapa = page.getByTestId('mapa-vista');
     await expect
-      .poll(async () => Number(await mapa.getAttribute('data-heat-points')), { timeout: 15_000 })
+      .poll(async () => Number(await mapa.getAttribute('data-heat-drawn')), { timeout: 15_000 })
       .toBeGreaterThan(0);
     const plaza = { lat: PLAZA.latitude, lng: PLAZA.longitude };
     expect(crowd.some((r) => holds(r, plaza))).toBe(true);
@@ -124,6 +124,30 @@ test.describe('crowd map', () => {
     await expect(page.locator('ion-footer .pestana')).toHaveText(['Mapa', 'Historial', 'Tips']);
     await expect(page.getByTestId('localizar')).toBeVisible();
     await localizada;
+
+    // One hand at 390×844: the search field, the locate button, the attribution and the tab
+    // bar each have their own part of the screen.
+    const partes = {
+      busqueda: page.getByTestId('place-search'),
+      localizar: page.getByTestId('localizar'),
+      atribucion: page.locator('.maplibregl-ctrl-attrib'),
+      pestanas: page.locator('ion-footer'),
+    };
+    const cajas = Object.entries(partes).map(async ([nombre, l]) => {
+      await expect(l).toBeInViewport();
+      return { nombre, caja: (await l.boundingBox())! };
+    });
+    const vistas = await Promise.all(cajas);
+    for (const [i, a] of vistas.entries()) {
+      for (const b of vistas.slice(i + 1)) {
+        const apart =
+          a.caja.x + a.caja.width <= b.caja.x ||
+          b.caja.x + b.caja.width <= a.caja.x ||
+          a.caja.y + a.caja.height <= b.caja.y ||
+          b.caja.y + b.caja.height <= a.caja.y;
+        expect(apart, `${a.nombre} and ${b.nombre} overlap`).toBe(true);
+      }
+    }
 
     const campo = page.locator('[data-testid="place-search"] input');
     await campo.fill('Medel');
