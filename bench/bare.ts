@@ -1,12 +1,13 @@
 /**
  * The ceiling for the service's request rate: Fastify with its defaults, no logger, no
- * hooks and one empty POST route, in a process of its own. Prints "listening PORT" once
- * ready; stops on SIGTERM.
+ * hooks and one empty route (POST for uploads, GET for reads), in a process of its own.
+ * Prints "listening PORT" once ready; stops on SIGTERM.
  */
 import Fastify from 'fastify';
 
 const app = Fastify();
 app.post('/', async (_request, reply) => reply.code(204).send());
+app.get('/', async (_request, reply) => reply.code(204).send());
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
 if (!address || typeof address === 'string') throw new Error('no TCP address');

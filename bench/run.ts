@@ -1,10 +1,11 @@
 /**
  * Runs the benchmarks of the positions service on SQLite and PostgreSQL and judges their
- * goals. One file per benchmark (uploads.ts, readers.ts, crowd.ts, history.ts), each measuring one store
+ * goals. One file per benchmark (uploads.ts, readers.ts, crowd.ts, history.ts, places.ts, and
+ * drain.ts: the browser tracker's outbox drained into the service), each measuring one store
  * at a time; this runner picks the stores and benchmarks, prints each store's tables and
  * PASS/FAIL lines, and keeps the figures in bench/.tmp/last-run.json.
  *
- *   npm run bench -- [--sizes 1e6,1e7] [--only sqlite|postgres] [--part uploads,readers,crowd,history]
+ *   npm run bench -- [--sizes 1e6,1e7] [--only sqlite|postgres] [--part uploads,readers,crowd,history,places,drain]
  *                    [--quick] [--duration S] [--queries N]
  *   bash scripts/with-postgres.sh npm run bench     (PostgreSQL on a throwaway cluster)
  *
@@ -14,11 +15,13 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { crowdBenchmark } from './crowd.js';
+import { drainBenchmark } from './drain.js';
 import { historyBenchmark } from './history.js';
 import { reportMap, runMapBenchmark } from './map.js';
 import type { Benchmark, Goal } from './lib/benchmark.js';
 import { machine } from './lib/machine.js';
 import { parseOptions } from './lib/options.js';
+import { placesBenchmark } from './places.js';
 import { rate } from './lib/stats.js';
 import { DATABASE_URL, TMP, pgTarget, sqliteTarget, type StoreTarget } from './lib/targets.js';
 import { readersBenchmark } from './readers.js';
@@ -30,6 +33,8 @@ const BENCHMARKS: Benchmark[] = [
   readersBenchmark,
   crowdBenchmark,
   historyBenchmark,
+  placesBenchmark,
+  drainBenchmark,
 ];
 
 /** The app's crowd map in Chromium: runs once, whatever the stores (map.ts). */

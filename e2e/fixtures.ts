@@ -31,10 +31,16 @@ interface Fixtures {
   demo: typeof DEMO;
   /**
    * Console errors the test provokes on purpose (an outage it sets up) and that therefore
-   * do not fail it: empty unless the test adds one, and read as each error arrives.
+   * do not fail it: empty unless the test adds one, and read as each error arrives. Content
+   * policy reports are offered too, as "csp: <directive> blocked …" with an empty address.
    */
   allowedConsoleErrors: ConsoleAllowance[];
+  /** Answers of 5xx that the test provokes on purpose (an outage it stages): as above. */
+  allowedErrorResponses: ResponseAllowance[];
 }
+
+/** Whether a 5xx answer (its status and address) is expected. */
+export type ResponseAllowance = (status: number, url: string) => boolean;
 
 /** Whether a console error (its text, and the address of the resource it names) is expected. */
 export type ConsoleAllowance = (text: string, url: string) => boolean;
@@ -108,6 +114,10 @@ export const test = base.extend<Fixtures>({
   allowedConsoleErrors: async ({}, use) => {
     await use([]);
   },
+  // eslint-disable-next-line no-empty-pattern -- as above
+  allowedErrorResponses: async ({}, use) => {
+    await use([]);
+  },
   // Nothing may leave the machine: requests to other hosts are aborted, and the test fails
   // when the app tried any.
   context: async ({ context }, use) => {
@@ -132,9 +142,10 @@ export const test = base.extend<Fixtures>({
   },
   // The page must run clean under the service's headers: an uncaught error, a console
   // error, a content security policy violation or a 5xx answer fails the test.
-  page: async ({ page, allowedConsoleErrors }, use, testInfo) => {
+  page: async ({ page, allowedConsoleErrors, allowedErrorResponses }, use, testInfo) => {
     const errors: string[] = [];
     await page.exposeBinding('__e2eCspViolation', (_source, text: string) => {
+      if (allowedConsoleErrors.some((allowed) => allowed(`csp: ${text}`, ''))) return;
       errors.push(`csp: ${text}`);
     });
     await page.addInitScript(() => {
@@ -155,7 +166,9 @@ export const test = base.extend<Fixtures>({
       errors.push(`console: ${msg.text()} (${url})`);
     });
     page.on('response', (res) => {
-      if (res.status() >= 500) errors.push(`HTTP ${res.status()} for ${res.url()}`);
+      if (res.status() < 500) return;
+      if (allowedErrorResponses.some((allowed) => allowed(res.status(), res.url()))) return;
+      errors.push(`HTTP ${res.status()} for ${res.url()}`);
     });
     await use(page);
     if (errors.length) {

@@ -198,4 +198,111 @@ test.describe('location sharing', () => {
     );
     expect(guardadas).toHaveLength(1 + fuera.length);
   });
+
+  test('while the service answers 5xx the fixes wait and are retried ever more slowly; afterwards each arrives exactly once', async ({
+    page,
+    context,
+    demo,
+    dataDir,
+    allowedConsoleErrors,
+    allowedErrorResponses,
+  }) => {
+    // Some two hundred steps of the page's clock, each waiting for its upload to finish.
+    test.setTimeout(180_000);
+    const isUpload = (url: string) => new URL(url).pathname === UPLOAD_PATH;
+    allowedConsoleErrors.push(
+      (text, url) =>
+        /^Failed to load resource: the server responded with a status of 50[03]\b/.test(text) &&
+        isUpload(url),
+    );
+    allowedErrorResponses.push(
+      (status, url) => (status === 500 || status === 503) && isUpload(url),
+    );
+
+    // The service answers 503 and 500 in turn until the outage ends; the page's clock time
+    // of every attempt is kept.
+    let outage = true;
+    const attempts: { at: number; status: number; fixes: { latitude: number }[] }[] = [];
+    const accepted: { latitude: number; longitude: number; time: string }[] = [];
+    let inFlight = 0;
+    await page.route(`**${UPLOAD_PATH}`, async (route) => {
+      inFlight++;
+      try {
+        const fixes = route.request().postDataJSON() as {
+          latitude: number;
+          longitude: number;
+          time: string;
+        }[];
+        const at = await page.evaluate(() => Date.now());
+        if (outage) {
+          const status = attempts.length % 2 === 0 ? 503 : 500;
+          attempts.push({ at, status, fixes });
+          await route.fulfill({ status, json: { message: 'Servicio no disponible' } });
+          return;
+        }
+        const response = await route.fetch();
+        attempts.push({ at, status: response.status(), fixes });
+        if (response.status() === 200) accepted.push(...fixes);
+        await route.fulfill({ response });
+      } finally {
+        inFlight--;
+      }
+    });
+    /** Moves the page's clock in steps, letting each upload it sets off finish before the next. */
+    const pasar = async (segundos: number, paso = 5) => {
+      for (let t = 0; t < segundos; t += paso) {
+        await page.clock.fastForward(paso * 1000);
+        // Long enough for a retry that fell due to read the outbox and send.
+        await page.waitForTimeout(40);
+        await expect.poll(() => inFlight).toBe(0);
+      }
+    };
+
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 4.6097, longitude: -74.0817 });
+    await page.clock.install({ time: Date.now() - 3_600_000 });
+    await stampPositionsWithPageClock(page);
+    await passIntro(page);
+    await signInAndAccept(page, demo.mail, demo.password);
+    await page.getByTestId('menu-button').click();
+    await expect.poll(() => menu.isOpen(page)).toBe(true);
+    await page.getByTestId('menu-geolocalizacion').click();
+    await expectRoute(page, '/background');
+    await page.getByTestId('compartir-ubicacion').click();
+    await expect.poll(() => attempts.length).toBe(1);
+
+    // Ten minutes of outage, with two more moves recorded past the fastest interval.
+    await pasar(150);
+    await context.setGeolocation({ latitude: 4.6123, longitude: -74.0801 });
+    await expect.poll(async () => (await outboxBodies(page)).length).toBe(2);
+    await pasar(150);
+    await context.setGeolocation({ latitude: 4.6151, longitude: -74.0779 });
+    await expect.poll(async () => (await outboxBodies(page)).length).toBe(3);
+    await pasar(300);
+    const esperando = await outboxBodies(page);
+    expect(esperando.map((f) => f.latitude)).toEqual([4.6097, 4.6123, 4.6151]);
+
+    // Retried, but backing off: a retry every second would have made over 500 attempts.
+    expect(attempts.length).toBeGreaterThanOrEqual(5);
+    expect(attempts.length).toBeLessThanOrEqual(16);
+    const gaps = attempts.slice(1).map((a, i) => a.at - attempts[i].at);
+    // The page's clock also runs on by itself between steps: a step is 5 s and a bit.
+    expect(gaps[0]).toBeLessThanOrEqual(7_000);
+    expect(Math.max(...gaps)).toBeGreaterThanOrEqual(60_000);
+    // Capped: never more than five minutes (and a step of the clock) between attempts.
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(310_000);
+
+    // The service recovers: the next retry, within the cap, sends everything once.
+    outage = false;
+    const duranteCaida = attempts.length;
+    await pasar(310, 10);
+    await expect.poll(() => outboxBodies(page)).toEqual([]);
+    await pasar(600, 30);
+    expect(accepted).toEqual(esperando);
+    expect(attempts.slice(duranteCaida).every((a) => a.status === 200)).toBe(true);
+    const guardadas = storedFixes(dataDir, demo.mail);
+    expect(guardadas).toEqual(
+      esperando.map((f) => ({ lat: f.latitude, lng: f.longitude, time: Date.parse(f.time) })),
+    );
+  });
 });

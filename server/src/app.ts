@@ -7,6 +7,7 @@ import { connectionLimits, connectionOptions } from './plugins/connections.js';
 import { cors } from './plugins/cors.js';
 import { clientErrorReply, errorReplies, frameworkErrorReply } from './plugins/errors.js';
 import { fixWriter } from './plugins/fix-writer.js';
+import { identity } from './plugins/identity.js';
 import { jsonBody } from './plugins/json-body.js';
 import { loggerOptions, OneLinePerRequest } from './plugins/logger.js';
 import { rateLimits } from './plugins/rate-limit.js';
@@ -15,9 +16,12 @@ import { services } from './plugins/services.js';
 import { staticFiles } from './plugins/static-files.js';
 import { schemaController } from './plugins/validators.js';
 import { crowdSnapshotsPlugin } from './positions/crowd-snapshots.js';
+import { geoRoutes } from './routes/geo.js';
 import { posicionesRoutes } from './routes/posiciones.js';
 import { tipsRoutes } from './routes/tips.js';
 import { usuarioRoutes } from './routes/usuario.js';
+import { localProviderRoutes } from './routes/local-provider.js';
+import { LOCAL_PROVIDER_PREFIX } from './auth/local-provider.js';
 import type { Store } from './store/types.js';
 
 export interface BuildOptions {
@@ -63,12 +67,17 @@ export async function buildApp(
   await app.register(cors);
   await app.register(rateLimits);
   await app.register(fixWriter);
+  await app.register(identity);
 
   app.get('/webservices/salud', { schema: {} }, async () => ({ estado: 'ok' }));
   await app.register(usuarioRoutes, { prefix: '/webservices/usuario' });
+  if (config.identity.localProvider) {
+    await app.register(localProviderRoutes, { prefix: LOCAL_PROVIDER_PREFIX });
+  }
   await app.register(tipsRoutes, { prefix: '/webservices/tips' });
   await app.register(crowdSnapshotsPlugin);
   await app.register(posicionesRoutes, { prefix: '/webservices/posiciones' });
+  await app.register(geoRoutes, { prefix: '/geo' });
 
   await app.register(staticFiles);
   return app;

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CITIES, DEFAULT_CITY } from './positions/simulation.js';
 
 /** Settings of the crowd map, the history and the position uploads. */
 export interface PositionsConfig {
@@ -32,6 +33,49 @@ export interface PositionsConfig {
   clockSkewSeconds: number;
   /** How long the batching writer gathers uploads before one transaction. */
   batchWindowMs: number;
+}
+
+/** Where the map's base layers and place search come from; empty: our own service. */
+export interface MapConfig {
+  /** A full MapLibre style URL (may hold `{key}` for the app's key); empty: the built-in map. */
+  styleUrl: string;
+  /** Origins of the tiles, glyphs and sprites that the style refers to. */
+  tileOrigins: readonly string[];
+  /** A PMTiles file served at /geo/teselas.pmtiles; empty: none. */
+  pmtilesFile: string;
+  /** Base URL of a Nominatim-compatible geocoder; empty: the service's own gazetteer. */
+  geocoderUrl: string;
+}
+
+/** The simulated people kept moving while the demo data is on. */
+export interface DemoCrowdConfig {
+  /** 0: no simulated crowd. */
+  people: number;
+  /** Key of the city they move about in. */
+  city: string;
+  /** How often their new fixes are written. */
+  tickSeconds: number;
+}
+
+/** Social sign-in: who checks the credentials that the app sends. */
+export interface IdentityConfig {
+  /**
+   * The local sign-in page that plays Facebook and Apple for development, for whichever of
+   * the two has no real settings. Anyone can sign in there as anyone: never in production.
+   */
+  localProvider: boolean;
+  /** Facebook app id and secret; both empty: Facebook is not configured. */
+  facebookAppId: string;
+  facebookAppSecret: string;
+  /** Base URL of the Graph API (its debug_token and /me). */
+  facebookGraphUrl: string;
+  /** Accepted audiences of Apple identity tokens: the iOS bundle id, then the web client id. */
+  appleAudiences: readonly string[];
+  appleIssuer: string;
+  /** Apple's published keys (JWKS). */
+  appleKeysUrl: string;
+  /** Time for one request to a provider. */
+  providerTimeoutMs: number;
 }
 
 export interface Config {
@@ -70,7 +114,10 @@ export interface Config {
   seedDemo: boolean;
   demoMail: string;
   demoPassword: string;
+  demoCrowd: DemoCrowdConfig;
+  map: MapConfig;
   positions: PositionsConfig;
+  identity: IdentityConfig;
   /** Time for a request's headers to arrive. */
   headersTimeoutMs: number;
   /** Time for a whole request (headers and body) to arrive. */
@@ -126,6 +173,33 @@ function origin(name: string, value: string): string {
     throw new Error(`${name} must be an http or https URL (got "${value}")`);
   }
   return value.replace(/\/+$/, '');
+}
+
+/**
+ * An origin as a content security policy names it: scheme, host (a leading `*.` allowed)
+ * and port, nothing else, so that a setting cannot add other sources or directives.
+ */
+const CSP_ORIGIN = /^https?:\/\/(\*\.)?([a-z0-9-]+\.)*[a-z0-9-]+(:\d{1,5})?$/;
+
+function sourceOrigin(name: string, value: string): string {
+  const url = origin(name, value);
+  const result = new URL(url).origin;
+  if (!CSP_ORIGIN.test(result))
+    throw new Error(`${name} has a host that cannot be allowed (got "${value}")`);
+  return result;
+}
+
+function originList(env: Env, name: string): string[] {
+  return text(env, name, '')
+    .split(',')
+    .map((o) => o.trim().toLowerCase().replace(/\/+$/, ''))
+    .filter((o) => o !== '')
+    .map((o) => {
+      if (!CSP_ORIGIN.test(o)) {
+        throw new Error(`${name} must list origins such as https://tiles.example (got "${o}")`);
+      }
+      return o;
+    });
 }
 
 /** A comma-separated list of IP addresses and CIDR ranges (10.0.0.0/8, fd00::/8). */
@@ -191,7 +265,27 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     throw new Error('HEADERS_TIMEOUT_MS must not be larger than REQUEST_TIMEOUT_MS');
   }
 
+  const styleUrl = text(env, 'MAP_STYLE_URL', '');
+  if (styleUrl) sourceOrigin('MAP_STYLE_URL', styleUrl);
+  const geocoderUrl = text(env, 'GEOCODER_URL', '').replace(/\/+$/, '');
+  if (geocoderUrl) sourceOrigin('GEOCODER_URL', geocoderUrl);
+  const pmtilesFile = text(env, 'MAP_PMTILES_FILE', '');
+  const demoCity = text(env, 'DEMO_CROWD_CITY', DEFAULT_CITY).toLowerCase();
+  if (!Object.hasOwn(CITIES, demoCity)) {
+    throw new Error(`DEMO_CROWD_CITY must be one of ${Object.keys(CITIES).join(', ')}`);
+  }
+
   const retentionDays = int(env, 'RETENTION_DAYS', 30, 1, 3650);
+  const seedDemo = bool(env, 'SEED_DEMO', true);
+  const facebookAppId = text(env, 'FACEBOOK_APP_ID', '');
+  const facebookAppSecret = text(env, 'FACEBOOK_APP_SECRET', '');
+  if (!facebookAppId !== !facebookAppSecret) {
+    throw new Error('FACEBOOK_APP_ID and FACEBOOK_APP_SECRET must be set together');
+  }
+  const appleAudiences = [text(env, 'APPLE_BUNDLE_ID', ''), text(env, 'APPLE_WEB_CLIENT_ID', '')];
+  if (!appleAudiences[0] && appleAudiences[1]) {
+    throw new Error('APPLE_WEB_CLIENT_ID needs APPLE_BUNDLE_ID');
+  }
   const config: Config = {
     port,
     host,
@@ -212,9 +306,20 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     mailFrom: text(env, 'MAIL_FROM', 'Tobra <no-reply@tobra.local>'),
     corsOrigins: Object.freeze(corsOrigins),
     logLevel,
-    seedDemo: bool(env, 'SEED_DEMO', true),
+    seedDemo,
     demoMail,
     demoPassword,
+    demoCrowd: Object.freeze({
+      people: int(env, 'DEMO_CROWD_PEOPLE', 150, 0, 100_000),
+      city: demoCity,
+      tickSeconds: int(env, 'DEMO_CROWD_TICK_SECONDS', 15, 1, 3600),
+    }),
+    map: Object.freeze({
+      styleUrl,
+      tileOrigins: Object.freeze(originList(env, 'MAP_TILE_ORIGINS')),
+      pmtilesFile: pmtilesFile ? resolve(cwd, pmtilesFile) : '',
+      geocoderUrl,
+    }),
     positions: Object.freeze({
       crowdWindowMinutes: int(env, 'CROWD_WINDOW_MINUTES', 30, 1, 24 * 60),
       crowdMinPeople: int(env, 'CROWD_MIN_PEOPLE', 3, 1, 1000),
@@ -230,6 +335,22 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
       retentionDays,
       clockSkewSeconds: int(env, 'CLOCK_SKEW_SECONDS', 300, 0, 86_400),
       batchWindowMs: int(env, 'BATCH_WINDOW_MS', 1, 0, 10_000),
+    }),
+    identity: Object.freeze({
+      localProvider: bool(env, 'LOCAL_IDENTITY_PROVIDER', seedDemo),
+      facebookAppId,
+      facebookAppSecret,
+      facebookGraphUrl: origin(
+        'FACEBOOK_GRAPH_URL',
+        text(env, 'FACEBOOK_GRAPH_URL', 'https://graph.facebook.com/v21.0'),
+      ),
+      appleAudiences: Object.freeze(appleAudiences.filter((a) => a !== '')),
+      appleIssuer: text(env, 'APPLE_ISSUER', 'https://appleid.apple.com'),
+      appleKeysUrl: origin(
+        'APPLE_KEYS_URL',
+        text(env, 'APPLE_KEYS_URL', 'https://appleid.apple.com/auth/keys'),
+      ),
+      providerTimeoutMs: int(env, 'PROVIDER_TIMEOUT_MS', 5000, 100, 60_000),
     }),
     headersTimeoutMs,
     requestTimeoutMs,

@@ -1,7 +1,10 @@
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
+import { worldGazetteer } from './geo/world-places.js';
+import { DemoCrowd } from './positions/demo-crowd.js';
 import { startRetentionJob } from './positions/retention.js';
 import { seedDemoCrowd } from './positions/seed.js';
+import { CITIES } from './positions/simulation.js';
 import { seed } from './seed.js';
 import { openStore } from './store/index.js';
 
@@ -10,15 +13,38 @@ async function main(): Promise<void> {
   const store = await openStore(config);
   let app;
   let retention;
+  let demoCrowd: DemoCrowd | null = null;
+  const demo = config.demoCrowd;
+  const withCrowd = config.seedDemo && demo.people > 0;
   try {
-    await seed(config, store, new Date());
-    if (config.seedDemo) await seedDemoCrowd(store, new Date());
+    const started = new Date();
+    await seed(config, store, started);
+    if (withCrowd) {
+      await seedDemoCrowd(store, started, { people: demo.people, city: demo.city });
+    }
     app = await buildApp(config, store);
     retention = startRetentionJob(store, {
       retentionDays: config.positions.retentionDays,
       now: app.now,
       log: app.log,
     });
+    if (withCrowd) {
+      demoCrowd = await DemoCrowd.create({
+        store,
+        writer: app.fixWriter,
+        accountAges: app.accountAges,
+        rules: {
+          minAccountAgeMs: config.positions.crowdMinAccountAgeHours * 3_600_000,
+          maxDelayMs: config.positions.crowdMaxFixDelayHours * 3_600_000,
+        },
+        now: app.now,
+        log: app.log,
+        people: demo.people,
+        city: demo.city,
+        tickMs: demo.tickSeconds * 1000,
+        from: started,
+      });
+    }
   } catch (err) {
     await store.close();
     throw err;
@@ -46,6 +72,8 @@ async function main(): Promise<void> {
     clearInterval(sweep);
     retention.stop();
     log.info({ signal }, 'shutting down');
+    // Its last fixes go through the writer, which the close below drains.
+    await demoCrowd?.stop();
     const cut = setTimeout(() => {
       log.warn('connections still open; closing them');
       app.server.closeAllConnections();
@@ -72,14 +100,32 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
   const address = await app.listen({ port: config.port, host: config.host });
+  demoCrowd?.start();
+  // The place search's index, built now rather than on the first search.
+  setImmediate(() => {
+    const t0 = performance.now();
+    try {
+      const places = worldGazetteer().size;
+      log.info({ places, ms: Math.round(performance.now() - t0) }, 'place search ready');
+    } catch (err) {
+      log.error({ err }, 'the place search cannot load its places');
+    }
+  });
   const storeName = config.databaseUrl ? 'PostgreSQL' : `SQLite en ${config.dataDir}`;
   // The banner stands apart from the log lines around it.
   const rule = '─'.repeat(64);
   const lines = [`Tobra escucha en ${address}`, `Datos: ${storeName}`];
   if (config.seedDemo) {
     lines.push(`Cuenta de demostración: ${config.demoMail} / ${config.demoPassword}`);
+    if (withCrowd) {
+      lines.push(`Multitud simulada: ${demo.people} personas en ${CITIES[demo.city].name}`);
+    }
   }
   if (!config.smtpUrl) lines.push(`Los correos se guardan en ${config.dataDir}/outbox`);
+  if (config.identity.localProvider) {
+    // Anyone may sign in there as anyone: say so where whoever started it will read it.
+    lines.push('Inicio de sesión local de Facebook/Apple activo: solo para desarrollo');
+  }
   console.log(`\n${rule}\n${lines.map((l) => `  ${l}`).join('\n')}\n${rule}\n`);
 }
 

@@ -16,6 +16,8 @@ describe('configuration', () => {
     assert.equal(c.smtpUrl, '');
     assert.ok(c.corsOrigins.includes('capacitor://localhost'));
     assert.deepEqual(c.trustProxy, []);
+    assert.deepEqual(c.map, { styleUrl: '', tileOrigins: [], pmtilesFile: '', geocoderUrl: '' });
+    assert.deepEqual(c.demoCrowd, { people: 150, city: 'bogota', tickSeconds: 15 });
     assert.ok(Object.isFrozen(c));
   });
 
@@ -30,6 +32,10 @@ describe('configuration', () => {
       CORS_ORIGINS: ' capacitor://localhost , https://app.example/ ',
       SEED_DEMO: 'no',
       TRUST_PROXY: '10.0.0.5, fd00::/8',
+      MAP_TILE_ORIGINS: 'https://Teselas.example/, https://*.cdn.example:8443',
+      MAP_PMTILES_FILE: 'mapas/region.pmtiles',
+      INIT_CWD: '/srv/tobra',
+      DEMO_CROWD_CITY: 'Madrid',
     });
     assert.equal(c.port, 9000);
     assert.equal(c.host, '0.0.0.0');
@@ -40,6 +46,22 @@ describe('configuration', () => {
     assert.deepEqual(c.corsOrigins, ['capacitor://localhost', 'https://app.example']);
     assert.equal(c.seedDemo, false);
     assert.deepEqual(c.trustProxy, ['10.0.0.5', 'fd00::/8']);
+    assert.deepEqual(c.map.tileOrigins, ['https://teselas.example', 'https://*.cdn.example:8443']);
+    assert.equal(c.map.pmtilesFile, '/srv/tobra/mapas/region.pmtiles');
+    assert.equal(c.demoCrowd.city, 'madrid');
+  });
+
+  it('turns the local sign-in page on only with the demo data, unless told', () => {
+    assert.equal(loadConfig({}).identity.localProvider, true);
+    assert.equal(loadConfig({ SEED_DEMO: 'false' }).identity.localProvider, false);
+    const c = loadConfig({
+      SEED_DEMO: 'false',
+      LOCAL_IDENTITY_PROVIDER: 'true',
+      APPLE_BUNDLE_ID: 'org.tobra.app',
+      APPLE_WEB_CLIENT_ID: 'org.tobra.web',
+    });
+    assert.equal(c.identity.localProvider, true);
+    assert.deepEqual(c.identity.appleAudiences, ['org.tobra.app', 'org.tobra.web']);
   });
 
   it('refuses bad values with the setting named', () => {
@@ -59,6 +81,17 @@ describe('configuration', () => {
       [{ TRUST_PROXY: 'proxy.local' }, /TRUST_PROXY/],
       [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
       [{ TRUST_PROXY: '10.0.0.1, 10.0.0.0/8/1' }, /TRUST_PROXY/],
+      [{ MAP_STYLE_URL: 'estilo.json' }, /MAP_STYLE_URL/],
+      [{ GEOCODER_URL: 'ftp://geo.example' }, /GEOCODER_URL/],
+      // Nothing but an origin may reach the content policy.
+      [{ MAP_TILE_ORIGINS: 'https://teselas.example/z' }, /MAP_TILE_ORIGINS/],
+      [{ MAP_TILE_ORIGINS: "https://a.example; script-src 'unsafe-inline'" }, /MAP_TILE_ORIGINS/],
+      [{ MAP_TILE_ORIGINS: 'teselas.example' }, /MAP_TILE_ORIGINS/],
+      [{ DEMO_CROWD_CITY: 'paris' }, /DEMO_CROWD_CITY/],
+      [{ DEMO_CROWD_PEOPLE: '-1' }, /DEMO_CROWD_PEOPLE/],
+      [{ FACEBOOK_APP_ID: '42' }, /FACEBOOK_APP_SECRET/],
+      [{ APPLE_WEB_CLIENT_ID: 'org.tobra.web' }, /APPLE_BUNDLE_ID/],
+      [{ APPLE_KEYS_URL: 'keys' }, /APPLE_KEYS_URL/],
     ];
     for (const [env, message] of cases) {
       assert.throws(() => loadConfig(env), message, JSON.stringify(env));

@@ -10,13 +10,19 @@ import { Writable } from 'node:stream';
 
 import { buildApp } from '../src/app.js';
 import { startSession } from '../src/auth/session.js';
-import { loadConfig, type Config, type PositionsConfig } from '../src/config.js';
+import {
+  loadConfig,
+  type Config,
+  type IdentityConfig,
+  type PositionsConfig,
+} from '../src/config.js';
 import type { Mail } from '../src/mail/mailer.js';
 import { openStore } from '../src/store/index.js';
 import type { Store } from '../src/store/types.js';
 
-export type ConfigOverrides = Partial<Omit<Config, 'positions'>> & {
+export type ConfigOverrides = Partial<Omit<Config, 'positions' | 'identity'>> & {
   positions?: Partial<PositionsConfig>;
+  identity?: Partial<IdentityConfig>;
 };
 
 export interface TestAppOptions {
@@ -79,6 +85,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
     ...base,
     ...overrides,
     positions: Object.freeze({ ...base.positions, ...overrides.positions }),
+    identity: Object.freeze({ ...base.identity, ...overrides.identity }),
   });
 
   let current = (options.now ?? T0).getTime();

@@ -825,7 +825,8 @@ function routeSuites(storeName: string, openStore: OpenStore): void {
           const seeded = await seedDemoCrowd(f.store, new Date(NOW), { people: 60 });
           assert.equal(seeded.seeded, true);
           const points = (await crowd(f.app, 4.55, -74.15, 4.75, -74.0)).json() as unknown[];
-          assert.ok(points.length >= 20, `points: ${points.length}`);
+          // 60 people over nine places: cells of three or more across the city.
+          assert.ok(points.length >= 15, `points: ${points.length}`);
           const [{ token }] = await f.people(1);
           const q = new URLSearchParams({
             fecha_inicio: new Date(NOW - 3 * 60 * MIN).toISOString(),

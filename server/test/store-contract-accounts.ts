@@ -5,7 +5,12 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
-import { DuplicateEmailError, type NewUser, type Store } from '../src/store/types.js';
+import {
+  DuplicateEmailError,
+  DuplicateIdentityError,
+  type NewUser,
+  type Store,
+} from '../src/store/types.js';
 
 const T0 = Date.UTC(2026, 2, 10, 12, 0, 0);
 const H = 3_600_000;
@@ -98,6 +103,71 @@ export function accountStoreContract(name: string, open: () => Promise<Store>): 
         assert.equal(await store.peekMailToken(hash('c'), 'verify', T0), null);
         assert.equal((await store.findSession(hash('b'), T0))?.userId, b.id);
         assert.equal(await store.countUsers(), 1);
+      });
+    });
+
+    describe('provider identities', () => {
+      const fb = (subject: string) => ({ provider: 'facebook', subject });
+
+      it('creates a verified user with an identity, with or without e-mail', async () => {
+        const u = await store.createUserWithIdentity(
+          newUser('Ana@Ejemplo.test', { passwordHash: '', verified: true }),
+          fb('1'),
+        );
+        assert.equal((await store.findUserByIdentity(fb('1')))?.id, u.id);
+        assert.equal((await store.findUserByMail('ana@ejemplo.test'))?.id, u.id);
+        assert.equal(u.verified, true);
+        // Two accounts without e-mail do not collide, and no e-mail finds them.
+        const a = await store.createUserWithIdentity(newUser('', { passwordHash: '' }), fb('2'));
+        const b = await store.createUserWithIdentity(newUser('', { passwordHash: '' }), {
+          provider: 'apple',
+          subject: '2',
+        });
+        assert.notEqual(a.id, b.id);
+        assert.equal(a.mail, '');
+        assert.equal(await store.findUserByMail(''), null);
+        assert.equal(await store.findUserByIdentity({ provider: 'apple', subject: '1' }), null);
+        await assert.rejects(
+          store.createUserWithIdentity(newUser('otra@ejemplo.test'), fb('1')),
+          DuplicateIdentityError,
+        );
+        await assert.rejects(
+          store.createUserWithIdentity(newUser('ANA@ejemplo.test'), fb('3')),
+          DuplicateEmailError,
+        );
+        assert.equal(await store.findUserByIdentity(fb('3')), null);
+        assert.equal(await store.countUsers(), 3);
+      });
+
+      it('links to an e-mail account; an unverified one loses password, links and sessions', async () => {
+        const ok = await store.createUser(newUser('ok@ejemplo.test', { verified: true }));
+        await store.linkIdentity(ok.id, fb('1'), T0);
+        await store.linkIdentity(ok.id, fb('1'), T0 + 1);
+        assert.equal((await store.findUserByIdentity(fb('1')))?.id, ok.id);
+        assert.equal((await store.getUser(ok.id))?.passwordHash, '$argon2id$fake');
+
+        const pending = await store.createUser(newUser('p@ejemplo.test'));
+        await store.createMailToken({
+          tokenHash: hash('v'),
+          userId: pending.id,
+          purpose: 'verify',
+          createdAt: T0,
+          expiresAt: T0 + H,
+        });
+        await store.createSession(hash('s'), {
+          userId: pending.id,
+          createdAt: T0,
+          expiresAt: T0 + H,
+        });
+        await store.linkIdentity(pending.id, fb('2'), T0);
+        const after = await store.getUser(pending.id);
+        assert.equal(after?.verified, true);
+        assert.equal(after?.passwordHash, '');
+        assert.equal(await store.verifyWithToken(hash('v'), T0), null);
+        assert.equal(await store.findSession(hash('s'), T0), null);
+
+        await store.deleteUser(ok.id);
+        assert.equal(await store.findUserByIdentity(fb('1')), null);
       });
     });
 

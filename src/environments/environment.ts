@@ -12,4 +12,16 @@ export const environment = {
   // Placeholder operator shown in the consent text; set the real company before release.
   consentCompanyName: 'Tobra Salud S.A.S.',
   consentCompanyTaxId: '900.000.000-0',
+  // Social sign-in in a browser over the providers' own web sign-in. Empty: not offered.
+  // Their scripts load from these addresses only when the button is pressed.
+  facebookAppId: '',
+  facebookSdkUrl: '',
+  facebookGraphVersion: 'v21.0',
+  // The Services ID on the web; the phone signs in with the app's bundle id.
+  appleClientId: '',
+  appleRedirectUri: '',
+  appleSdkUrl: '',
+  // The service's local sign-in page that plays both providers where they have no settings
+  // (development; the service turns it off in production). Empty: not used.
+  localIdentityProviderPath: '/webservices/proveedor-local',
 };

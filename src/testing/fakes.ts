@@ -13,6 +13,9 @@ import { SYSTEM_UI } from '../app/platform/system-ui.port';
 import { FakeToast } from '../app/platform/toast.adapters';
 import { TOAST_PORT } from '../app/platform/toast.port';
 import { TRACKER } from '../app/platform/tracker.port';
+import { APPLE_SIGN_IN } from '../app/platform/apple-sign-in.port';
+import { FACEBOOK_LOGIN } from '../app/platform/facebook-login.port';
+import { FakeAppleSignIn, FakeFacebookLogin } from './fake-social';
 import { FakeTracker } from './fake-tracker';
 import { FakeMapProvider, FakePlacesProvider } from './fake-map';
 import { MAP_PROVIDER, PLACES_PROVIDER } from '../app/platform/map.port';
@@ -55,6 +58,8 @@ export interface Fakes {
   map: FakeMapProvider;
   places: FakePlacesProvider;
   network: FakeNetwork;
+  facebook: FakeFacebookLogin;
+  apple: FakeAppleSignIn;
   providers: (Provider | EnvironmentProviders)[];
 }
 
@@ -73,6 +78,8 @@ export function crearFakes(): Fakes {
   const map = new FakeMapProvider();
   const places = new FakePlacesProvider();
   const network = new FakeNetwork();
+  const facebook = new FakeFacebookLogin();
+  const apple = new FakeAppleSignIn();
   return {
     toast,
     router,
@@ -83,6 +90,8 @@ export function crearFakes(): Fakes {
     map,
     places,
     network,
+    facebook,
+    apple,
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
@@ -93,6 +102,8 @@ export function crearFakes(): Fakes {
       { provide: MAP_PROVIDER, useValue: map },
       { provide: PLACES_PROVIDER, useValue: places },
       { provide: NETWORK, useValue: network },
+      { provide: FACEBOOK_LOGIN, useValue: facebook },
+      { provide: APPLE_SIGN_IN, useValue: apple },
       { provide: Router, useValue: router },
       { provide: MenuController, useValue: menu },
     ],

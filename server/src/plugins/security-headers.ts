@@ -1,36 +1,48 @@
 import fp from 'fastify-plugin';
 import { createRequire } from 'node:module';
+import type { MapConfig } from '../config.js';
 
-// The app is Angular + Ionic: Ionic sets inline styles, MapLibre runs its workers from
-// blob: URLs and draws images from data:/blob:; nothing comes from another host.
-const HELMET_OPTIONS = {
-  contentSecurityPolicy: {
-    useDefaults: false,
-    directives: {
-      defaultSrc: ["'self'"],
-      scriptSrc: ["'self'"],
-      styleSrc: ["'self'", "'unsafe-inline'"],
-      imgSrc: ["'self'", 'data:', 'blob:'],
-      fontSrc: ["'self'", 'data:'],
-      connectSrc: ["'self'"],
-      workerSrc: ["'self'", 'blob:'],
-      childSrc: ["'self'", 'blob:'],
-      manifestSrc: ["'self'"],
-      objectSrc: ["'none'"],
-      baseUri: ["'self'"],
-      formAction: ["'self'"],
-      frameAncestors: ["'none'"],
+/**
+ * The app is Angular + Ionic: Ionic sets inline styles, MapLibre runs its workers from
+ * blob: URLs and draws images from data:/blob:. Only what the map settings name comes from
+ * another host: the style's own origin, the tile, glyph and sprite origins it refers to, and
+ * the geocoder, all of which MapLibre and the search box fetch (and may draw as images).
+ */
+export function helmetOptions(map?: Readonly<MapConfig>): object {
+  const outside = new Set<string>();
+  if (map?.styleUrl) outside.add(new URL(map.styleUrl).origin);
+  for (const o of map?.tileOrigins ?? []) outside.add(o);
+  if (map?.geocoderUrl) outside.add(new URL(map.geocoderUrl).origin);
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', ...outside],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", ...outside],
+        workerSrc: ["'self'", 'blob:'],
+        childSrc: ["'self'", 'blob:'],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
     },
-  },
-};
+  };
+}
 
 type HelmetMiddleware = (req: object, res: object, next: (err?: unknown) => void) => void;
 
 /**
- * The headers helmet sets for these options, computed once. @fastify/helmet 13 builds the
- * helmet middleware again on every request (parsing the content policy each time), which
- * cost ~15 % of the CPU of single-fix uploads; with fixed directives like these no header
- * depends on the request, so the list is the same every time.
+ * The headers helmet sets for these options, computed once per service from its
+ * settings. @fastify/helmet 13 builds the helmet middleware again on every request
+ * (parsing the content policy each time), which cost ~15 % of the CPU of single-fix
+ * uploads; with fixed directives like these no header depends on the request, so the list
+ * is the same every time.
  */
 function helmetHeaders(options: object): { set: [string, string][]; remove: string[] } {
   // The helmet that @fastify/helmet depends on, so the values are the ones it would send.
@@ -55,7 +67,7 @@ function helmetHeaders(options: object): { set: [string, string][]; remove: stri
   return { set, remove };
 }
 
-const HEADERS = helmetHeaders(HELMET_OPTIONS);
+const HEADERS = helmetHeaders(helmetOptions());
 
 /**
  * The headers that still mean something on a JSON reply: nosniff keeps a browser from
@@ -73,7 +85,7 @@ const FOR_EVERY_REPLY = new Set([
 export const JSON_HEADERS: readonly (readonly [string, string])[] = HEADERS.set.filter(([n]) =>
   FOR_EVERY_REPLY.has(n),
 );
-const PAGE_ONLY_HEADERS = HEADERS.set.filter(([n]) => !FOR_EVERY_REPLY.has(n));
+const pageOnly = (headers: typeof HEADERS) => headers.set.filter(([n]) => !FOR_EVERY_REPLY.has(n));
 if (
   JSON_HEADERS.length !== FOR_EVERY_REPLY.size ||
   HEADERS.remove.some((name) => name !== 'x-powered-by')
@@ -87,6 +99,7 @@ function isJsonOrEmpty(type: unknown): boolean {
 
 export const securityHeaders = fp(
   async (app) => {
+    const PAGE_ONLY_HEADERS = pageOnly(helmetHeaders(helmetOptions(app.config.map)));
     app.addHook('onRequest', (_request, reply, done) => {
       const res = reply.raw;
       for (const [name, value] of JSON_HEADERS) res.setHeader(name, value);
@@ -100,5 +113,5 @@ export const securityHeaders = fp(
       done(null, payload);
     });
   },
-  { name: 'security-headers' },
+  { name: 'security-headers', dependencies: ['services'] },
 );

@@ -36,8 +36,7 @@ export const staticFiles = fp(
       const isAppRoute =
         serveFiles &&
         (request.method === 'GET' || request.method === 'HEAD') &&
-        !path.startsWith('/webservices/') &&
-        path !== '/webservices' &&
+        !/^\/(webservices|geo)(\/|$)/.test(path) &&
         !lastSegment.includes('.');
       if (isAppRoute) {
         // A deep link of the app (/login, /mapa): the app's router takes it from index.html.

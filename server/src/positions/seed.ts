@@ -21,7 +21,11 @@ export const SIMULATED_ACCOUNT_AGE_MS = 2 * 365 * DAY;
  * The accounts of simulated people 1..count, made when missing. They are verified and
  * dated back (their positions count like anyone's at once) but nobody can sign in to them.
  */
-export async function simulatedAccounts(store: Store, count: number, now: Date): Promise<UserId[]> {
+export async function simulatedAccounts(
+  store: Pick<Store, 'findUserByMail' | 'createUser'>,
+  count: number,
+  now: Date,
+): Promise<UserId[]> {
   const ids: UserId[] = [];
   for (let i = 1; i <= count; i++) {
     const mail = simulatedMail(i);
@@ -47,6 +51,9 @@ export interface CrowdSeedOptions {
   minutes?: number;
 }
 
+/** The simulated past of the first-run crowd: the history screen's default range. */
+export const DEMO_PAST_MINUTES = 180;
+
 export interface CrowdSeedResult {
   seeded: boolean;
   people: number;
@@ -67,7 +74,7 @@ export async function seedDemoCrowd(
   if ((await store.countFixes()) > 0) return { seeded: false, people: 0, fixes: 0 };
   const city = CITIES[options.city ?? DEFAULT_CITY] ?? CITIES[DEFAULT_CITY];
   const end = now.getTime();
-  const start = end - (options.minutes ?? 180) * MINUTE;
+  const start = end - (options.minutes ?? DEMO_PAST_MINUTES) * MINUTE;
   const ids = await simulatedAccounts(store, people, now);
   const crowd = simulatedCrowd(city, people, start);
   const batches: Fix[][] = crowd.map((person, i) =>

@@ -1,8 +1,8 @@
 /**
  * Simulated people for demos and load: each one stays a while at one of a city's busy
  * places, moving a little as people do, then walks or rides to another place, and so on.
- * Their trackers record a fix every 30 to 90 seconds. Fully determined by the seed, so a
- * demo looks the same every time.
+ * Their trackers record a fix every 30 to 90 seconds unless told otherwise. Fully
+ * determined by the seed, so a demo looks the same every time.
  */
 import { METERS_PER_DEGREE } from '../domain/geo.js';
 import type { FixInput } from '../domain/fixes.js';
@@ -32,11 +32,14 @@ export const CITIES: Readonly<Record<string, City>> = {
       { name: 'Zona T', lat: 4.6669, lng: -74.053, weight: 4 },
       { name: 'Parque de la 93', lat: 4.6766, lng: -74.0484, weight: 3 },
       { name: 'Usaquén', lat: 4.6949, lng: -74.0307, weight: 2 },
+      // Where the place search puts "Bogotá", so a demo search of the city finds people.
+      { name: 'Centro', lat: 4.6097, lng: -74.0817, weight: 2 },
     ],
   },
   madrid: {
     name: 'Madrid',
     places: [
+      // Also where the place search puts "Madrid".
       { name: 'Puerta del Sol', lat: 40.4169, lng: -3.7035, weight: 5 },
       { name: 'Plaza Mayor', lat: 40.4155, lng: -3.7074, weight: 3 },
       { name: 'Gran Vía', lat: 40.42, lng: -3.7058, weight: 4 },
@@ -56,6 +59,8 @@ export const CITIES: Readonly<Record<string, City>> = {
       { name: 'Bosque de Chapultepec', lat: 19.4204, lng: -99.1819, weight: 3 },
       { name: 'Polanco', lat: 19.433, lng: -99.195, weight: 2 },
       { name: 'Coyoacán', lat: 19.35, lng: -99.162, weight: 2 },
+      // Where the place search puts "Ciudad de México".
+      { name: 'Centro', lat: 19.4285, lng: -99.1277, weight: 3 },
     ],
   },
 };
@@ -95,6 +100,14 @@ function distanceMeters(a: { lat: number; lng: number }, b: { lat: number; lng: 
   return Math.hypot((a.lat - b.lat) * METERS_PER_DEGREE, (a.lng - b.lng) * kx);
 }
 
+/** How often a simulated tracker records a fix: evenly between the two. */
+export interface FixCadence {
+  minMs: number;
+  maxMs: number;
+}
+
+export const DEFAULT_CADENCE: FixCadence = { minMs: 30_000, maxMs: 90_000 };
+
 type Leg =
   | { kind: 'stay'; at: { lat: number; lng: number }; until: number }
   | {
@@ -115,11 +128,13 @@ export class SimulatedPerson {
     private readonly city: City,
     private readonly random: () => number,
     start: number,
+    /** How often its tracker records a fix; may change on the way (the live demo's does). */
+    public cadence: FixCadence = DEFAULT_CADENCE,
   ) {
     this.place = this.pickPlace();
     // Everyone is somewhere in the middle of a stay when the simulation starts.
     this.leg = this.stay(start, this.random());
-    this.nextFix = start + Math.floor(this.random() * 60_000);
+    this.nextFix = start + Math.floor(this.random() * (cadence.maxMs - cadence.minMs));
   }
 
   /** The fixes recorded after the previous call, up to and including `until`. */
@@ -129,7 +144,8 @@ export class SimulatedPerson {
       const t = this.nextFix;
       while (t > this.leg.until) this.leg = this.nextLeg(this.leg);
       fixes.push({ ...this.positionAt(t), time: t });
-      this.nextFix = t + 30_000 + Math.floor(this.random() * 60_000);
+      const { minMs, maxMs } = this.cadence;
+      this.nextFix = t + minMs + Math.floor(this.random() * (maxMs - minMs));
     }
     return fixes;
   }
@@ -198,9 +214,10 @@ export function simulatedCrowd(
   people: number,
   start: number,
   seed = 1,
+  cadence: FixCadence = DEFAULT_CADENCE,
 ): SimulatedPerson[] {
   const random = seededRandom(seed);
-  return Array.from({ length: people }, () => new SimulatedPerson(city, random, start));
+  return Array.from({ length: people }, () => new SimulatedPerson(city, random, start, cadence));
 }
 
 /** E-mail of simulated person i (1-based); the domain cannot receive mail. */

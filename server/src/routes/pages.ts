@@ -7,7 +7,7 @@ import { escapeHtml } from '../mail/templates.js';
  * to the app.
  */
 
-const STYLE = `
+export const PAGE_STYLE = `
 body { font-family: 'Roboto', 'Helvetica Neue', Arial, sans-serif; background: #eef4f5;
   color: #1d3640; margin: 0; padding: 0 12px; -webkit-font-smoothing: antialiased; }
 main { max-width: 26rem; margin: 2rem auto; background: #fff; padding: 1.5rem 1.75rem;
@@ -38,7 +38,7 @@ export function page(title: string, body: string, appUrl: string, appButton: str
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
 <title>${escapeHtml(title)} · Tobra</title>
-<style>${STYLE}</style>
+<style>${PAGE_STYLE}</style>
 </head>
 <body><main>
 <h1>${escapeHtml(title)}</h1>

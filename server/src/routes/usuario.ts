@@ -6,6 +6,8 @@ import {
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { HttpError } from '../http-errors.js';
 import { esEmailValido } from '../auth/email.js';
+import { InvalidCredentialError, type VerifiedIdentity } from '../auth/identity.js';
+import { ProviderUnavailableError } from '../auth/provider-fetch.js';
 import { KeyedLimiter, LoginLimits, MailLimits } from '../auth/limits.js';
 import {
   hashPassword,
@@ -25,6 +27,7 @@ import { hashToken, looksLikeToken, newToken } from '../auth/tokens.js';
 import { resetMail, verificationMail } from '../mail/templates.js';
 import {
   DuplicateEmailError,
+  DuplicateIdentityError,
   normaliseEmail,
   type MailTokenPurpose,
   type User,
@@ -48,6 +51,17 @@ export const MESSAGES = {
   mailFailed:
     'No pudimos enviar el correo de validación; su cuenta no se creó. Intente de nuevo más tarde',
   social: 'El inicio de sesión con Facebook o Apple no está configurado en este servidor',
+  badProvider: 'Proveedor de identidad no admitido',
+  noCredential: 'Falta la credencial del proveedor de identidad: vuelva a iniciar sesión con él',
+  badCredential:
+    'No se pudo verificar su identidad con el proveedor: vuelva a iniciar sesión con él',
+  providerDown: 'El proveedor de identidad no respondió: intente de nuevo en unos minutos',
+  socialCreated: 'Usuario creado',
+  socialExists: 'Ya estaba registrado en Tobra con este usuario',
+  socialLinked:
+    'Ya tenía una cuenta de Tobra con este correo: ahora también puede ingresar con este usuario',
+  socialUnknown:
+    'Usuario no registrado en Tobra: inicie sesión de nuevo con el botón del proveedor',
   resetSent:
     'Si el correo está registrado en Tobra, le enviamos un enlace para elegir una nueva contraseña',
   created: 'Usuario creado: revise su correo para validar la cuenta',
@@ -87,6 +101,15 @@ const AppleForm = Type.Object({
   nameSuffix: Type.Optional(Type.Unknown()),
   token: Type.Optional(Line({ maxLength: 8192 })),
 });
+
+/** The provider's credential travels in headers, beside the request formats of the app. */
+const IdentityHeaders = Type.Object({
+  'x-identity-token': Type.Optional(Type.String({ maxLength: 8192 })),
+  'x-identity-nonce': Type.Optional(Type.String({ maxLength: 256 })),
+});
+
+const PROVIDERS = ['facebook', 'apple'] as const;
+type Provider = (typeof PROVIDERS)[number];
 
 const ResetForm = Type.Object({
   token: Type.Optional(LinkToken),
@@ -129,6 +152,65 @@ async function issueMailLink(
   return `${app.config.publicBaseUrl}/webservices/usuario/${page}?token=${token}`;
 }
 
+/** The user record of a provider account: what the app keeps as its account form. */
+function userRecord(user: User, identity: VerifiedIdentity) {
+  return {
+    nombre: user.nombre,
+    mail: user.mail,
+    foto: user.foto,
+    id_plataforma: identity.subject,
+    plataforma: identity.provider,
+    email_verificado: user.mail !== '',
+    tratamientoDatosAceptado: user.consentAt !== null,
+  };
+}
+
+type Registration =
+  | { outcome: 'created'; user: User }
+  | { outcome: 'existing'; user: User }
+  | { outcome: 'linked'; user: User };
+
+/**
+ * The account of a verified identity: the one already linked to it; else the account with
+ * the e-mail the provider verified, now linked to it (one person, two ways in); else a new
+ * one, verified, without password.
+ */
+async function registerIdentity(
+  app: FastifyInstance,
+  verified: VerifiedIdentity,
+  nombre: string,
+): Promise<Registration> {
+  const { store } = app;
+  const identity = { provider: verified.provider, subject: verified.subject };
+  for (let attempt = 0; ; attempt++) {
+    const linked = await store.findUserByIdentity(identity);
+    if (linked) return { outcome: 'existing', user: linked };
+    const byMail = verified.email !== '' ? await store.findUserByMail(verified.email) : null;
+    if (byMail) {
+      await store.linkIdentity(byMail.id, identity, app.now().getTime());
+      return { outcome: 'linked', user: (await store.getUser(byMail.id)) ?? byMail };
+    }
+    try {
+      const user = await store.createUserWithIdentity(
+        {
+          nombre,
+          mail: verified.email,
+          passwordHash: '',
+          foto: verified.foto,
+          verified: true,
+          createdAt: app.now().getTime(),
+        },
+        identity,
+      );
+      return { outcome: 'created', user };
+    } catch (err) {
+      // Another request made the account or its e-mail account meanwhile: look again.
+      const race = err instanceof DuplicateIdentityError || err instanceof DuplicateEmailError;
+      if (!race || attempt > 0) throw err;
+    }
+  }
+}
+
 async function sendVerification(app: FastifyInstance, user: User): Promise<void> {
   const hours = app.config.verifyTtlHours;
   const link = await issueMailLink(app, user, 'verify', hours * 3_600_000, 'verificar');
@@ -159,15 +241,65 @@ export const usuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
     reply.header('cache-control', 'no-store');
   });
 
+  /**
+   * Checks the credential of a social request: it must be present, valid, and (when the
+   * request names one) belong to that provider user id. Returns who the provider says it is.
+   */
+  async function verifyCredential(
+    provider: Provider,
+    credential: string | undefined,
+    nonce: string | undefined,
+    claimedId: string | undefined,
+  ): Promise<VerifiedIdentity> {
+    const check: ((credential: string, nonce?: string) => Promise<VerifiedIdentity>) | null =
+      app.identity[provider];
+    if (!check) throw new HttpError(501, MESSAGES.social);
+    if (!credential) throw new HttpError(401, MESSAGES.noCredential);
+    let verified: VerifiedIdentity;
+    try {
+      verified = await check(credential, nonce);
+    } catch (err) {
+      if (err instanceof InvalidCredentialError) {
+        app.log.info({ provider, reason: err.reason }, 'identity credential refused');
+        throw new HttpError(401, MESSAGES.badCredential);
+      }
+      if (err instanceof ProviderUnavailableError) {
+        app.log.warn({ provider, err }, 'identity provider unavailable');
+        throw new HttpError(503, MESSAGES.providerDown);
+      }
+      throw err;
+    }
+    if (verified.subject === '' || (claimedId !== undefined && claimedId !== verified.subject)) {
+      app.log.info({ provider }, 'identity credential of another user');
+      throw new HttpError(401, MESSAGES.badCredential);
+    }
+    return verified;
+  }
+
   app.post(
     '/crearUsuario',
-    { schema: { body: AccountForm }, config: perAddress },
+    { schema: { body: AccountForm, headers: IdentityHeaders }, config: perAddress },
     async (request, reply) => {
       const form = request.body;
       if (form.plataforma && form.plataforma.trim() !== '') {
-        // A provider's access token cannot be checked without calling the provider, and an
-        // account must not be made from claims nobody checked.
-        throw new HttpError(501, MESSAGES.social);
+        // Facebook: only what the provider confirms counts; the form's id, e-mail and
+        // "password" (the id again) are claims, and the password is never kept.
+        if (form.plataforma !== 'facebook') throw new HttpError(400, MESSAGES.badProvider);
+        const verified = await verifyCredential(
+          'facebook',
+          request.headers['x-identity-token'] || form.token,
+          undefined,
+          form.id_plataforma || undefined,
+        );
+        const nombre = verified.name || (form.nombre ?? '').trim() || 'Usuario de Facebook';
+        const { outcome } = await registerIdentity(app, verified, nombre);
+        if (outcome === 'created') {
+          return reply.code(201).send({ descripcion: MESSAGES.socialCreated });
+        }
+        throw new HttpError(
+          409,
+          outcome === 'linked' ? MESSAGES.socialLinked : MESSAGES.socialExists,
+        );
       }
       const mail = form.mail ?? '';
       if (!esEmailValido(mail)) throw new HttpError(400, MESSAGES.badEmail);
@@ -252,7 +384,9 @@ export const usuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // elsewhere does not lock the owner out (see LoginLimits).
       if (!logins.attempt(key, request.ip, now)) throw new HttpError(429, MESSAGES.tooMany);
       const user = esEmailValido(mail) ? await store.findUserByMail(mail) : null;
-      const right = user
+      // An account made through a provider has no password until its owner sets one by
+      // the reset mail: it signs in only through its provider.
+      const right = user?.passwordHash
         ? await verifyPassword(user.passwordHash, password)
         : await verifyDummy(password).then(() => false);
       if (!user || !right) throw new HttpError(401, MESSAGES.badLogin);
@@ -389,7 +523,7 @@ export const usuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
     );
   });
 
-  // Social sign-in needs the providers' keys to check their tokens; none are configured.
+  // Sign-in by provider user id: only with that user's valid credential.
   app.get(
     '/authwithId',
     {
@@ -398,16 +532,56 @@ export const usuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
           id_plataforma: Type.Optional(Line({ maxLength: 256 })),
           plataforma: Type.Optional(Line({ maxLength: 64 })),
         }),
+        headers: IdentityHeaders,
       },
+      config: perAddress,
     },
-    async () => {
-      throw new HttpError(501, MESSAGES.social);
+    async (request, reply) => {
+      const { id_plataforma: id, plataforma } = request.query;
+      if (!PROVIDERS.includes(plataforma as Provider)) {
+        throw new HttpError(400, MESSAGES.badProvider);
+      }
+      const verified = await verifyCredential(
+        plataforma as Provider,
+        request.headers['x-identity-token'],
+        request.headers['x-identity-nonce'],
+        id ?? '',
+      );
+      const user = await store.findUserByIdentity(verified);
+      if (!user) throw new HttpError(401, MESSAGES.socialUnknown);
+      const { token, session } = await startSession(store, user.id, app.now(), config.tokenTtlDays);
+      return reply.send({
+        token,
+        tratamientoDatosAceptado: user.consentAt !== null,
+        nombre: user.nombre,
+        mail: user.mail,
+        foto: user.foto,
+        expira: new Date(session.expiresAt).toISOString(),
+      });
     },
   );
 
-  app.post('/crearUsuarioAppleToken', { schema: { body: AppleForm } }, async () => {
-    throw new HttpError(501, MESSAGES.social);
-  });
+  // Apple registration: the identity token is the only proof; 409 carries the user record.
+  app.post(
+    '/crearUsuarioAppleToken',
+    { schema: { body: AppleForm, headers: IdentityHeaders }, config: perAddress },
+    async (request, reply) => {
+      const form = request.body;
+      const verified = await verifyCredential(
+        'apple',
+        request.headers['x-identity-token'] || form.token,
+        request.headers['x-identity-nonce'],
+        undefined,
+      );
+      // Apple gives the name only on the first sign-in, and only to the app.
+      const parts = [form.givenName, form.middleName, form.familyName]
+        .map((p) => (typeof p === 'string' ? p.replace(/\p{Cc}/gu, ' ').trim() : ''))
+        .filter((p) => p !== '');
+      const nombre = [...parts.join(' ')].slice(0, 200).join('') || 'Usuario de Apple';
+      const { outcome, user } = await registerIdentity(app, verified, nombre);
+      return reply.code(outcome === 'created' ? 201 : 409).send(userRecord(user, verified));
+    },
+  );
 
   // Erasure: the signed-in account goes, with its sessions, mail links and every position.
   app.post(

@@ -71,6 +71,28 @@ export function normaliseEmail(mail: string): string {
   return mail.toLowerCase();
 }
 
+/** A person's account at a sign-in provider: the provider's name and its verified user id. */
+export interface Identity {
+  provider: string;
+  subject: string;
+}
+
+/**
+ * Lookup key of an account made through a provider that gave no e-mail: it holds no @, so
+ * no e-mail ever finds it, and it is unique like the identity.
+ */
+export function mailKeyOf(mail: string, identity: Identity): string {
+  return mail === '' ? `!${identity.provider}:${identity.subject}` : normaliseEmail(mail);
+}
+
+/** Thrown by {@link AccountStore.createUserWithIdentity} when the identity is linked already. */
+export class DuplicateIdentityError extends Error {
+  constructor() {
+    super('identity already linked');
+    this.name = 'DuplicateIdentityError';
+  }
+}
+
 export interface AccountStore {
   /** Rejects with {@link DuplicateEmailError} when the normalised e-mail exists. */
   createUser(user: NewUser): Promise<User>;
@@ -82,6 +104,22 @@ export interface AccountStore {
   countUsers(): Promise<number>;
   /** Records the consent time; the first acceptance stays when called again. */
   recordConsent(id: UserId, at: number): Promise<void>;
+
+  /** The user linked to this provider identity. */
+  findUserByIdentity(identity: Identity): Promise<User | null>;
+  /**
+   * One transaction: a new user (verified, the provider checked them) and their identity.
+   * An empty `mail` makes an account without e-mail. Rejects with {@link DuplicateEmailError}
+   * or {@link DuplicateIdentityError}.
+   */
+  createUserWithIdentity(user: NewUser, identity: Identity): Promise<User>;
+  /**
+   * One transaction: links an identity whose provider verified the user's e-mail to the
+   * user with that e-mail (nothing when linked already) and marks the user verified. An
+   * account not verified yet loses its password, its sessions and its mail links:
+   * whoever chose that password never proved the mailbox.
+   */
+  linkIdentity(userId: UserId, identity: Identity, at: number): Promise<void>;
 
   createSession(tokenHash: string, session: Session): Promise<void>;
   /** The session with this hash when it exists and now < expiresAt; null otherwise. */

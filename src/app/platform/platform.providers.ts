@@ -1,5 +1,23 @@
 import { EnvironmentProviders, inject, makeEnvironmentProviders } from '@angular/core';
+import { SignInWithApple } from '@capacitor-community/apple-sign-in';
+import { FacebookLogin } from '@capacitor-community/facebook-login';
 import { Capacitor } from '@capacitor/core';
+
+import { environment } from '../../environments/environment';
+import {
+  CapacitorAppleSignInAdapter,
+  LocalAppleSignInAdapter,
+  UnavailableAppleSignIn,
+  WebAppleSignInAdapter,
+} from './apple-sign-in.adapters';
+import { APPLE_SIGN_IN, AppleSignInPort } from './apple-sign-in.port';
+import {
+  CapacitorFacebookLoginAdapter,
+  LocalFacebookLoginAdapter,
+  UnavailableFacebookLogin,
+  WebFacebookLoginAdapter,
+} from './facebook-login.adapters';
+import { FACEBOOK_LOGIN, FacebookLoginPort } from './facebook-login.port';
 
 import { PLATFORM_INFO } from './platform-info.port';
 import { IonicPlatformInfoAdapter } from './platform-info.adapters';
@@ -12,6 +30,40 @@ import { WebTrackerAdapter } from './tracker.adapters';
 import { provideMapPorts } from './map.providers';
 import { NETWORK } from './network.port';
 import { CapacitorNetworkAdapter, WebNetworkAdapter } from './network.adapters';
+import { NativeTrackerAdapter } from './tracker-native';
+
+const proveedorLocal = environment.localIdentityProviderPath
+  ? `${environment.serverBaseUrl.replace(/\/+$/, '')}${environment.localIdentityProviderPath}`
+  : '';
+
+/** Phone: the native SDK. Browser: Facebook's web login if set up, else the local page. */
+function facebookLogin(): FacebookLoginPort {
+  if (Capacitor.isNativePlatform()) return new CapacitorFacebookLoginAdapter(FacebookLogin);
+  const { facebookAppId: appId, facebookSdkUrl: sdkUrl, facebookGraphVersion } = environment;
+  if (appId && sdkUrl) {
+    return new WebFacebookLoginAdapter({ appId, sdkUrl, version: facebookGraphVersion });
+  }
+  return proveedorLocal
+    ? new LocalFacebookLoginAdapter(proveedorLocal)
+    : new UnavailableFacebookLogin();
+}
+
+/** iPhone: the native sign-in. Browser: Apple's web sign-in if set up, else the local page. */
+function appleSignIn(): AppleSignInPort {
+  const {
+    appleClientId: clientId,
+    appleRedirectUri: redirectURI,
+    appleSdkUrl: sdkUrl,
+  } = environment;
+  if (Capacitor.getPlatform() === 'ios') {
+    return new CapacitorAppleSignInAdapter(SignInWithApple, { clientId, redirectURI });
+  }
+  if (Capacitor.isNativePlatform()) return new UnavailableAppleSignIn();
+  if (clientId && sdkUrl) return new WebAppleSignInAdapter({ clientId, redirectURI, sdkUrl });
+  return proveedorLocal
+    ? new LocalAppleSignInAdapter(proveedorLocal)
+    : new UnavailableAppleSignIn();
+}
 
 /** The real adapters: native plugins inside the phone container, web stand-ins in a browser. */
 export function providePlatformPorts(): EnvironmentProviders {
@@ -27,8 +79,13 @@ export function providePlatformPorts(): EnvironmentProviders {
       useFactory: () =>
         Capacitor.isNativePlatform() ? new CapacitorSystemUiAdapter() : new WebSystemUiAdapter(),
     },
-    // The browser's tracker for now everywhere; phones get a background one behind the same port.
-    { provide: TRACKER, useFactory: () => new WebTrackerAdapter() },
+    { provide: FACEBOOK_LOGIN, useFactory: facebookLogin },
+    { provide: APPLE_SIGN_IN, useFactory: appleSignIn },
+    {
+      provide: TRACKER,
+      useFactory: () =>
+        Capacitor.isNativePlatform() ? new NativeTrackerAdapter() : new WebTrackerAdapter(),
+    },
     provideMapPorts(),
     {
       provide: NETWORK,

@@ -32,10 +32,14 @@ export function buildBody(
   return body;
 }
 
-/** Entries with the same key can share one upload request. */
-export function uploadKey(item: OutboxItem): string {
-  const headers = Object.entries(item.headers).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  return JSON.stringify([item.url, headers]);
+/** Whether two entries can share one upload request: the same url and the same headers. */
+export function sameUpload(a: OutboxItem, b: OutboxItem): boolean {
+  if (a.url !== b.url) return false;
+  const names = Object.keys(a.headers);
+  return (
+    names.length === Object.keys(b.headers).length &&
+    names.every((n) => Object.hasOwn(b.headers, n) && b.headers[n] === a.headers[n])
+  );
 }
 
 /**
@@ -97,26 +101,31 @@ export class FixOutbox {
     }
   }
 
-  /** Up to `max` of the oldest entries, all with the same url and headers as the oldest. */
-  async oldestBatch(max: number): Promise<OutboxEntry[]> {
-    const batch: OutboxEntry[] = [];
-    let key: string | null = null;
-    let cursor = await this.db.transaction(STORE).store.openCursor();
-    while (cursor && batch.length < max) {
-      const entry = cursor.value as OutboxEntry;
-      const k = uploadKey(entry);
-      if (key === null) key = k;
-      else if (k !== key) break;
-      batch.push(entry);
-      cursor = await cursor.continue();
-    }
-    return batch;
+  /**
+   * Up to `max` of the oldest entries (of those after the id `after`, when given), all with
+   * the same url and headers as the first.
+   */
+  async oldestBatch(max: number, after?: number): Promise<OutboxEntry[]> {
+    // One request for the whole batch: a cursor would cost a round trip per entry.
+    const range = after === undefined ? undefined : IDBKeyRange.lowerBound(after, true);
+    const entries = (await this.db.getAll(STORE, range, max)) as OutboxEntry[];
+    const end = entries.findIndex((e) => !sameUpload(e, entries[0]));
+    return end < 0 ? entries : entries.slice(0, end);
   }
 
   async remove(ids: number[]): Promise<void> {
     if (ids.length === 0) return;
     const tx = this.db.transaction(STORE, 'readwrite');
-    for (const id of ids) void tx.store.delete(id);
+    // Ids are whole numbers, so a run of consecutive ones is exactly a key range: one delete
+    // a run (a sent batch is usually one run) instead of one a fix.
+    const sorted = [...ids].sort((a, b) => a - b);
+    let first = sorted[0];
+    for (let i = 1; i <= sorted.length; i++) {
+      if (i < sorted.length && sorted[i] <= sorted[i - 1] + 1) continue;
+      const last = sorted[i - 1];
+      void tx.store.delete(first === last ? first : IDBKeyRange.bound(first, last));
+      first = sorted[i];
+    }
     await tx.done;
     // Ids already gone would make a followed figure drift: count afresh next time.
     this.size = null;

@@ -238,6 +238,57 @@ describe('FixUploader', () => {
     ]);
   });
 
+  it('sends the fixes recorded while a batch is on its way, each once and in order', async () => {
+    await guardar(outbox, [1, 2, 3]);
+    const envios: number[][] = [];
+    let grabar = true;
+    const u: FixUploader = new FixUploader({
+      outbox,
+      clock: reloj,
+      connectivity: red,
+      batchSize: 2,
+      fetch: (async (_url: RequestInfo | URL, init?: RequestInit) => {
+        envios.push(
+          (JSON.parse(init?.body as string) as { latitude: number }[]).map((f) => f.latitude),
+        );
+        if (grabar) {
+          grabar = false;
+          await guardar(outbox, [4]);
+          u.kick();
+        }
+        return new Response(null, { status: 200 });
+      }) as typeof fetch,
+    });
+    await u.drain();
+    expect(envios.flat()).toEqual([1, 2, 3, 4]);
+    expect(await outbox.count()).toBe(0);
+  });
+
+  it('sends again after a wait the fixes whose removal failed after a 2xx', async () => {
+    const error = callarConsola('error');
+    await guardar(outbox, [1, 2]);
+    const { u, envios } = uploader([]);
+    const remove = outbox.remove.bind(outbox);
+    let falla = true;
+    outbox.remove = async (ids) => {
+      if (!falla) return remove(ids);
+      falla = false;
+      throw new Error('disco lleno');
+    };
+    await u.drain();
+    expect(await pendientes(outbox)).toEqual([1, 2]);
+    expect(reloj.pendientes.size).toBe(1);
+    expect(error).toHaveBeenCalledWith('Outbox could not be updated', expect.any(Error));
+
+    reloj.disparar();
+    await u.drain();
+    expect(envios.map((e) => e.fixes)).toEqual([
+      [1, 2],
+      [1, 2],
+    ]);
+    expect(await outbox.count()).toBe(0);
+  });
+
   it('keeps the smaller batch after a 413', async () => {
     await guardar(outbox, [1, 2, 3, 4, 5, 6, 7, 8]);
     const { u, envios } = uploader([413], { batchSize: 8 });
@@ -266,6 +317,16 @@ describe('FixOutbox', () => {
     await guardar(otra, [6]);
     expect(await pendientes(otra)).toEqual([4, 5, 6]);
     otra.close();
+  });
+
+  it('removes exactly the fixes it is given, however their ids run', async () => {
+    const outbox = await FixOutbox.open();
+    await guardar(outbox, [1, 2, 3, 4, 5, 6, 7]);
+    const ids = (await outbox.oldestBatch(10)).map((e) => e.id);
+    // A run, a lone id and an id already gone; the fixes between them stay.
+    await outbox.remove([ids[5], ids[0], ids[1], ids[3], ids[3] + 100]);
+    expect(await pendientes(outbox)).toEqual([3, 5, 7]);
+    outbox.close();
   });
 
   it('survives being closed and opened again', async () => {

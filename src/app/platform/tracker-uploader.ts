@@ -47,6 +47,8 @@ export class FixUploader {
   private readonly onAccepted: (at: Date) => void;
 
   private draining: Promise<void> | null = null;
+  /** Accepted batches still being removed from the outbox, while the next one goes out. */
+  private removals: Promise<void>[] = [];
   private again = false;
   private retryTimer: unknown = null;
   private failures = 0;
@@ -104,20 +106,41 @@ export class FixUploader {
   }
 
   private async run(): Promise<void> {
+    await this.rounds();
+    const removals = this.removals;
+    this.removals = [];
+    const failed = (await Promise.allSettled(removals)).find((r) => r.status === 'rejected');
+    if (failed) {
+      // Those fixes are still in the outbox: sent again later (the service ignores repeats).
+      console.error('Outbox could not be updated', failed.reason);
+      this.scheduleRetry();
+    }
+  }
+
+  private async rounds(): Promise<void> {
     do {
       this.again = false;
+      let next: Promise<OutboxEntry[]> | null = null;
       while (!this.stopped) {
         // Off line nothing is tried: the `online` event starts the next round.
         if (!this.connectivity.isOnline()) return;
         let batch: OutboxEntry[];
         try {
-          batch = await this.outbox.oldestBatch(this.batchSize);
+          batch = await (next ?? this.outbox.oldestBatch(this.batchSize));
         } catch (err) {
           console.error('Outbox could not be read', err);
           this.scheduleRetry();
           return;
         }
+        next = null;
         if (batch.length === 0) break;
+        // A 413 may have lowered the size since this batch was read.
+        batch = batch.slice(0, this.batchSize);
+        // The next batch is read while this one is on its way. Once this one is accepted, the
+        // outbox holds nothing older than what follows it, so the early read stays right;
+        // fixes recorded meanwhile are found by the next round (`again`).
+        const following = this.outbox.oldestBatch(this.batchSize, batch[batch.length - 1].id);
+        following.catch(() => undefined);
         let outcome: Outcome;
         try {
           outcome = await this.send(batch);
@@ -130,6 +153,7 @@ export class FixUploader {
           return;
         }
         this.failures = 0;
+        next = following;
       }
     } while (this.again && !this.stopped);
   }
@@ -161,8 +185,13 @@ export class FixUploader {
     }
     const status = response.status;
     if (status >= 200 && status < 300) {
-      await this.outbox.remove(batch.map((e) => e.id));
-      this.onAccepted(new Date());
+      // Not waited for: IndexedDB runs a later read of the outbox after this removal, so the
+      // next batch can go out while it is written.
+      const at = new Date();
+      const removal = this.outbox.remove(batch.map((e) => e.id)).then(() => this.onAccepted(at));
+      // Its failure is read once the round ends, not as it happens.
+      removal.catch(() => undefined);
+      this.removals.push(removal);
       return 'sent';
     }
     if (status === 400) {

@@ -22,14 +22,42 @@ export interface LockManagerLike {
   request(name: string, callback: () => Promise<unknown>): Promise<unknown>;
 }
 
-export interface WebTrackerOptions {
-  geolocation?: Geolocation;
+/** What the tracker tells its position source while it watches. */
+export interface SourceHandlers {
+  /** A new position. */
+  fix(fix: TrackerFix): void;
+  /** The source stopped for good (no permission, location services off): tracking is off. */
+  refused(reason: string): void;
+}
+
+/**
+ * Where positions come from: the browser's geolocation, or a phone's background location
+ * service. Every call may be repeated: watching while already watching only adapts the watch
+ * to the configuration, clearing while not watching does nothing.
+ */
+export interface PositionSource {
+  watch(config: TrackerConfig, handlers: SourceHandlers): Promise<void>;
+  clear(): Promise<void>;
+  /** A fresh position, or a failure. */
+  current(): Promise<TrackerFix>;
+  /** Whether location services are there and on, as far as the source knows. */
+  available(): boolean;
+  /** Diagnostic only. */
+  authorization(): Promise<string>;
+  onAuthorization(listener: (state: string) => void): void;
+}
+
+export interface RecordingTrackerOptions {
   /** Absent (an old browser or a test): this tab records alone. */
   locks?: LockManagerLike;
   /** Tells the other tabs of the app that the configuration or running flag changed. */
   channel?: { postMessage(m: unknown): void; onmessage: ((e: MessageEvent) => void) | null };
   outbox?: Promise<FixOutbox>;
   uploader?: Omit<UploaderOptions, 'outbox'>;
+}
+
+export interface WebTrackerOptions extends RecordingTrackerOptions {
+  geolocation?: Geolocation;
   permissions?: Pick<Permissions, 'query'>;
 }
 
@@ -68,20 +96,19 @@ function fixOf(position: GeolocationPosition): TrackerFix {
 type Listeners = { [E in keyof TrackerEvents]: Set<(payload: TrackerEvents[E]) => void> };
 
 /**
- * The tracker of a browser: positions from the browser's geolocation while started, each
- * recorded fix into the outbox, and the uploader sending the outbox. Configuration and the
- * running flag are kept in the outbox's database, so after a reload the tracker is running
- * again and still uploads. Of several tabs, the one holding the recorder lock does the work;
- * the others share its state through the database.
+ * A tracker over a position source: each recorded fix into the outbox, and the uploader
+ * sending the outbox, so the upload rules are the same wherever the positions come from.
+ * Configuration and the running flag are kept in the outbox's database, so after a reload
+ * (or the next opening of the app) the tracker is running again and still uploads. Of several
+ * tabs, the one holding the recorder lock does the work; the others share its state through
+ * the database.
  */
-export class WebTrackerAdapter implements TrackerPort {
-  private readonly geolocation: Geolocation | undefined;
-  private readonly permissions: Pick<Permissions, 'query'> | undefined;
+export class RecordingTracker implements TrackerPort {
   private readonly outbox: Promise<FixOutbox>;
   private readonly uploaderOptions: Omit<UploaderOptions, 'outbox'>;
   /** Made only in the recorder tab: the others must not send the shared outbox too. */
   private uploader: Promise<FixUploader> | null = null;
-  private readonly channel: WebTrackerOptions['channel'];
+  private readonly channel: RecordingTrackerOptions['channel'];
   private readonly listeners: Listeners = {
     location: new Set(),
     start: new Set(),
@@ -90,16 +117,25 @@ export class WebTrackerAdapter implements TrackerPort {
   private config: TrackerConfig | null = null;
   private running = false;
   private recorder = false;
-  private watchId: number | null = null;
   private lastRecorded: TrackerFix | null = null;
   /** Position handling and state changes run one at a time, in order. */
   private queue: Promise<unknown> = Promise.resolve();
   private readonly ready: Promise<void>;
+  private readonly handlers: SourceHandlers = {
+    fix: (fix) => void this.serial(() => this.record(fix)),
+    refused: (reason) => {
+      console.warn(`Tracking stopped: ${reason}`);
+      void this.setRunning(false).catch((err: unknown) =>
+        console.error('Tracker state could not be saved', err),
+      );
+    },
+  };
 
-  constructor(options: WebTrackerOptions = {}) {
+  constructor(
+    private readonly source: PositionSource,
+    options: RecordingTrackerOptions = {},
+  ) {
     const nav = typeof navigator === 'undefined' ? undefined : navigator;
-    this.geolocation = 'geolocation' in options ? options.geolocation : nav?.geolocation;
-    this.permissions = 'permissions' in options ? options.permissions : nav?.permissions;
     this.outbox = options.outbox ?? FixOutbox.open();
     this.uploaderOptions = options.uploader ?? { fetch: (...a) => globalThis.fetch(...a) };
     this.channel =
@@ -135,7 +171,7 @@ export class WebTrackerAdapter implements TrackerPort {
     };
     if (locks) void locks.request(RECORDER_LOCK, lead).catch(() => undefined);
     else void lead();
-    this.watchPermission();
+    source.onAuthorization((state) => this.emit('authorization', state));
   }
 
   async configure(config: TrackerConfig): Promise<void> {
@@ -155,8 +191,8 @@ export class WebTrackerAdapter implements TrackerPort {
     });
     return {
       isRunning: running,
-      locationServicesEnabled: this.geolocation !== undefined,
-      authorization: await this.permissionState(),
+      locationServicesEnabled: this.source.available(),
+      authorization: await this.source.authorization(),
     };
   }
 
@@ -170,17 +206,7 @@ export class WebTrackerAdapter implements TrackerPort {
   }
 
   getCurrentLocation(): Promise<TrackerFix> {
-    return new Promise((resolve, reject) => {
-      if (!this.geolocation) {
-        reject(new Error('No geolocation in this browser'));
-        return;
-      }
-      this.geolocation.getCurrentPosition(
-        (p) => resolve(fixOf(p)),
-        (err) => reject(new Error(`Position unavailable: ${err.message}`)),
-        { maximumAge: 0, enableHighAccuracy: true },
-      );
-    });
+    return this.source.current();
   }
 
   /** From the shared database, so a tab that does not record sees the recorder's progress. */
@@ -193,7 +219,7 @@ export class WebTrackerAdapter implements TrackerPort {
     return { pending, lastUpload: lastUpload ?? null };
   }
 
-  /** A browser opens no background task per fix: nothing to end. */
+  /** Each fix is in the outbox before its event goes out: no background task is left to end. */
   async finish(): Promise<void> {
     // nothing to release
   }
@@ -225,19 +251,14 @@ export class WebTrackerAdapter implements TrackerPort {
 
   /** Watches positions exactly while this tab is the recorder and tracking is on. */
   private async apply(): Promise<void> {
-    const watch = this.recorder && this.running && this.config !== null;
-    if (watch && this.watchId === null && this.geolocation) {
-      this.watchId = this.geolocation.watchPosition(
-        (p) => void this.serial(() => this.record(fixOf(p))),
-        (err) => console.warn(`Geolocation error ${err.code}: ${err.message}`),
-        {
-          enableHighAccuracy: (this.config?.desiredAccuracy ?? 100) <= 10,
-          maximumAge: 0,
-        },
-      );
-    } else if (!watch && this.watchId !== null) {
-      this.geolocation?.clearWatch(this.watchId);
-      this.watchId = null;
+    try {
+      if (this.recorder && this.running && this.config !== null) {
+        await this.source.watch(this.config, this.handlers);
+      } else {
+        await this.source.clear();
+      }
+    } catch (err) {
+      console.warn('Position source could not be switched', err);
     }
     if (this.uploader) (await this.uploader).kick();
   }
@@ -277,8 +298,51 @@ export class WebTrackerAdapter implements TrackerPort {
     this.queue = run.catch(() => undefined);
     return run;
   }
+}
 
-  private async permissionState(): Promise<string> {
+/** Positions from the browser's geolocation. */
+class BrowserPositionSource implements PositionSource {
+  private watchId: number | null = null;
+
+  constructor(
+    private readonly geolocation: Geolocation | undefined,
+    private readonly permissions: Pick<Permissions, 'query'> | undefined,
+  ) {}
+
+  async watch(config: TrackerConfig, handlers: SourceHandlers): Promise<void> {
+    if (this.watchId !== null || !this.geolocation) return;
+    this.watchId = this.geolocation.watchPosition(
+      (p) => handlers.fix(fixOf(p)),
+      (err) => console.warn(`Geolocation error ${err.code}: ${err.message}`),
+      { enableHighAccuracy: config.desiredAccuracy <= 10, maximumAge: 0 },
+    );
+  }
+
+  async clear(): Promise<void> {
+    if (this.watchId === null) return;
+    this.geolocation?.clearWatch(this.watchId);
+    this.watchId = null;
+  }
+
+  current(): Promise<TrackerFix> {
+    return new Promise((resolve, reject) => {
+      if (!this.geolocation) {
+        reject(new Error('No geolocation in this browser'));
+        return;
+      }
+      this.geolocation.getCurrentPosition(
+        (p) => resolve(fixOf(p)),
+        (err) => reject(new Error(`Position unavailable: ${err.message}`)),
+        { maximumAge: 0, enableHighAccuracy: true },
+      );
+    });
+  }
+
+  available(): boolean {
+    return this.geolocation !== undefined;
+  }
+
+  async authorization(): Promise<string> {
     try {
       return (await this.permissions?.query({ name: 'geolocation' }))?.state ?? 'unknown';
     } catch {
@@ -286,12 +350,26 @@ export class WebTrackerAdapter implements TrackerPort {
     }
   }
 
-  private watchPermission(): void {
+  onAuthorization(listener: (state: string) => void): void {
     this.permissions
       ?.query({ name: 'geolocation' })
       .then((status) => {
-        status.onchange = () => this.emit('authorization', status.state);
+        status.onchange = () => listener(status.state);
       })
       .catch(() => undefined);
+  }
+}
+
+/** The tracker of a browser: positions from its geolocation while started. */
+export class WebTrackerAdapter extends RecordingTracker {
+  constructor(options: WebTrackerOptions = {}) {
+    const nav = typeof navigator === 'undefined' ? undefined : navigator;
+    super(
+      new BrowserPositionSource(
+        'geolocation' in options ? options.geolocation : nav?.geolocation,
+        'permissions' in options ? options.permissions : nav?.permissions,
+      ),
+      options,
+    );
   }
 }

@@ -1,7 +1,10 @@
 import type pg from 'pg';
 import {
   DuplicateEmailError,
+  DuplicateIdentityError,
+  mailKeyOf,
   normaliseEmail,
+  type Identity,
   type AccountStore,
   type MailTokenPurpose,
   type NewMailToken,
@@ -138,6 +141,75 @@ export class PostgresAccountStore implements AccountStore {
       key,
       at,
     ]);
+  }
+
+  async findUserByIdentity(identity: Identity): Promise<User | null> {
+    const { rows } = await this.pool.query<UserRow>(
+      `SELECT ${USER_COLUMNS.replace(/(\w+)/g, 'users.$1')}
+       FROM identities JOIN users ON users.id = identities.user_id
+       WHERE identities.provider = $1 AND identities.subject = $2`,
+      [identity.provider, identity.subject],
+    );
+    return rows[0] ? toUser(rows[0]) : null;
+  }
+
+  async createUserWithIdentity(user: NewUser, identity: Identity): Promise<User> {
+    try {
+      return await withTransaction(this.pool, async (c) => {
+        const { rows } = await c.query<UserRow>(
+          `INSERT INTO users (nombre, mail, mail_normalized, password_hash, foto, verified, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING ${USER_COLUMNS}`,
+          [
+            user.nombre,
+            user.mail,
+            mailKeyOf(user.mail, identity),
+            user.passwordHash,
+            user.foto ?? '',
+            user.verified ?? false,
+            user.createdAt,
+          ],
+        );
+        await c.query(
+          'INSERT INTO identities (provider, subject, user_id, created_at) VALUES ($1, $2, $3, $4)',
+          [identity.provider, identity.subject, rows[0].id, user.createdAt],
+        );
+        return toUser(rows[0]);
+      });
+    } catch (err) {
+      const e = err as { code?: string; constraint?: string };
+      if (e.code === UNIQUE_VIOLATION) {
+        throw e.constraint === 'identities_pkey'
+          ? new DuplicateIdentityError()
+          : new DuplicateEmailError();
+      }
+      throw err;
+    }
+  }
+
+  async linkIdentity(userId: UserId, identity: Identity, at: number): Promise<void> {
+    const key = userKey(userId);
+    if (key === null) return;
+    const wasUnverified = await withTransaction(this.pool, async (c) => {
+      // FOR UPDATE: a verification link used at the same moment waits for this.
+      const { rows } = await c.query<{ verified: boolean }>(
+        'SELECT verified FROM users WHERE id = $1 FOR UPDATE',
+        [key],
+      );
+      if (!rows[0]) return false;
+      const unverified = !rows[0].verified;
+      if (unverified) {
+        await c.query("UPDATE users SET password_hash = '', verified = true WHERE id = $1", [key]);
+        await c.query('DELETE FROM mail_tokens WHERE user_id = $1', [key]);
+        await c.query('DELETE FROM sessions WHERE user_id = $1', [key]);
+      }
+      await c.query(
+        `INSERT INTO identities (provider, subject, user_id, created_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT DO NOTHING`,
+        [identity.provider, identity.subject, key, at],
+      );
+      return unverified;
+    });
+    if (wasUnverified) this.sessions.forgetUser(key);
   }
 
   async createSession(tokenHash: string, session: Session): Promise<void> {

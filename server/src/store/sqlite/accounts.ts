@@ -1,7 +1,10 @@
 import type Database from 'better-sqlite3';
 import {
   DuplicateEmailError,
+  DuplicateIdentityError,
+  mailKeyOf,
   normaliseEmail,
+  type Identity,
   type AccountStore,
   type MailTokenPurpose,
   type NewMailToken,
@@ -85,7 +88,51 @@ export function createSqliteAccountStore(db: Database.Database): AccountStore {
     lastTipPosition: db.prepare('SELECT coalesce(max(position), 0) AS p FROM tips'),
     insertTip: db.prepare('INSERT INTO tips (texto, position) VALUES (?, ?) RETURNING *'),
     deleteTip: db.prepare('DELETE FROM tips WHERE id = ?'),
+    userByIdentity: db.prepare(
+      `SELECT users.* FROM identities JOIN users ON users.id = identities.user_id
+       WHERE identities.provider = ? AND identities.subject = ?`,
+    ),
+    insertIdentity: db.prepare(
+      `INSERT INTO identities (provider, subject, user_id, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT DO NOTHING`,
+    ),
+    identityOwner: db.prepare('SELECT user_id FROM identities WHERE provider = ? AND subject = ?'),
+    unverified: db.prepare('SELECT 1 FROM users WHERE id = ? AND verified = 0'),
+    dropPassword: db.prepare("UPDATE users SET password_hash = '' WHERE id = ?"),
+    dropAllMailTokens: db.prepare('DELETE FROM mail_tokens WHERE user_id = ?'),
   };
+
+  const insertUser = (user: NewUser, mailKey: string): UserRow =>
+    q.insertUser.get(
+      user.nombre,
+      user.mail,
+      mailKey,
+      user.passwordHash,
+      user.foto ?? '',
+      user.verified ? 1 : 0,
+      user.createdAt,
+    ) as UserRow;
+
+  const createWithIdentity = db.transaction((user: NewUser, identity: Identity): UserRow => {
+    if (q.identityOwner.get(identity.provider, identity.subject)) {
+      throw new DuplicateIdentityError();
+    }
+    const row = insertUser(user, mailKeyOf(user.mail, identity));
+    q.insertIdentity.run(identity.provider, identity.subject, row.id, user.createdAt);
+    return row;
+  });
+
+  const link = db.transaction((userId: number, identity: Identity, at: number): boolean => {
+    const wasUnverified = q.unverified.get(userId) !== undefined;
+    if (wasUnverified) {
+      q.dropPassword.run(userId);
+      q.dropAllMailTokens.run(userId);
+      q.deleteSessionsOfUser.run(userId);
+      q.markVerified.run(userId);
+    }
+    q.insertIdentity.run(identity.provider, identity.subject, userId, at);
+    return wasUnverified;
+  });
 
   const take = (tokenHash: string, purpose: MailTokenPurpose, now: number): number | null => {
     const row = q.takeMailToken.get(tokenHash, purpose, now) as { user_id: number } | undefined;
@@ -115,16 +162,7 @@ export function createSqliteAccountStore(db: Database.Database): AccountStore {
   return {
     async createUser(user: NewUser): Promise<User> {
       try {
-        const row = q.insertUser.get(
-          user.nombre,
-          user.mail,
-          normaliseEmail(user.mail),
-          user.passwordHash,
-          user.foto ?? '',
-          user.verified ? 1 : 0,
-          user.createdAt,
-        ) as UserRow;
-        return toUser(row);
+        return toUser(insertUser(user, normaliseEmail(user.mail)));
       } catch (err) {
         if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
           throw new DuplicateEmailError();
@@ -150,6 +188,24 @@ export function createSqliteAccountStore(db: Database.Database): AccountStore {
     },
     async recordConsent(id, at) {
       q.consent.run(at, key(id));
+    },
+
+    async findUserByIdentity(identity) {
+      const row = q.userByIdentity.get(identity.provider, identity.subject) as UserRow | undefined;
+      return row ? toUser(row) : null;
+    },
+    async createUserWithIdentity(user, identity) {
+      try {
+        return toUser(createWithIdentity.immediate(user, identity));
+      } catch (err) {
+        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+          throw new DuplicateEmailError();
+        }
+        throw err;
+      }
+    },
+    async linkIdentity(userId, identity, at) {
+      if (link.immediate(key(userId), identity, at)) sessions.forgetUser(String(key(userId)));
     },
 
     async createSession(tokenHash: string, s: Session) {

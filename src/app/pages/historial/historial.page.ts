@@ -1,16 +1,184 @@
-import { Component } from '@angular/core';
+import { DatePipe } from '@angular/common';
+import { Component, computed, inject, signal } from '@angular/core';
 import {
   IonBackButton,
+  IonButton,
   IonButtons,
   IonContent,
+  IonDatetime,
+  IonFooter,
   IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
 
+import { addIcons } from 'ionicons';
+import { calendarOutline } from 'ionicons/icons';
+
+import { PlaceSearchComponent } from '../../components/place-search/place-search.component';
+import { PlaceSearch } from '../../components/place-search/place-search';
+import { LatLng, PLACES_PROVIDER, PlacePrediction } from '../../platform/map.port';
+import { LocalstorageService } from '../../services/localstorage/localstorage.service';
+import { ToasterService } from '../../services/toaster/toaster.service';
+import { HistoryWindow, SesionRecord } from '../../services/usuario/usuario.models';
+import { UsuarioService } from '../../services/usuario/usuario.service';
+import { HistorialGraficoComponent } from './historial-grafico.component';
+import {
+  MENSAJE_SIN_LUGAR,
+  MENSAJE_SIN_RESULTADOS,
+  PATRON_LISTA,
+  aValorDelSelector,
+  deValorDelSelector,
+  problemaDelRango,
+  rangoPorDefecto,
+} from './historial';
+
+type Extremo = 'inicial' | 'final';
+
+/** How many people were at a chosen place, window by window, over a chosen time range. */
 @Component({
   selector: 'app-historial',
   templateUrl: './historial.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  styleUrl: './historial.page.scss',
+  imports: [
+    DatePipe,
+    PlaceSearchComponent,
+    HistorialGraficoComponent,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonModal,
+    IonDatetime,
+    IonFooter,
+    IonButton,
+    IonSpinner,
+  ],
 })
-export class HistorialPage {}
+export class HistorialPage {
+  private readonly store = inject(LocalstorageService);
+  private readonly usuario = inject(UsuarioService);
+  private readonly toaster = inject(ToasterService);
+
+  readonly patronLista = PATRON_LISTA;
+  readonly busqueda = new PlaceSearch(inject(PLACES_PROVIDER).create());
+
+  // Fixed now: a search made later without touching the pickers still covers the three
+  // hours before the screen opened.
+  private readonly porDefecto = rangoPorDefecto(new Date());
+  readonly fechaInicial = signal(this.porDefecto.fechaInicial);
+  readonly fechaFinal = signal(this.porDefecto.fechaFinal);
+
+  /** Chosen places; only the first is asked for. */
+  positions: LatLng[] = [];
+  readonly historial = signal<readonly HistoryWindow[]>([]);
+  /** Searches still waiting for their reply. */
+  private readonly pendientes = signal(0);
+  readonly consultando = computed(() => this.pendientes() > 0);
+
+  /** The picker open in the dialog, if any. */
+  readonly editando = signal<Extremo | null>(null);
+  /** The picker last opened: the dialog keeps showing it while it closes. */
+  readonly extremoMostrado = signal<Extremo>('inicial');
+  readonly valorDelSelector = computed(() =>
+    aValorDelSelector(
+      this.extremoMostrado() === 'inicial' ? this.fechaInicial() : this.fechaFinal(),
+    ),
+  );
+
+  constructor() {
+    addIcons({ calendarOutline });
+  }
+
+  selectSearchResult(item: PlacePrediction): void {
+    this.limpiar();
+    this.busqueda.choose(item).then(
+      (respuesta) => {
+        const lugar = respuesta.status === 'OK' ? respuesta.results[0] : undefined;
+        if (lugar) this.positions.push(lugar.geometry.location);
+      },
+      (err: unknown) => console.warn('Geocoding failed', err),
+    );
+  }
+
+  limpiar(): void {
+    this.busqueda.clearItems();
+    this.positions = [];
+    this.historial.set([]);
+  }
+
+  async calcularHistorial(): Promise<void> {
+    this.historial.set([]);
+    const lugar = this.positions[0];
+    if (!lugar) {
+      this.toaster.presentToastMessage(MENSAJE_SIN_LUGAR);
+      return;
+    }
+    const inicio = this.fechaInicial();
+    const fin = this.fechaFinal();
+    const problema = problemaDelRango(inicio, fin);
+    if (problema) {
+      this.toaster.presentToastMessage(problema);
+      return;
+    }
+
+    let sesion: SesionRecord | null;
+    try {
+      sesion = await this.store.obtenerStore<SesionRecord>('token');
+    } catch {
+      console.warn('Session record could not be read');
+      return;
+    }
+    const token = sesion?.token;
+    if (typeof token !== 'string' || !token) {
+      console.info('No session: the history is not asked for');
+      return;
+    }
+
+    this.pendientes.update((n) => n + 1);
+    const salida = await this.usuario.historialFechas(token, inicio, fin, lugar.lng, lugar.lat);
+    this.pendientes.update((n) => n - 1);
+    if (!salida.ok) {
+      console.warn(`History request failed (status ${salida.status})`);
+      return;
+    }
+    const ventanas = salida.value;
+    if (!Array.isArray(ventanas)) return;
+    if (ventanas.length === 0) {
+      this.toaster.presentToastMessage(MENSAJE_SIN_RESULTADOS);
+      return;
+    }
+    // Appended to what the list holds now: the replies of overlapping searches both land.
+    this.historial.update((lista) => [...lista, ...ventanas]);
+  }
+
+  abrirSelector(extremo: Extremo): void {
+    this.extremoMostrado.set(extremo);
+    this.editando.set(extremo);
+  }
+
+  cerrarSelector(): void {
+    this.editando.set(null);
+  }
+
+  /** A confirmed pick; the picker gives local wall-clock time, kept as UTC with Z. */
+  alElegirFecha(event: Event): void {
+    const extremo = this.editando();
+    const valor = (event as CustomEvent<{ value?: string | string[] | null }>).detail?.value;
+    const iso = deValorDelSelector(typeof valor === 'string' ? valor : null);
+    if (!extremo || !iso) return;
+    (extremo === 'inicial' ? this.fechaInicial : this.fechaFinal).set(iso);
+  }
+}

@@ -27,6 +27,15 @@ export interface AccountForm {
   plataforma: string;
 }
 
+/**
+ * An identity provider's proof that goes with social sign-in requests, in headers: the
+ * Facebook access token or the Apple identity token, and the nonce the app gave Apple.
+ */
+export interface CredencialProveedor {
+  token: string;
+  nonce?: string;
+}
+
 export interface CrowdPoint {
   lat: number;
   lng: number;

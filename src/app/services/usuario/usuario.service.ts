@@ -5,6 +5,7 @@ import { firstValueFrom } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { ValorQuery, conQuery } from './query';
 import {
+  CredencialProveedor,
   CrowdPoint,
   HistoryWindow,
   PerfilRecord,
@@ -26,9 +27,14 @@ export class UsuarioService {
   // A trailing slash in the setting must not double the one every path starts with.
   private readonly base = environment.serverBaseUrl.replace(/\/+$/, '');
 
-  crearRegistro(registro: object, facebook: boolean): Promise<Resultado<unknown>> {
+  /** `credencial`: the provider's proof for a social registration (sent as headers). */
+  crearRegistro(
+    registro: object,
+    facebook: boolean,
+    credencial?: CredencialProveedor,
+  ): Promise<Resultado<unknown>> {
     const ruta = facebook ? 'usuario/crearUsuario' : 'usuario/crearUsuarioAppleToken';
-    return this.post(this.direccion(ruta), registro);
+    return this.enviar('POST', this.direccion(ruta), registro, null, credencial);
   }
 
   loginUsuario(usuario: string, password: string): Promise<Resultado<SesionRecord | null>> {
@@ -44,16 +50,17 @@ export class UsuarioService {
     return this.post(this.direccion('usuario/resetContrasena', [['mail', email]]));
   }
 
+  /** Login by provider id: the service signs in only with that user's `credencial`. */
   loginFacebook(
     id_plataforma: string,
     plataforma: string,
+    credencial?: CredencialProveedor,
   ): Promise<Resultado<SesionRecord | null>> {
-    return this.get(
-      this.direccion('usuario/authwithId', [
-        ['id_plataforma', id_plataforma],
-        ['plataforma', plataforma],
-      ]),
-    );
+    const url = this.direccion('usuario/authwithId', [
+      ['id_plataforma', id_plataforma],
+      ['plataforma', plataforma],
+    ]);
+    return this.enviar('GET', url, null, null, credencial);
   }
 
   consultarUsuario(token: string | null | undefined): Promise<Resultado<PerfilRecord | null>> {
@@ -158,9 +165,12 @@ export class UsuarioService {
     url: string,
     body: object | null | undefined,
     token: string | null | undefined,
+    credencial?: CredencialProveedor,
   ): Promise<Resultado<T>> {
     let headers = new HttpHeaders();
     if (token) headers = headers.set('token', token);
+    if (credencial?.token) headers = headers.set('X-Identity-Token', credencial.token);
+    if (credencial?.nonce) headers = headers.set('X-Identity-Nonce', credencial.nonce);
     const conCuerpo = metodo === 'POST' && body != null;
     if (conCuerpo) headers = headers.set('Content-Type', 'application/json');
 

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
@@ -8,9 +8,51 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 
+import { LocalstorageService } from '../../../services/localstorage/localstorage.service';
+import { SesionRecord, Tip } from '../../../services/usuario/usuario.models';
+import { UsuarioService } from '../../../services/usuario/usuario.service';
+
+/**
+ * The advice texts the service publishes, read once per screen. Each text is markup from
+ * the service, shown through Angular's sanitiser, which drops scripts, event attributes
+ * and script links.
+ */
 @Component({
   selector: 'app-tips',
   templateUrl: './tips.page.html',
+  styleUrl: './tips.page.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
 })
-export class TipsPage {}
+export class TipsPage {
+  private readonly store = inject(LocalstorageService);
+  private readonly usuario = inject(UsuarioService);
+
+  readonly coleccionTips = signal<readonly Tip[]>([]);
+
+  constructor() {
+    void this.cargarListaTips();
+  }
+
+  async cargarListaTips(): Promise<void> {
+    let sesion: SesionRecord | null;
+    try {
+      sesion = await this.store.obtenerStore<SesionRecord>('token');
+    } catch {
+      console.warn('Session record could not be read');
+      return;
+    }
+    if (!sesion) {
+      console.info('No session: tips are not asked for');
+      return;
+    }
+    const salida = await this.usuario.getTips(sesion.token);
+    if (!salida.ok) {
+      console.warn(`Tips request failed (status ${salida.status})`);
+      return;
+    }
+    if (!Array.isArray(salida.value)) return;
+    // Only tips with a text: anything else in the list has nothing to show.
+    const tips = salida.value.filter((t): t is Tip => typeof t?.texto === 'string');
+    this.coleccionTips.update((lista) => [...lista, ...tips]);
+  }
+}

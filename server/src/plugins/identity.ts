@@ -1,0 +1,97 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { appleVerifier, facebookVerifier, type IdentityVerifier } from '../auth/identity.js';
+import {
+  LOCAL_APPLE_AUDIENCE,
+  LOCAL_FACEBOOK_APP_ID,
+  LOCAL_PROVIDER_PREFIX,
+  LocalProvider,
+} from '../auth/local-provider.js';
+import { httpFetch, type ProviderFetch } from '../auth/provider-fetch.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Checks of the credentials that social sign-in sends; a null check: not configured. */
+    identity: IdentityVerifier;
+    /** The development sign-in page's provider, when it is on. */
+    localProvider: LocalProvider | null;
+  }
+}
+
+/** Requests to the local provider are answered in-process, as if over the network. */
+function inProcess(app: FastifyInstance, origin: string): ProviderFetch {
+  return async (url, headers) => {
+    const res = await app.inject({ method: 'GET', url: url.slice(origin.length), headers });
+    return {
+      status: res.statusCode,
+      headers: {
+        get: (name) => {
+          const v = res.headers[name.toLowerCase()];
+          return v === undefined ? null : String(v);
+        },
+      },
+      json: async () => res.json(),
+    };
+  };
+}
+
+/**
+ * The real providers where their settings are given; the local provider, when it is on,
+ * for each of the two that has none.
+ */
+export const identity = fp(
+  async (app) => {
+    const { identity: cfg, publicBaseUrl } = app.config;
+    const now = () => app.now().getTime();
+    const local = cfg.localProvider
+      ? await LocalProvider.create(`${publicBaseUrl}${LOCAL_PROVIDER_PREFIX}`, now)
+      : null;
+    const network = httpFetch(cfg.providerTimeoutMs);
+    const viaLocal = inProcess(app, publicBaseUrl);
+    const fetchJson: ProviderFetch = local
+      ? (url, headers) =>
+          url.startsWith(`${local.base}/`) ? viaLocal(url, headers) : network(url, headers)
+      : network;
+
+    const facebook = cfg.facebookAppId
+      ? facebookVerifier(
+          {
+            appId: cfg.facebookAppId,
+            appSecret: cfg.facebookAppSecret,
+            graphUrl: cfg.facebookGraphUrl,
+          },
+          fetchJson,
+          now,
+        )
+      : local &&
+        facebookVerifier(
+          {
+            appId: LOCAL_FACEBOOK_APP_ID,
+            appSecret: local.facebookAppSecret,
+            graphUrl: `${local.base}/graph`,
+          },
+          fetchJson,
+          now,
+        );
+    const apple =
+      cfg.appleAudiences.length > 0
+        ? appleVerifier(
+            { issuer: cfg.appleIssuer, audiences: cfg.appleAudiences, keysUrl: cfg.appleKeysUrl },
+            fetchJson,
+            now,
+          )
+        : local &&
+          appleVerifier(
+            {
+              issuer: local.base,
+              audiences: [LOCAL_APPLE_AUDIENCE],
+              keysUrl: `${local.base}/keys`,
+            },
+            fetchJson,
+            now,
+          );
+    app.decorate('identity', { facebook, apple });
+    app.decorate('localProvider', local);
+  },
+  { name: 'identity', dependencies: ['services'] },
+);

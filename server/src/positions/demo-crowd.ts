@@ -1,0 +1,120 @@
+/**
+ * The demo crowd kept alive: while the demo data is on, the simulated people go on moving
+ * about their city and their trackers' fixes reach the service through the same batching
+ * writer as every upload, so the crowd map always shows them and the history fills as time
+ * passes. Their accounts are dated back far enough to count for others at once.
+ */
+import type { Fix, UserId } from '../store/positions.js';
+import type { Store } from '../store/types.js';
+import { DEMO_PAST_MINUTES, simulatedAccounts } from './seed.js';
+import type { SharingRules } from './sharing.js';
+import { sharedRule } from './sharing.js';
+import { CITIES, simulatedCrowd, type FixCadence, type SimulatedPerson } from './simulation.js';
+import { WriterClosedError } from './writer.js';
+
+/** A few fixes a minute each, as a tracker in the foreground records them. */
+export const DEMO_CADENCE: FixCadence = { minMs: 10_000, maxMs: 30_000 };
+
+const MINUTE = 60_000;
+
+export interface DemoCrowdOptions {
+  store: Pick<Store, 'findUserByMail' | 'createUser'>;
+  writer: { write(fixes: Fix[]): Promise<number> };
+  accountAges: { createdAt(userId: UserId): Promise<number | null> };
+  rules: SharingRules;
+  now: () => Date;
+  log: { error(obj: object, msg: string): void };
+  people: number;
+  /** Key of {@link CITIES}. */
+  city: string;
+  tickMs: number;
+  /**
+   * Where the simulated tracks take up: the time the first-run crowd was seeded up to (the
+   * same people and seed, so they carry on from their last seeded fix). Default now.
+   */
+  from?: Date;
+}
+
+export class DemoCrowd {
+  private timer: NodeJS.Timeout | undefined;
+  private running: Promise<number> | null = null;
+  private stopped = false;
+
+  private constructor(
+    private readonly crowd: readonly { id: UserId; person: SimulatedPerson }[],
+    private readonly options: DemoCrowdOptions,
+    private readonly isShared: ReturnType<typeof sharedRule>,
+  ) {}
+
+  /** Finds (or makes) the simulated accounts and sets the people where they are at `from`. */
+  static async create(options: DemoCrowdOptions): Promise<DemoCrowd> {
+    const city = CITIES[options.city];
+    if (!city) throw new Error(`unknown demo city ${options.city}`);
+    const from = (options.from ?? options.now()).getTime();
+    const ids = await simulatedAccounts(options.store, options.people, new Date(from));
+    const people = simulatedCrowd(city, options.people, from - DEMO_PAST_MINUTES * MINUTE);
+    // Their past is the seeded one (or long gone): only what comes after `from` is written,
+    // and from then on their trackers record more often.
+    for (const person of people) {
+      person.advance(from);
+      person.cadence = DEMO_CADENCE;
+    }
+    const crowd = people.map((person, i) => ({ id: ids[i], person }));
+    return new DemoCrowd(crowd, options, sharedRule(options.rules));
+  }
+
+  /** Writes the new fixes every tick from now on. */
+  start(): void {
+    if (this.stopped || this.timer) return;
+    this.timer = setInterval(() => void this.tick(), this.options.tickMs);
+    this.timer.unref();
+  }
+
+  /**
+   * Writes every fix recorded since the last tick, one upload per person; resolves with the
+   * number of new fixes once they are committed. A tick still running is not doubled.
+   */
+  tick(): Promise<number> {
+    if (this.stopped) return Promise.resolve(0);
+    this.running ??= this.write()
+      .catch((err: unknown) => {
+        this.options.log.error({ err }, 'writing the demo crowd failed');
+        return 0;
+      })
+      .finally(() => {
+        this.running = null;
+      });
+    return this.running;
+  }
+
+  /** Stops the ticks; resolves once the writes of a tick in flight are committed. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearInterval(this.timer);
+    this.timer = undefined;
+    await this.running;
+  }
+
+  private async write(): Promise<number> {
+    const now = this.options.now().getTime();
+    const uploads: Promise<number>[] = [];
+    for (const { id, person } of this.crowd) {
+      const fixes = person.advance(now);
+      if (fixes.length === 0) continue;
+      const createdAt = await this.options.accountAges.createdAt(id);
+      uploads.push(
+        this.options.writer.write(
+          fixes.map((f) => ({ userId: id, ...f, shared: this.isShared(f.time, now, createdAt) })),
+        ),
+      );
+    }
+    let written = 0;
+    let failure: unknown = null;
+    for (const r of await Promise.allSettled(uploads)) {
+      if (r.status === 'fulfilled') written += r.value;
+      else if (!(r.reason instanceof WriterClosedError)) failure ??= r.reason;
+    }
+    if (failure) this.options.log.error({ err: failure }, 'writing the demo crowd failed');
+    return written;
+  }
+}

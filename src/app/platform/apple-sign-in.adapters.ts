@@ -1,0 +1,159 @@
+import type { SignInWithApplePlugin } from '@capacitor-community/apple-sign-in';
+
+import {
+  APPLE_SCOPE_EMAIL,
+  APPLE_SCOPE_FULL_NAME,
+  AppleSignInOptions,
+  AppleSignInPort,
+  AppleSignInResult,
+  nombreVacio,
+} from './apple-sign-in.port';
+import { VentanaHost, abrirProveedorLocal, cargarScript } from './local-provider-window';
+
+/** Apple's scope names for the scope codes. */
+export function scopesDe(codigos: readonly number[]): string {
+  const nombres: string[] = [];
+  if (codigos.includes(APPLE_SCOPE_FULL_NAME)) nombres.push('name');
+  if (codigos.includes(APPLE_SCOPE_EMAIL)) nombres.push('email');
+  return nombres.join(' ');
+}
+
+const texto = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+
+export interface AppleSettings {
+  /** The Services ID (web) or bundle id; the phone uses the app's own bundle id. */
+  clientId: string;
+  redirectURI: string;
+}
+
+/** The phone's Sign in with Apple, through the community Capacitor plugin (iOS). */
+export class CapacitorAppleSignInAdapter implements AppleSignInPort {
+  readonly offeredBeyondIOS = false;
+
+  constructor(
+    private readonly plugin: SignInWithApplePlugin,
+    private readonly settings: AppleSettings,
+  ) {}
+
+  async signIn(options: AppleSignInOptions): Promise<AppleSignInResult> {
+    const { response } = await this.plugin.authorize({
+      clientId: this.settings.clientId,
+      redirectURI: this.settings.redirectURI,
+      scopes: scopesDe(options.requestedScopes),
+      ...(options.nonce ? { nonce: options.nonce } : {}),
+    });
+    if (!response?.identityToken) throw new Error('Sign in with Apple no devolvió un token');
+    return {
+      fullName: {
+        ...nombreVacio(),
+        givenName: texto(response.givenName),
+        familyName: texto(response.familyName),
+      },
+      identityToken: response.identityToken,
+      user: texto(response.user),
+      email: texto(response.email),
+    };
+  }
+}
+
+/** What Apple's JavaScript offers on `window.AppleID`. */
+export interface AppleIdSdk {
+  auth: {
+    init(options: {
+      clientId: string;
+      scope: string;
+      redirectURI: string;
+      usePopup: boolean;
+      nonce?: string;
+    }): void;
+    signIn(): Promise<{
+      authorization: { id_token: string };
+      user?: { email?: string; name?: { firstName?: string; lastName?: string } };
+    }>;
+  };
+}
+
+export interface AppleWebSettings extends AppleSettings {
+  sdkUrl: string;
+}
+
+/** Apple's own web sign-in: its script is loaded from the setting's URL when first needed. */
+export class WebAppleSignInAdapter implements AppleSignInPort {
+  readonly offeredBeyondIOS = false;
+  private sdk: Promise<AppleIdSdk> | null = null;
+
+  constructor(
+    private readonly settings: AppleWebSettings,
+    private readonly global: { AppleID?: AppleIdSdk } = window as unknown as {
+      AppleID?: AppleIdSdk;
+    },
+    private readonly cargar: (url: string) => Promise<void> = (url) => cargarScript(url),
+  ) {}
+
+  async signIn(options: AppleSignInOptions): Promise<AppleSignInResult> {
+    this.sdk ??= this.cargar(this.settings.sdkUrl).then(() => {
+      if (!this.global.AppleID) throw new Error('Sign in with Apple no quedó disponible');
+      return this.global.AppleID;
+    });
+    this.sdk.catch(() => (this.sdk = null));
+    const apple = await this.sdk;
+    apple.auth.init({
+      clientId: this.settings.clientId,
+      redirectURI: this.settings.redirectURI,
+      scope: scopesDe(options.requestedScopes),
+      usePopup: true,
+      ...(options.nonce ? { nonce: options.nonce } : {}),
+    });
+    const r = await apple.auth.signIn();
+    return {
+      fullName: {
+        ...nombreVacio(),
+        givenName: texto(r.user?.name?.firstName),
+        familyName: texto(r.user?.name?.lastName),
+      },
+      identityToken: r.authorization.id_token,
+      user: null,
+      email: texto(r.user?.email),
+    };
+  }
+}
+
+/** Development: the local provider's page plays Apple; offered in the browser too. */
+export class LocalAppleSignInAdapter implements AppleSignInPort {
+  readonly offeredBeyondIOS = true;
+
+  constructor(
+    private readonly base: string,
+    private readonly host: VentanaHost = window,
+  ) {}
+
+  async signIn(options: AppleSignInOptions): Promise<AppleSignInResult> {
+    const nonce = encodeURIComponent(options.nonce ?? '');
+    const datos = await abrirProveedorLocal(
+      this.host,
+      `${this.base}/entrar?proveedor=apple&nonce=${nonce}`,
+    );
+    const token = datos?.['identityToken'];
+    if (!datos || typeof token !== 'string') throw new Error('Inicio de sesión cancelado');
+    const nombre = (datos['fullName'] ?? {}) as Record<string, unknown>;
+    return {
+      fullName: {
+        ...nombreVacio(),
+        givenName: texto(nombre['givenName']),
+        familyName: texto(nombre['familyName']),
+      },
+      identityToken: token,
+      user: texto(datos['user']),
+      email: texto(datos['email']),
+    };
+  }
+}
+
+/** A build without Sign in with Apple. */
+export class UnavailableAppleSignIn implements AppleSignInPort {
+  readonly offeredBeyondIOS = false;
+
+  async signIn(): Promise<AppleSignInResult> {
+    throw new Error('Sign in with Apple no está disponible');
+  }
+}
