@@ -1,4 +1,4 @@
-import { APIRequestContext, Page, Request } from '@playwright/test';
+import { Page, Request } from '@playwright/test';
 
 import { passIntro, signInAndAccept } from './app';
 import { expect, expectRoute, test } from './fixtures';
@@ -6,7 +6,6 @@ import { expect, expectRoute, test } from './fixtures';
 const CROWD_PATH = '/webservices/posiciones/consultarPersonasEnBoundJson';
 /** Where the demo crowd is thickest (Plaza de Bolívar, Bogotá). */
 const PLAZA = { latitude: 4.5981, longitude: -74.076 };
-const MEDELLIN = { lat: 6.2518, lng: -75.5636 };
 
 function crowdBox(req: Request): { sw: [number, number]; ne: [number, number] } {
   const q = new URL(req.url()).searchParams;
@@ -24,30 +23,6 @@ function holds(req: Request, p: { lat: number; lng: number }): boolean {
 
 function isCrowdQuery(req: Request): boolean {
   return new URL(req.url()).pathname === CROWD_PATH;
-}
-
-/**
- * The place search of the service, or a stand-in with the same replies while the service
- * build under test does not have it yet (its routes answer with the app's page then).
- */
-async function gazetteer(page: Page, request: APIRequestContext): Promise<void> {
-  const probe = await request.get('/geo/buscar?texto=medel');
-  if ((probe.headers()['content-type'] ?? '').startsWith('application/json')) return;
-  await page.route('**/geo/buscar?*', (route) =>
-    route.fulfill({
-      json: new URL(route.request().url()).searchParams
-        .get('texto')
-        ?.toLowerCase()
-        .startsWith('medel')
-        ? [{ description: 'Medellín, Colombia', place_id: 'co-medellin' }]
-        : [],
-    }),
-  );
-  await page.route('**/geo/lugar?*', (route) =>
-    route.fulfill({
-      json: { place_id: 'co-medellin', description: 'Medellín, Colombia', ...MEDELLIN },
-    }),
-  );
 }
 
 async function signedInOnMap(page: Page, demo: { mail: string; password: string }) {
@@ -104,9 +79,7 @@ test.describe('crowd map', () => {
   test('after sharing, a city of the place search moves the map there and its crowd is asked for', async ({
     page,
     demo,
-    request,
   }) => {
-    await gazetteer(page, request);
     const plaza = { lat: PLAZA.latitude, lng: PLAZA.longitude };
     // The first located view, with the small box that locate-me shows around the user.
     const localizada = page.waitForRequest(
@@ -154,8 +127,13 @@ test.describe('crowd map', () => {
     const fila = page.getByTestId('place-predictions').getByText('Medellín, Colombia');
     await expect(fila).toBeVisible();
 
-    const alli = page.waitForRequest((r) => isCrowdQuery(r) && holds(r, MEDELLIN), {
-      timeout: 15_000,
+    // Where the service's place search puts the city, and the first crowd query that holds it.
+    const lugar = page.waitForResponse((r) => new URL(r.url()).pathname === '/geo/lugar');
+    const alli = lugar.then(async (r) => {
+      const medellin = (await r.json()) as { lat: number; lng: number };
+      return page.waitForRequest((q) => isCrowdQuery(q) && holds(q, medellin), {
+        timeout: 15_000,
+      });
     });
     await fila.click();
     await expect(page.getByTestId('place-predictions')).toHaveCount(0);
