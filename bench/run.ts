@@ -17,6 +17,7 @@ import { join } from 'node:path';
 import { crowdBenchmark } from './crowd.js';
 import { drainBenchmark } from './drain.js';
 import { historyBenchmark } from './history.js';
+import { reportMap, runMapBenchmark } from './map.js';
 import type { Benchmark, Goal } from './lib/benchmark.js';
 import { machine } from './lib/machine.js';
 import { parseOptions } from './lib/options.js';
@@ -36,11 +37,12 @@ const BENCHMARKS: Benchmark[] = [
   drainBenchmark,
 ];
 
-const opts = parseOptions(
-  process.argv,
-  BENCHMARKS.map((b) => b.name),
-  { queries: ['crowd', 'history'] },
-);
+/** The app's crowd map in Chromium: runs once, whatever the stores (map.ts). */
+const MAP = 'map';
+
+const opts = parseOptions(process.argv, [...BENCHMARKS.map((b) => b.name), MAP], {
+  queries: ['crowd', 'history'],
+});
 
 async function main() {
   mkdirSync(TMP, { recursive: true });
@@ -60,6 +62,7 @@ async function main() {
     return;
   }
   const chosen = BENCHMARKS.filter((b) => opts.parts === null || opts.parts.includes(b.name));
+  const withMap = opts.parts === null || opts.parts.includes(MAP);
   const versions: Record<string, string> = {};
   for (const t of targets) versions[t.label] = await t.version();
   console.log(
@@ -98,6 +101,15 @@ async function main() {
     for (const x of goals) console.log(`  ${x.pass ? 'PASS' : 'FAIL'}  ${x.name}: ${x.detail}`);
     failed += goals.filter((x) => !x.pass).length;
     results[t.kind] = { ...figures, goals };
+  }
+  if (withMap) {
+    console.log(`\n--- app: ${MAP} (needs npm run build)`);
+    const map = await runMapBenchmark(opts.quick);
+    console.log('\n=== app: crowd map in Chromium, software rendering ===');
+    const goals = reportMap(map);
+    for (const x of goals) console.log(`  ${x.pass ? 'PASS' : 'FAIL'}  ${x.name}: ${x.detail}`);
+    failed += goals.filter((x) => !x.pass).length;
+    results[MAP] = { ...map, goals };
   }
   if (pgNote) console.log(`\n${pgNote}`);
   console.log(

@@ -5,6 +5,7 @@ import { expect, expectRoute, storedValue, test } from './fixtures';
 import { storedFixes } from './service';
 
 const UPLOAD_PATH = '/webservices/posiciones/insertarPosicion';
+const CROWD_PATH = '/webservices/posiciones/consultarPersonasEnBoundJson';
 
 /** The bodies of the fixes waiting in the tracker's outbox (IndexedDB), oldest first. */
 function outboxBodies(
@@ -153,11 +154,12 @@ test.describe('location sharing', () => {
 
     // The tracker holds its uploads while the browser says it is off line, but an upload may
     // start in the moment the browser calls itself on line again before its network is back:
-    // that upload fails and is tried again. Only that failure of an upload is expected here.
+    // that upload fails and is tried again. The map under the sharing screen keeps asking for
+    // its crowd, and those queries fail off line too. Only those failures are expected here.
     allowedConsoleErrors.push(
       (text, url) =>
         text === 'Failed to load resource: net::ERR_INTERNET_DISCONNECTED' &&
-        new URL(url).pathname === UPLOAD_PATH,
+        [UPLOAD_PATH, CROWD_PATH].includes(new URL(url).pathname),
     );
     await context.setOffline(true);
     await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);

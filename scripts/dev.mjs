@@ -1,11 +1,16 @@
 #!/usr/bin/env node
 // Development: the service with reload on :8100 and the app's dev server on :4200,
 // which forwards /webservices/ to the service (proxy.conf.json).
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+// The offline base map's files are assets of the app.
+spawnSync(process.execPath, [join(root, 'scripts', 'basemap.mjs')], {
+  cwd: root,
+  stdio: 'inherit',
+});
 const children = [
   spawn(process.execPath, ['--import', 'tsx', '--watch', join(root, 'server', 'src', 'main.ts')], {
     cwd: root,

@@ -25,6 +25,15 @@ function buildIsStale() {
   return inputs.some((p) => existsSync(p) && newestMtime(p) > built);
 }
 
+// The offline base map's files come first: they are inputs of the build.
+if (process.env.SKIP_BUILD !== 'true') {
+  const base = spawnSync(process.execPath, [join(root, 'scripts', 'basemap.mjs')], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (base.status !== 0) process.exit(base.status ?? 1);
+}
+
 if (process.env.SKIP_BUILD !== 'true' && buildIsStale()) {
   console.log('Construyendo la app (ng build)…');
   const res = spawnSync(

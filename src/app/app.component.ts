@@ -1,6 +1,6 @@
 import { Component, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { MenuController } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
 
 import { PLATFORM_INFO } from './platform/platform-info.port';
 import { SYSTEM_UI } from './platform/system-ui.port';

@@ -10,25 +10,26 @@ import {
 } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
-import {
-  IonApp,
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonMenuToggle,
-  IonRouterOutlet,
-  IonTitle,
-  IonToolbar,
-  IonicRouteStrategy,
-  provideIonicAngular,
-} from '@ionic/angular';
+// Each piece of Ionic from its own entry point: the package's index would put every
+// component any screen uses into the initial bundle.
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
+import { MAP_PROVIDER } from './platform/map.port';
 import { providePlatformPorts } from './platform/platform.providers';
 import { LocalstorageService } from './services/localstorage/localstorage.service';
 import { BackgoundService } from './services/serivicioBackgroundGeolocation/backgound.service';
@@ -70,6 +71,13 @@ registerLocaleData(localeEs, 'es');
     ToasterService,
     BackgoundService,
     provideEnvironmentInitializer(() => inject(LocalstorageService)),
+    // The map library is fetched from launch on, before the root component starts; nothing
+    // waits for it: the map screens do, when they first draw.
+    provideEnvironmentInitializer(() => {
+      inject(MAP_PROVIDER)
+        .load()
+        .catch((err: unknown) => console.warn('Map library could not be loaded', err));
+    }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: LOCALE_ID, useValue: 'es' },
   ],

@@ -19,6 +19,8 @@ import { FakeAppleSignIn, FakeFacebookLogin } from './fake-social';
 import { FakeTracker } from './fake-tracker';
 import { FakeMapProvider, FakePlacesProvider } from './fake-map';
 import { MAP_PROVIDER, PLACES_PROVIDER } from '../app/platform/map.port';
+import { NETWORK } from '../app/platform/network.port';
+import { FakeNetwork } from './fake-network';
 
 /** Records navigations instead of performing them. */
 export class FakeRouter {
@@ -55,6 +57,7 @@ export interface Fakes {
   tracker: FakeTracker;
   map: FakeMapProvider;
   places: FakePlacesProvider;
+  network: FakeNetwork;
   facebook: FakeFacebookLogin;
   apple: FakeAppleSignIn;
   providers: (Provider | EnvironmentProviders)[];
@@ -74,6 +77,7 @@ export function crearFakes(): Fakes {
   const tracker = new FakeTracker();
   const map = new FakeMapProvider();
   const places = new FakePlacesProvider();
+  const network = new FakeNetwork();
   const facebook = new FakeFacebookLogin();
   const apple = new FakeAppleSignIn();
   return {
@@ -85,6 +89,7 @@ export function crearFakes(): Fakes {
     tracker,
     map,
     places,
+    network,
     facebook,
     apple,
     providers: [
@@ -96,6 +101,7 @@ export function crearFakes(): Fakes {
       { provide: TRACKER, useValue: tracker },
       { provide: MAP_PROVIDER, useValue: map },
       { provide: PLACES_PROVIDER, useValue: places },
+      { provide: NETWORK, useValue: network },
       { provide: FACEBOOK_LOGIN, useValue: facebook },
       { provide: APPLE_SIGN_IN, useValue: apple },
       { provide: Router, useValue: router },

@@ -26,9 +26,10 @@ import { CapacitorSystemUiAdapter, WebSystemUiAdapter } from './system-ui.adapte
 import { TOAST_PORT } from './toast.port';
 import { CapacitorToastAdapter, IonicToastAdapter } from './toast.adapters';
 import { TRACKER } from './tracker.port';
-import { PLACES_PROVIDER } from './map.port';
-import { ServicePlacesProvider } from './service-places.adapters';
 import { WebTrackerAdapter } from './tracker.adapters';
+import { provideMapPorts } from './map.providers';
+import { NETWORK } from './network.port';
+import { CapacitorNetworkAdapter, WebNetworkAdapter } from './network.adapters';
 import { NativeTrackerAdapter } from './tracker-native';
 
 const proveedorLocal = environment.localIdentityProviderPath
@@ -85,10 +86,11 @@ export function providePlatformPorts(): EnvironmentProviders {
       useFactory: () =>
         Capacitor.isNativePlatform() ? new NativeTrackerAdapter() : new WebTrackerAdapter(),
     },
-    // Place search over the service's own gazetteer.
+    provideMapPorts(),
     {
-      provide: PLACES_PROVIDER,
-      useFactory: () => new ServicePlacesProvider(environment.serverBaseUrl),
+      provide: NETWORK,
+      useFactory: () =>
+        Capacitor.isNativePlatform() ? new CapacitorNetworkAdapter() : new WebNetworkAdapter(),
     },
   ]);
 }

@@ -1,23 +1,242 @@
-import { Component, OnInit, inject } from '@angular/core';
 import {
+  Component,
+  ElementRef,
+  OnDestroy,
+  OnInit,
+  ViewChild,
+  effect,
+  inject,
+  signal,
+} from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  IonButton,
   IonButtons,
   IonContent,
+  IonFab,
+  IonFabButton,
+  IonFooter,
   IonHeader,
   IonMenuButton,
-  IonTitle,
   IonToolbar,
   MenuController,
 } from '@ionic/angular';
 
+import { PlaceSearchComponent } from '../../components/place-search/place-search.component';
+import { PlaceSearch } from '../../components/place-search/place-search';
+import {
+  Bounds,
+  LatLng,
+  MAP_PROVIDER,
+  MapOverlay,
+  MapView,
+  PLACES_PROVIDER,
+  PlacePrediction,
+} from '../../platform/map.port';
+import { LocalstorageService } from '../../services/localstorage/localstorage.service';
+import { NetworkService } from '../../services/netkorking/network.service';
+import { BackgoundService } from '../../services/serivicioBackgroundGeolocation/backgound.service';
+import { PerfilRecord } from '../../services/usuario/usuario.models';
+import { UsuarioService } from '../../services/usuario/usuario.service';
+
+/** Wait after the map comes to rest before asking for the crowd of the area shown. */
+export const REFRESCO_MS = 1000;
+/** Half the side, in degrees, of the box that locate-me shows around the user. */
+const MEDIO_LADO = 0.002;
+
+export interface Pestana {
+  numero: '1' | '2' | '3';
+  nombre: string;
+  imagen: string;
+  testid: string;
+}
+
+const PESTANAS: Record<'mapa' | 'historial' | 'tips', Pestana> = {
+  mapa: { numero: '1', nombre: 'Mapa', imagen: 'Mapa', testid: 'tab-mapa' },
+  historial: { numero: '2', nombre: 'Historial', imagen: 'Historial', testid: 'tab-historial' },
+  tips: { numero: '3', nombre: 'Tips', imagen: 'Tips', testid: 'tab-tips' },
+};
+
+/** The crowd points of a reply; anything but a list of positions gives none. */
+function puntosDe(respuesta: unknown): LatLng[] {
+  if (!Array.isArray(respuesta)) return [];
+  const puntos: LatLng[] = [];
+  for (const p of respuesta as unknown[]) {
+    const { lat, lng } = (p ?? {}) as { lat?: unknown; lng?: unknown };
+    if (typeof lat === 'number' && typeof lng === 'number' && isFinite(lat) && isFinite(lng)) {
+      puntos.push({ lat, lng });
+    }
+  }
+  return puntos;
+}
+
 @Component({
   selector: 'app-mapa',
   templateUrl: './mapa.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  styleUrl: './mapa.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonContent,
+    IonButton,
+    IonFab,
+    IonFabButton,
+    IonFooter,
+    PlaceSearchComponent,
+  ],
 })
-export class MapaPage implements OnInit {
+export class MapaPage implements OnInit, OnDestroy {
   private readonly menu = inject(MenuController);
+  private readonly router = inject(Router);
+  private readonly store = inject(LocalstorageService);
+  private readonly usuarios = inject(UsuarioService);
+  private readonly background = inject(BackgoundService);
+  private readonly mapas = inject(MAP_PROVIDER);
+  private readonly lugares = inject(PLACES_PROVIDER);
+  // The first map screen creates the app's one connectivity monitor; nothing here reads it.
+  private readonly red = inject(NetworkService);
+
+  /** The area the map view fills. */
+  @ViewChild('vistaMapa', { static: true }) contenedor!: ElementRef<HTMLElement>;
+
+  readonly estado = this.background.estado;
+  readonly usuario = signal({ nombre: '', foto: '' });
+  readonly pestanaActiva = signal<'1' | '2' | '3'>('1');
+  readonly pestanas = PESTANAS;
+  /** The place search box; made at initialisation with the screen's places service. */
+  readonly busqueda = signal<PlaceSearch | null>(null);
+
+  /** The heat map shown now, and the marker placed last. */
+  heatmap: MapOverlay | null = null;
+  marker: MapOverlay | null = null;
+
+  /** The map view once made; every map action waits for it, in the order asked. */
+  private vistaLista = new Promise<MapView>(() => undefined);
+  private readonly vista = signal<MapView | null>(null);
+  private destruida = false;
+
+  constructor() {
+    // Locked while the user does not share, and taking input again as soon as they do.
+    effect(() => this.vista()?.setInteractive(this.estado().status));
+  }
 
   ngOnInit(): void {
     this.menu.enable(true).catch(() => console.warn('Menu could not be enabled'));
+    this.store.obtenerStore<PerfilRecord>('usuario').then(
+      (perfil) => {
+        if (!perfil) return;
+        const texto = (v: unknown) => (typeof v === 'string' ? v : '');
+        this.usuario.set({ nombre: texto(perfil.nombre), foto: texto(perfil.foto) });
+      },
+      () => console.warn('Profile record could not be read'),
+    );
+    this.loadMap();
+    this.locateMe();
+    this.busqueda.set(new PlaceSearch(this.lugares.create()));
+  }
+
+  ngOnDestroy(): void {
+    this.destruida = true;
+    this.vista()?.destroy();
+  }
+
+  /** Creates the map view at 0, 0 and refreshes the heat map each time it comes to rest. */
+  loadMap(): void {
+    const lista = this.mapas.createMap(this.contenedor.nativeElement, {
+      center: { lat: 0, lng: 0 },
+      zoom: 8,
+    });
+    this.vistaLista = lista.then((vista) => {
+      if (this.destruida) {
+        vista.destroy();
+        return new Promise<MapView>(() => undefined);
+      }
+      vista.setInteractive(this.estado().status);
+      vista.onIdle((v) => setTimeout(() => this.refrescarCalor(v), REFRESCO_MS));
+      this.vista.set(vista);
+      return vista;
+    });
+    lista.catch((err: unknown) => console.warn('Map could not be created', err));
+  }
+
+  /** One crowd query for the area shown when the timer fires; a failure keeps the old heat. */
+  private refrescarCalor(vista: MapView): void {
+    if (this.destruida) return;
+    const area = vista.getBounds();
+    const sw = area.getSouthWest();
+    const ne = area.getNorthEast();
+    this.usuarios.consultarPersonasEnBoundJson(sw.lat, sw.lng, ne.lat, ne.lng).then((r) => {
+      if (this.destruida) return;
+      if (!r.ok) {
+        console.warn(`Crowd query failed (status ${r.status}); the heat map stays`);
+        return;
+      }
+      this.heatmap?.remove();
+      this.heatmap = vista.showHeatmap(puntosDe(r.value));
+    });
+  }
+
+  /** Centres the map on the user with a marker; returns at once. */
+  locateMe(): void {
+    this.marker?.remove();
+    this.marker = null;
+    this.background.tracker.getCurrentLocation().then(
+      (fix) => {
+        const p = { lat: fix.latitude, lng: fix.longitude };
+        void this.vistaLista.then((vista) => {
+          vista.panTo(p);
+          this.marker?.remove();
+          this.marker = vista.addMarker(p);
+          const caja = new Bounds().extend(p);
+          const c = caja.getCenter();
+          caja.extend({ lat: c.lat + MEDIO_LADO, lng: c.lng + MEDIO_LADO });
+          caja.extend({ lat: c.lat - MEDIO_LADO, lng: c.lng - MEDIO_LADO });
+          vista.fitBounds(caja);
+        });
+      },
+      () => console.info('Current location unavailable'),
+    );
+  }
+
+  /** A prediction was tapped: the map pans there when the place is found; the zoom stays. */
+  selectSearchResult(item: PlacePrediction): void {
+    const busqueda = this.busqueda();
+    if (!busqueda) return;
+    void busqueda.choose(item).then((respuesta) => {
+      const lugar = respuesta.status === 'OK' ? respuesta.results[0] : undefined;
+      if (!lugar) return;
+      void this.vistaLista.then((vista) => vista.panTo(lugar.geometry.location));
+    });
+  }
+
+  mapa(): void {
+    this.pestanaActiva.set('1');
+    this.busqueda()?.clearItems();
+  }
+
+  historial(): void {
+    this.busqueda()?.clearItems();
+    void this.router.navigateByUrl('/historial');
+  }
+
+  tips(): void {
+    this.busqueda()?.clearItems();
+    void this.router.navigateByUrl('/tips');
+  }
+
+  abrirGeolocalizacion(): void {
+    void this.router.navigateByUrl('/background');
+  }
+
+  imagenPestana(p: Pestana): string {
+    return `assets/img/${p.imagen}${this.pestanaActiva() === p.numero ? 1 : 2}.png`;
+  }
+
+  /** A picture that cannot be shown gives way to the default one. */
+  sinFoto(event: Event): void {
+    const img = event.target as HTMLImageElement;
+    if (!img.src.endsWith('assets/img/avatar.png')) img.src = 'assets/img/avatar.png';
   }
 }

@@ -115,6 +115,21 @@ export class UsuarioService {
     return this.get(this.direccion('tips/getTips'), token);
   }
 
+  /** The installation's map settings (style, street tiles, geocoder); no token. */
+  consultarAjustesMapa(): Promise<Resultado<unknown>> {
+    return this.get(this.direccionGeo('ajustes'));
+  }
+
+  /** Places of the service's gazetteer whose name starts with `texto`; no token. */
+  buscarLugares(texto: string): Promise<Resultado<unknown>> {
+    return this.get(this.direccionGeo('buscar', [['texto', texto]]));
+  }
+
+  /** Position of a place of the gazetteer; no token. */
+  consultarLugar(placeId: string): Promise<Resultado<unknown>> {
+    return this.get(this.direccionGeo('lugar', [['place_id', placeId]]));
+  }
+
   /** The upload address the background tracker posts fixes to. */
   direccionInsertarPosicion(): string {
     return this.direccion('posiciones/insertarPosicion');
@@ -139,6 +154,10 @@ export class UsuarioService {
 
   private direccion(ruta: string, pares: Pares = []): string {
     return conQuery(`${this.base}/webservices/${ruta}`, pares);
+  }
+
+  private direccionGeo(ruta: string, pares: Pares = []): string {
+    return conQuery(`${this.base}/geo/${ruta}`, pares);
   }
 
   private async enviar<T>(

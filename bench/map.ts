@@ -1,0 +1,362 @@
+/// <reference lib="dom" />
+/**
+ * The crowd map in headless Chromium (software rendering): the app's production build
+ * against the real service, signed in with the demo account, sharing, on the map screen.
+ * Each drag of the map starts a refresh that asks for the crowd, and the reply is
+ * answered here with N points spread over the box asked for. Measured per reply: from the
+ * reply's arrival (its resource timing) to the heat map drawn (the map's next idle after the
+ * new data), and the JS heap after it. The baseline, in the same page and run: the same
+ * reply text parsed, projected and drawn by simpleheat on a canvas of the map's size.
+ * Also reported: the app's initial JS and the map chunk, gzip.
+ *
+ *   node --import tsx bench/map.ts [--quick]      (needs `npm run build` first)
+ */
+import { chromium, type Page } from '@playwright/test';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+
+import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.js';
+import type { Goal } from './lib/benchmark.js';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const DIST = join(ROOT, 'dist', 'tobra', 'browser');
+const require = createRequire(import.meta.url);
+const SIZES = [1_000, 5_000, 20_000];
+const BROWSER_ARGS = [
+  ...CHROMIUM_ARGS,
+  // No GPU here: the map draws through SwiftShader, as on a phone without WebGL acceleration.
+  '--use-angle=swiftshader',
+  '--enable-unsafe-swiftshader',
+];
+
+export interface MapCase {
+  points: number;
+  /** Reply arrival → heat drawn, per run (ms), and their median. */
+  runs: number[];
+  median: number;
+  /** Same reply drawn by simpleheat: median ms. */
+  canvasMedian: number;
+  heapMb: number;
+  canvasHeapMb: number;
+}
+
+export interface MapResult {
+  renderer: string;
+  initialJsGzipKb: number;
+  mapChunkGzipKb: number;
+  mapChunkRawKb: number;
+  workerGzipKb: number;
+  cases: MapCase[];
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const probe = createServer();
+    probe.once('error', rej);
+    probe.listen(0, '127.0.0.1', () => {
+      const a = probe.address();
+      probe.close(() => res(typeof a === 'object' && a ? a.port : 0));
+    });
+  });
+}
+
+/** Initial JS is what index.html loads at once; the map chunk is the one holding the library. */
+export function bundleSizes(): Pick<
+  MapResult,
+  'initialJsGzipKb' | 'mapChunkGzipKb' | 'mapChunkRawKb' | 'workerGzipKb'
+> {
+  const html = readFileSync(join(DIST, 'index.html'), 'utf8');
+  const initial = [...html.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]);
+  const gz = (f: string) => gzipSync(readFileSync(f)).length / 1024;
+  const initialJsGzipKb = initial.reduce((s, f) => s + gz(join(DIST, f)), 0);
+  const chunk = readdirSync(DIST)
+    .filter((f) => f.endsWith('.js') && !initial.includes(f))
+    .find((f) => readFileSync(join(DIST, f), 'utf8').includes('setWorkerUrl'));
+  if (!chunk) throw new Error('no map chunk in the build');
+  const worker = join(DIST, 'assets', 'maplibre', 'maplibre-gl-csp-worker.js');
+  return {
+    initialJsGzipKb,
+    mapChunkGzipKb: gz(join(DIST, chunk)),
+    mapChunkRawKb: statSync(join(DIST, chunk)).size / 1024,
+    workerGzipKb: gz(worker),
+  };
+}
+
+/** A deterministic spread of points over a box, thicker towards its middle like a city. */
+function crowd(n: number, sw: [number, number], ne: [number, number]) {
+  let seed = n;
+  const rnd = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  const out = [];
+  for (let i = 0; i < n; i++) {
+    const t = (rnd() + rnd() + rnd()) / 3;
+    const u = (rnd() + rnd() + rnd()) / 3;
+    out.push({ lat: sw[0] + (ne[0] - sw[0]) * t, lng: sw[1] + (ne[1] - sw[1]) * u });
+  }
+  return out;
+}
+
+async function heapMb(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    return usedSize / 2 ** 20;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+async function startService(): Promise<{ url: string; stop: () => Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tobra-bench-map-'));
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      STATIC_DIR: DIST,
+      SEED_DEMO: 'true',
+      DATABASE_URL: '',
+      LOG_LEVEL: 'warn',
+      CROWD_RATE_LIMIT_MAX: '1000000',
+    },
+    stdio: 'ignore',
+  });
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    try {
+      if ((await fetch(`${url}/webservices/salud`)).ok) break;
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > deadline) throw new Error('the service did not start');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    url,
+    stop: async () => {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function runMapBenchmark(quick: boolean): Promise<MapResult> {
+  const sizes = bundleSizes();
+  const runs = quick ? 3 : 7;
+  const service = await startService();
+  const browser = await chromium.launch({
+    headless: true,
+    executablePath: findChromium(),
+    args: BROWSER_ARGS,
+  });
+  try {
+    // The baseline's script goes into the page itself, which the app's policy would refuse.
+    const context = await browser.newContext({
+      baseURL: service.url,
+      viewport: { width: 390, height: 844 },
+      bypassCSP: true,
+    });
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 4.5981, longitude: -74.076 });
+    const page = await context.newPage();
+    let points = 0;
+    await page.route('**/posiciones/consultarPersonasEnBoundJson?*', (route) => {
+      const q = new URL(route.request().url()).searchParams;
+      const n = (k: string) => Number(q.get(k));
+      const body = JSON.stringify(
+        crowd(
+          points,
+          [n('southwest_lat'), n('southwest_lng')],
+          [n('northeast_lat'), n('northeast_lng')],
+        ),
+      );
+      return route.fulfill({ contentType: 'application/json', body });
+    });
+
+    await page.goto('/login');
+    await page.locator('[data-testid="login-mail"] input').fill('demo@tobra.local');
+    await page.locator('[data-testid="login-password"] input').fill('tobra-demo-2026');
+    await page.getByTestId('login-ingresar').click();
+    await page.getByTestId('acepto').click();
+    await page.waitForURL(/\/mapa$/);
+    await page.getByTestId('servicio-geolocalizacion').click();
+    await page.getByTestId('compartir-ubicacion').click();
+    await page.waitForURL(/\/mapa$/);
+    const mapa = page.getByTestId('mapa-vista');
+    await mapa.locator('canvas').waitFor();
+    const renderer = await page.evaluate(() => {
+      const gl = document.createElement('canvas').getContext('webgl2');
+      const info = gl?.getExtension('WEBGL_debug_renderer_info');
+      return info ? String(gl?.getParameter(info.UNMASKED_RENDERER_WEBGL)) : 'unknown';
+    });
+    await page.addScriptTag({
+      content: readFileSync(require.resolve('simpleheat/simpleheat.js'), 'utf8'),
+    });
+
+    const cases: MapCase[] = [];
+    let drag = 0;
+    for (const n of SIZES) {
+      points = n;
+      const times: number[] = [];
+      let heap = 0;
+      for (let r = 0; r <= runs; r++) {
+        // Each drag moves the map a little, back and forth, and so starts a refresh.
+        drag++;
+        // Quiet first: the refresh of the previous move must be over.
+        await page.waitForTimeout(1500);
+        const drawn = page.evaluate(
+          (count) =>
+            new Promise<number>((res) => {
+              const el = document.querySelector('[data-testid="mapa-vista"]') as HTMLElement;
+              el.dataset['heatDrawn'] = '';
+              new MutationObserver((_, obs) => {
+                if (el.dataset['heatDrawn'] === String(count)) {
+                  obs.disconnect();
+                  res(performance.now());
+                }
+              }).observe(el, { attributes: true, attributeFilter: ['data-heat-drawn'] });
+            }),
+          n,
+        );
+        const box = (await mapa.boundingBox())!;
+        const x = box.x + box.width / 2;
+        const y = box.y + box.height / 2;
+        const dx = drag % 2 ? 40 : -40;
+        await page.mouse.move(x, y);
+        await page.mouse.down();
+        await page.mouse.move(x + dx / 2, y, { steps: 3 });
+        await page.mouse.move(x + dx, y, { steps: 3 });
+        await page.mouse.up();
+        const end = await drawn;
+        // The reply drawn is the last one that had arrived by then.
+        const arrival = await page.evaluate((end) => {
+          const ends = performance
+            .getEntriesByType('resource')
+            .filter((x) => x.name.includes('consultarPersonasEnBoundJson'))
+            .map((x) => (x as PerformanceResourceTiming).responseEnd)
+            .filter((t) => t <= end);
+          return Math.max(...ends);
+        }, end);
+        if (r > 0) times.push(end - arrival); // the first run of a size warms up
+        if (r === runs) heap = await heapMb(page);
+      }
+      // Baseline: the same reply text drawn by simpleheat on a canvas of the map's size.
+      const canvas = await page.evaluate(
+        async ({ n, runs }) => {
+          const el = document.querySelector('[data-testid="mapa-vista"]') as HTMLElement;
+          const c = document.createElement('canvas');
+          c.width = el.clientWidth;
+          c.height = el.clientHeight;
+          c.style.cssText = 'position:fixed;left:0;top:0;opacity:0.01;pointer-events:none';
+          document.body.appendChild(c);
+          const sw = [4.59, -74.09];
+          const ne = [4.61, -74.06];
+          const pts = [];
+          for (let i = 0; i < n; i++) {
+            pts.push({
+              lat: sw[0] + ((i * 7919) % 1000) / 50000,
+              lng: sw[1] + ((i * 104729) % 1000) / 33333,
+            });
+          }
+          const text = JSON.stringify(pts);
+          type Heat = {
+            data(d: number[][]): Heat;
+            radius(r: number, b: number): Heat;
+            draw(): Heat;
+          };
+          const make = (window as unknown as { simpleheat(c: HTMLCanvasElement): Heat }).simpleheat;
+          const times: number[] = [];
+          for (let r = 0; r <= runs; r++) {
+            const t0 = performance.now();
+            const reply = JSON.parse(text) as { lat: number; lng: number }[];
+            const data = reply.map((p) => [
+              ((p.lng - sw[1]) / (ne[1] - sw[1])) * c.width,
+              ((ne[0] - p.lat) / (ne[0] - sw[0])) * c.height,
+              1,
+            ]);
+            make(c).data(data).radius(30, 15).draw();
+            // Drawn means on screen: wait for the frame that shows it.
+            await new Promise((res) => requestAnimationFrame(() => res(null)));
+            if (r > 0) times.push(performance.now() - t0);
+          }
+          c.remove();
+          return times;
+        },
+        { n, runs },
+      );
+      cases.push({
+        points: n,
+        runs: times,
+        median: median(times),
+        canvasMedian: median(canvas),
+        heapMb: heap,
+        canvasHeapMb: await heapMb(page),
+      });
+    }
+    return { renderer, ...sizes, cases };
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+}
+
+export function reportMap(r: MapResult): Goal[] {
+  console.log(`  renderer: ${r.renderer}`);
+  console.log('  points | heat drawn ms (median; runs)        | canvas baseline ms | JS heap MB');
+  for (const c of r.cases) {
+    console.log(
+      `  ${String(c.points).padStart(6)} | ${c.median.toFixed(0).padStart(5)} (${c.runs.map((x) => x.toFixed(0)).join(', ')})`.padEnd(
+        52,
+      ) + `| ${c.canvasMedian.toFixed(0).padStart(18)} | ${c.heapMb.toFixed(1)}`,
+    );
+  }
+  console.log(
+    `  initial JS ${r.initialJsGzipKb.toFixed(1)} kB gzip; map chunk ${r.mapChunkGzipKb.toFixed(1)} kB gzip (${r.mapChunkRawKb.toFixed(0)} kB raw), its worker ${r.workerGzipKb.toFixed(1)} kB gzip`,
+  );
+  const five = r.cases.find((c) => c.points === 5_000);
+  const goals: Goal[] = [
+    {
+      name: 'initial JS ≤ 200 kB gzip',
+      pass: r.initialJsGzipKb <= 200,
+      detail: `${r.initialJsGzipKb.toFixed(1)} kB`,
+    },
+  ];
+  if (five) {
+    goals.push(
+      {
+        name: '5,000 points drawn < 100 ms (software rendering)',
+        pass: five.median < 100,
+        detail: `${five.median.toFixed(0)} ms`,
+      },
+      {
+        name: '5,000 points ≤ 2× the canvas baseline',
+        pass: five.median <= 2 * five.canvasMedian,
+        detail: `${five.median.toFixed(0)} ms vs ${five.canvasMedian.toFixed(0)} ms`,
+      },
+    );
+  }
+  return goals;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const result = await runMapBenchmark(process.argv.includes('--quick'));
+  for (const g of reportMap(result))
+    console.log(`  ${g.pass ? 'PASS' : 'FAIL'}  ${g.name}: ${g.detail}`);
+}
