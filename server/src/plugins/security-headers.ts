@@ -3,8 +3,8 @@ import { createRequire } from 'node:module';
 import type { MapConfig } from '../config.js';
 
 /**
- * The app is Angular + Ionic: Ionic sets inline styles, MapLibre runs its workers from
- * blob: URLs and draws images from data:/blob:. Only what the map settings name comes from
+ * The app is Angular + Ionic: Ionic sets inline styles, MapLibre (its CSP build) runs its
+ * worker from our own file and draws images from data:/blob:. Only what the map settings name comes from
  * another host: the style's own origin, the tile, glyph and sprite origins it refers to, and
  * the geocoder, all of which MapLibre and the search box fetch (and may draw as images).
  */
@@ -23,8 +23,8 @@ export function helmetOptions(map?: Readonly<MapConfig>): object {
         imgSrc: ["'self'", 'data:', 'blob:', ...outside],
         fontSrc: ["'self'", 'data:'],
         connectSrc: ["'self'", ...outside],
-        workerSrc: ["'self'", 'blob:'],
-        childSrc: ["'self'", 'blob:'],
+        workerSrc: ["'self'"],
+        childSrc: ["'self'"],
         manifestSrc: ["'self'"],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
