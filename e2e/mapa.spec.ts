@@ -74,6 +74,7 @@ test.describe('crowd map', () => {
     );
     expect(top).toBe('mapa-velo');
     await expect(mapa.locator('.maplibregl-ctrl-attrib')).toContainText('Natural Earth');
+    await expect(mapa.locator('.maplibregl-ctrl-attrib')).toContainText('GeoNames');
   });
 
   test('after sharing, a city of the place search moves the map there and its crowd is asked for', async ({

@@ -11,6 +11,8 @@ import {
 } from './map.port';
 import { HttpOutcome, MapSettings } from './map-settings';
 
+export const GEONAMES_CREDIT = 'Lugares: GeoNames';
+
 export interface MapLibreOptions {
   settings: () => Promise<MapSettings>;
   apiKey: string;
@@ -61,15 +63,17 @@ export class MapLibreMapProvider implements MapProvider {
       glyphsUrl: this.options.glyphsUrl,
       spriteUrl: this.options.spriteUrl,
     });
+    // The service's own place search is GeoNames data, whose licence asks for credit.
+    const credits = settings.geocoderUrl ? [] : [GEONAMES_CREDIT];
     if (typeof style !== 'string' && !settings.pmtilesUrl) {
-      return view.createView(container, options, style);
+      return view.createView(container, options, style, credits);
     }
     try {
-      return await view.createView(container, options, style);
+      return await view.createView(container, options, style, credits);
     } catch (err) {
       // The installation's street map is out of reach: the shipped base map still works.
       console.warn('Street map unavailable; showing the base map', err);
-      return view.createView(container, options, styles.offlineStyle(appBase));
+      return view.createView(container, options, styles.offlineStyle(appBase), credits);
     }
   }
 

@@ -195,6 +195,8 @@ export function createView(
   container: HTMLElement,
   options: MapViewOptions,
   style: string | StyleSpecification,
+  /** Credits of what the map shows that no map source names (the place search's data). */
+  credits: readonly string[] = [],
 ): Promise<MapView> {
   const usesPmtiles = JSON.stringify(style).includes(PMTILES_PREFIX);
   if (usesPmtiles && !pmtilesReady) {
@@ -216,7 +218,10 @@ export function createView(
   });
   map.touchZoomRotate.disableRotation();
   // Spelled out, not folded behind a button, so the sources are always credited on screen.
-  map.addControl(new AttributionControl({ compact: false }), 'bottom-right');
+  map.addControl(
+    new AttributionControl({ compact: false, customAttribution: [...credits] }),
+    'bottom-right',
+  );
   return new Promise((resolve, reject) => {
     // A tile that fails is the map's business (it tries again); a style that fails is ours.
     const failed = (e: { error?: Error; sourceId?: string }) => {
