@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Development: the service with reload on :8100 and the app's dev server on :4200,
-// which forwards /webservices/ to the service (proxy.conf.json).
+// which forwards /webservices/ and /geo/ to the service (proxy.conf.json).
 import { spawn, spawnSync } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
