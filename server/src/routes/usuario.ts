@@ -132,6 +132,24 @@ function profile(user: User) {
   };
 }
 
+/** A new session for `user`, as the sign-in routes answer it. */
+async function signIn(app: FastifyInstance, user: User) {
+  const { token, session } = await startSession(
+    app.store,
+    user.id,
+    app.now(),
+    app.config.tokenTtlDays,
+  );
+  return {
+    token,
+    tratamientoDatosAceptado: user.consentAt !== null,
+    nombre: user.nombre,
+    mail: user.mail,
+    foto: user.foto,
+    expira: new Date(session.expiresAt).toISOString(),
+  };
+}
+
 /** Stores a one-use mail token (only its hash) and returns the link that carries it. */
 async function issueMailLink(
   app: FastifyInstance,
@@ -400,15 +418,7 @@ export const usuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
         app.mailQueue.later('verification mail', () => sendVerification(app, user));
         throw new HttpError(401, MESSAGES.unverified);
       }
-      const { token, session } = await startSession(store, user.id, app.now(), config.tokenTtlDays);
-      return reply.send({
-        token,
-        tratamientoDatosAceptado: user.consentAt !== null,
-        nombre: user.nombre,
-        mail: user.mail,
-        foto: user.foto,
-        expira: new Date(session.expiresAt).toISOString(),
-      });
+      return reply.send(await signIn(app, user));
     },
   );
 
@@ -549,15 +559,7 @@ export const usuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
       );
       const user = await store.findUserByIdentity(verified);
       if (!user) throw new HttpError(401, MESSAGES.socialUnknown);
-      const { token, session } = await startSession(store, user.id, app.now(), config.tokenTtlDays);
-      return reply.send({
-        token,
-        tratamientoDatosAceptado: user.consentAt !== null,
-        nombre: user.nombre,
-        mail: user.mail,
-        foto: user.foto,
-        expira: new Date(session.expiresAt).toISOString(),
-      });
+      return reply.send(await signIn(app, user));
     },
   );
 

@@ -6,25 +6,7 @@ import { callarConsola } from '../../testing/consola';
 import { UploaderClock } from './tracker-uploader';
 import { BackgroundLocationPlugin, NativeTrackerAdapter, startOptionsOf } from './tracker-native';
 import { TrackerConfig } from './tracker.port';
-
-const CONFIG: TrackerConfig = {
-  desiredAccuracy: 1,
-  stationaryRadius: 1,
-  distanceFilter: 1,
-  interval: 36_000_000,
-  fastestInterval: 120_000,
-  activitiesInterval: 36_000_000,
-  notificationTitle: 'Estas compartiendo tu ubicación con Tobra',
-  notificationText: 'enabled',
-  debug: false,
-  keepTrackingAfterClose: true,
-  startOnBoot: true,
-  notificationsEnabled: false,
-  foregroundService: true,
-  uploadUrl: '/webservices/posiciones/insertarPosicion',
-  uploadHeaders: { token: 't1' },
-  uploadBodyTemplate: { latitude: 'latitude', longitude: 'longitude', time: 'time' },
-};
+import { CONFIG } from '../../testing/tracker-config';
 
 const T0 = Date.UTC(2026, 0, 1, 8);
 

@@ -3,26 +3,8 @@ import { IDBFactory } from 'fake-indexeddb';
 
 import { FixOutbox } from './tracker-outbox';
 import { LockManagerLike, shouldRecord, WebTrackerAdapter } from './tracker.adapters';
-import { TrackerConfig, TrackerFix } from './tracker.port';
-
-const CONFIG: TrackerConfig = {
-  desiredAccuracy: 1,
-  stationaryRadius: 1,
-  distanceFilter: 1,
-  interval: 36_000_000,
-  fastestInterval: 120_000,
-  activitiesInterval: 36_000_000,
-  notificationTitle: 'Estas compartiendo tu ubicación con Tobra',
-  notificationText: 'enabled',
-  debug: false,
-  keepTrackingAfterClose: true,
-  startOnBoot: true,
-  notificationsEnabled: false,
-  foregroundService: true,
-  uploadUrl: '/webservices/posiciones/insertarPosicion',
-  uploadHeaders: { token: 't1' },
-  uploadBodyTemplate: { latitude: 'latitude', longitude: 'longitude', time: 'time' },
-};
+import { TrackerFix } from './tracker.port';
+import { CONFIG } from '../../testing/tracker-config';
 
 /** Positions that the test hands out to whoever watches. */
 class GeoFalsa {
