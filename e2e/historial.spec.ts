@@ -66,7 +66,7 @@ test.describe('history screen', () => {
     expect(reply.status()).toBe(200);
     const windows = (await reply.json()) as { cantidad: number; fini: string; ffin: string }[];
 
-    // Sent as the Part's query: UTC texts with milliseconds and Z, three hours apart.
+    // Sent as the service expects: UTC texts with milliseconds and Z, three hours apart.
     const query = new URL(reply.url()).searchParams;
     const start = query.get('fecha_inicio') ?? '';
     const end = query.get('fecha_fin') ?? '';
