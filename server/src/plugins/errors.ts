@@ -68,15 +68,18 @@ export function validationMessage(
     return `Datos inválidos en ${part}`;
   }
   const f = `"${field}"`;
+  const characters = (n: unknown) => (n === 1 ? '1 carácter' : `${String(n)} caracteres`);
   switch (issue.keyword) {
     case 'required':
       return `Falta el campo ${f} en ${part}`;
     case 'type':
       return `El campo ${f} debe ser ${TYPES[String(p['type']).split(',')[0]] ?? 'de otro tipo'}`;
     case 'maxLength':
-      return `El campo ${f} es demasiado largo (máximo ${p['limit']} caracteres)`;
+      return `El campo ${f} es demasiado largo (máximo ${characters(p['limit'])})`;
     case 'minLength':
-      return `El campo ${f} es demasiado corto (mínimo ${p['limit']} caracteres)`;
+      return p['limit'] === 1
+        ? `El campo ${f} no puede estar vacío`
+        : `El campo ${f} es demasiado corto (mínimo ${characters(p['limit'])})`;
     case 'minimum':
     case 'maximum':
     case 'exclusiveMinimum':
