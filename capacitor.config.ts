@@ -7,6 +7,11 @@ const config: CapacitorConfig = {
   plugins: {
     // The app hides the splash itself once the platform is ready.
     SplashScreen: { launchAutoHide: false },
+    // Only Sign in with Apple comes from this plugin (Facebook has its own), so the other
+    // providers' SDKs stay out of the phone builds.
+    SocialLogin: {
+      providers: { apple: true, google: false, facebook: false, twitter: false },
+    },
   },
 };
 

@@ -1,5 +1,3 @@
-import type { SignInWithApplePlugin } from '@capacitor-community/apple-sign-in';
-
 import {
   APPLE_SCOPE_EMAIL,
   APPLE_SCOPE_FULL_NAME,
@@ -26,33 +24,69 @@ export interface AppleSettings {
   redirectURI: string;
 }
 
-/** The phone's Sign in with Apple, through the community Capacitor plugin (iOS). */
+/** The part of the social-login plugin that Sign in with Apple uses. */
+export interface AppleLoginPlugin {
+  initialize(options: { apple: { clientId?: string; redirectUrl?: string } }): Promise<void>;
+  login(options: { provider: 'apple'; options: { scopes?: string[]; nonce?: string } }): Promise<{
+    result: {
+      idToken: string | null;
+      profile?: {
+        user?: string | null;
+        email?: string | null;
+        givenName?: string | null;
+        familyName?: string | null;
+      };
+    };
+  }>;
+}
+
+/**
+ * The phone's Sign in with Apple (iOS), through the social-login Capacitor plugin. The
+ * plugin is loaded and set up on the first sign-in, so a start that never signs in with
+ * Apple pays nothing for it.
+ */
 export class CapacitorAppleSignInAdapter implements AppleSignInPort {
   readonly offeredBeyondIOS = false;
+  private ready: Promise<AppleLoginPlugin> | null = null;
 
   constructor(
-    private readonly plugin: SignInWithApplePlugin,
+    private readonly load: () => Promise<AppleLoginPlugin>,
     private readonly settings: AppleSettings,
   ) {}
 
   async signIn(options: AppleSignInOptions): Promise<AppleSignInResult> {
-    const { response } = await this.plugin.authorize({
-      clientId: this.settings.clientId,
-      redirectURI: this.settings.redirectURI,
-      scopes: scopesDe(options.requestedScopes),
-      ...(options.nonce ? { nonce: options.nonce } : {}),
+    const plugin = await this.plugin();
+    const { result } = await plugin.login({
+      provider: 'apple',
+      options: {
+        scopes: scopesDe(options.requestedScopes).split(' ').filter(Boolean),
+        ...(options.nonce ? { nonce: options.nonce } : {}),
+      },
     });
-    if (!response?.identityToken) throw new Error('Sign in with Apple no devolvió un token');
+    if (!result?.idToken) throw new Error('Sign in with Apple no devolvió un token');
     return {
       fullName: {
         ...nombreVacio(),
-        givenName: texto(response.givenName),
-        familyName: texto(response.familyName),
+        givenName: texto(result.profile?.givenName),
+        familyName: texto(result.profile?.familyName),
       },
-      identityToken: response.identityToken,
-      user: texto(response.user),
-      email: texto(response.email),
+      identityToken: result.idToken,
+      user: texto(result.profile?.user),
+      email: texto(result.profile?.email),
     };
+  }
+
+  /** Loaded and set up once; a failure is tried again on the next sign-in. */
+  private plugin(): Promise<AppleLoginPlugin> {
+    if (!this.ready) {
+      this.ready = this.load().then(async (plugin) => {
+        // On iOS the sign-in is the system's own sheet: no redirect back to a web page.
+        await plugin.initialize({ apple: { clientId: this.settings.clientId, redirectUrl: '' } });
+        return plugin;
+      });
+      this.ready.catch(() => (this.ready = null));
+    }
+    return this.ready;
   }
 }
 

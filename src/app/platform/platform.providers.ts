@@ -1,10 +1,10 @@
 import { EnvironmentProviders, inject, makeEnvironmentProviders } from '@angular/core';
-import { SignInWithApple } from '@capacitor-community/apple-sign-in';
 import { FacebookLogin } from '@capacitor-community/facebook-login';
 import { Capacitor } from '@capacitor/core';
 
 import { environment } from '../../environments/environment';
 import {
+  AppleLoginPlugin,
   CapacitorAppleSignInAdapter,
   LocalAppleSignInAdapter,
   UnavailableAppleSignIn,
@@ -56,7 +56,10 @@ function appleSignIn(): AppleSignInPort {
     appleSdkUrl: sdkUrl,
   } = environment;
   if (Capacitor.getPlatform() === 'ios') {
-    return new CapacitorAppleSignInAdapter(SignInWithApple, { clientId, redirectURI });
+    return new CapacitorAppleSignInAdapter(
+      () => import('@capgo/capacitor-social-login').then((m) => m.SocialLogin as AppleLoginPlugin),
+      { clientId, redirectURI },
+    );
   }
   if (Capacitor.isNativePlatform()) return new UnavailableAppleSignIn();
   if (clientId && sdkUrl) return new WebAppleSignInAdapter({ clientId, redirectURI, sdkUrl });

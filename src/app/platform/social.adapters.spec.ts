@@ -1,7 +1,6 @@
-import type { SignInWithApplePlugin } from '@capacitor-community/apple-sign-in';
-
 import {
   AppleIdSdk,
+  AppleLoginPlugin,
   CapacitorAppleSignInAdapter,
   LocalAppleSignInAdapter,
   WebAppleSignInAdapter,
@@ -144,31 +143,35 @@ describe('Facebook adapters', () => {
 });
 
 describe('Apple adapters', () => {
-  it('Capacitor: asks with the scope names and the nonce, maps the name parts', async () => {
+  it('Capacitor: sets the plugin up once, asks with the scope names and the nonce, maps the name parts', async () => {
     const pedidos: unknown[] = [];
-    let identityToken = 'jwt';
-    const plugin: SignInWithApplePlugin = {
-      authorize: async (o) => {
+    const inicios: unknown[] = [];
+    let cargas = 0;
+    let idToken: string | null = 'jwt';
+    const plugin: AppleLoginPlugin = {
+      initialize: async (o) => {
+        inicios.push(o);
+      },
+      login: async (o) => {
         pedidos.push(o);
         return {
-          response: {
-            user: '001',
-            email: null,
-            givenName: 'Ana',
-            familyName: null,
-            identityToken,
-            authorizationCode: 'c',
+          result: {
+            idToken,
+            profile: { user: '001', email: null, givenName: 'Ana', familyName: null },
           },
         };
       },
     };
-    const adapter = new CapacitorAppleSignInAdapter(plugin, {
-      clientId: 'org.tobra',
-      redirectURI: '',
-    });
+    const adapter = new CapacitorAppleSignInAdapter(
+      async () => {
+        cargas++;
+        return plugin;
+      },
+      { clientId: 'org.tobra', redirectURI: '' },
+    );
     const r = await adapter.signIn({ requestedScopes: [0, 1], nonce: 'h' });
     expect(pedidos).toEqual([
-      { clientId: 'org.tobra', redirectURI: '', scopes: 'name email', nonce: 'h' },
+      { provider: 'apple', options: { scopes: ['name', 'email'], nonce: 'h' } },
     ]);
     expect(r).toEqual({
       fullName: {
@@ -184,8 +187,27 @@ describe('Apple adapters', () => {
       user: '001',
       email: null,
     });
-    identityToken = '';
+    idToken = null;
     await expect(adapter.signIn({ requestedScopes: [] })).rejects.toThrow();
+    expect(pedidos.at(-1)).toEqual({ provider: 'apple', options: { scopes: [] } });
+    expect([cargas, inicios]).toEqual([1, [{ apple: { clientId: 'org.tobra', redirectUrl: '' } }]]);
+  });
+
+  it('Capacitor: a plugin that fails to load is loaded again on the next sign-in', async () => {
+    let cargas = 0;
+    const adapter = new CapacitorAppleSignInAdapter(
+      async () => {
+        cargas++;
+        if (cargas === 1) throw new Error('sin plugin');
+        return {
+          initialize: async () => undefined,
+          login: async () => ({ result: { idToken: 'jwt', profile: { user: '002' } } }),
+        };
+      },
+      { clientId: 'org.tobra', redirectURI: '' },
+    );
+    await expect(adapter.signIn({ requestedScopes: [] })).rejects.toThrow('sin plugin');
+    expect((await adapter.signIn({ requestedScopes: [] })).user).toBe('002');
   });
 
   it("web: loads Apple's script when first used and signs in by pop-up with the nonce", async () => {
