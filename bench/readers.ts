@@ -115,13 +115,13 @@ async function run(target: StoreTarget, opts: Options): Promise<ReaderFigures> {
   const db = 'readers';
   const size = opts.sizes[opts.sizes.length - 1];
   const tokens = await freshUploadDb(target, db);
-  const spec = { users: USERS, now: Date.now(), spanMs: 29 * DAY };
+  const plan = { users: USERS, now: Date.now(), spanMs: 29 * DAY };
   console.log(`  ${target.label}: loading history to ${rate(size)} fixes`);
-  await target.loadHistory(db, spec, 0, size);
+  await target.loadHistory(db, plan, 0, size);
   await target.loadLatest(db, latestRows(USERS, ACTIVE, Date.now(), 20 * MINUTE));
-  const ranges = historyRanges('7d', RANGE, spec.now).map((q) => {
+  const ranges = historyRanges('7d', RANGE, plan.now).map((q) => {
     // Ranges end in the last 20 days and span a month: keep them inside what is stored.
-    const to = Math.min(q.to, spec.now);
+    const to = Math.min(q.to, plan.now);
     return {
       ...q,
       fecha_inicio: new Date(to - RANGE).toISOString(),

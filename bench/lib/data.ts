@@ -117,7 +117,7 @@ export interface FixColumns {
   cell: Float64Array;
 }
 
-export interface HistorySpec {
+export interface HistoryPlan {
   /** Users 1..users own the fixes. */
   users: number;
   /** Fixes lie in [now - spanMs, now). */
@@ -130,7 +130,7 @@ export interface HistorySpec {
  * (chunk by chunk, so 1M and then 9M more make the same 10M as 10M at once).
  */
 export function* historyChunks(
-  spec: HistorySpec,
+  plan: HistoryPlan,
   start: number,
   count: number,
   chunk = 50_000,
@@ -153,9 +153,9 @@ export function* historyChunks(
       const p = place(r);
       // Users take turns and the low bits of a time count the user's own fixes, so that
       // (user, time) never repeats (the loaders rebuild the unique index afterwards).
-      const own = Math.floor((seq + i) / spec.users);
-      cols.user[i] = 1 + ((seq + i) % spec.users);
-      cols.time[i] = spec.now - 1 - (Math.floor(r() * (spec.spanMs / 1024)) * 1024 + (own % 1024));
+      const own = Math.floor((seq + i) / plan.users);
+      cols.user[i] = 1 + ((seq + i) % plan.users);
+      cols.time[i] = plan.now - 1 - (Math.floor(r() * (plan.spanMs / 1024)) * 1024 + (own % 1024));
       cols.lat[i] = p.lat;
       cols.lng[i] = p.lng;
       cols.cell[i] = historyCellOf(p.lat, p.lng);

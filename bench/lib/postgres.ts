@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { INSERT_SQL } from '../../server/src/store/postgres/positions.js';
 import { historyCellOf } from '../../server/src/store/positions.js';
-import { type FixColumns, type HistorySpec, type LatestRow, historyChunks } from './data.js';
+import { type FixColumns, type HistoryPlan, type LatestRow, historyChunks } from './data.js';
 import { presenceBackfill, type RawFix } from './sqlite.js';
 import { progress } from './stats.js';
 
@@ -56,7 +56,7 @@ const LOAD_SQL = `INSERT INTO position_history (user_id, time, lat, lng, cell)
  */
 export async function loadHistoryPg(
   pool: pg.Pool,
-  spec: HistorySpec,
+  plan: HistoryPlan,
   start: number,
   count: number,
 ): Promise<number> {
@@ -71,7 +71,7 @@ export async function loadHistoryPg(
   const tick = progress(`PostgreSQL history ${start} + ${count}`, count);
   let done = 0;
   const inFlight = new Set<Promise<void>>();
-  for (const c of historyChunks(spec, start, count)) {
+  for (const c of historyChunks(plan, start, count)) {
     const p: Promise<void> = pool
       .query(LOAD_SQL, columns(c))
       .then(() => {

@@ -10,7 +10,7 @@ import {
   createSqlitePresenceWrites,
 } from '../../server/src/store/sqlite/positions.js';
 import { historyCellOf } from '../../server/src/store/positions.js';
-import { type FixColumns, type HistorySpec, type LatestRow, historyChunks } from './data.js';
+import { type FixColumns, type HistoryPlan, type LatestRow, historyChunks } from './data.js';
 import { progress } from './stats.js';
 
 export function sqliteVersion(): string {
@@ -57,7 +57,7 @@ export function closeSqlite(db: Database.Database): void {
  */
 export function loadHistorySqlite(
   db: Database.Database,
-  spec: HistorySpec,
+  plan: HistoryPlan,
   start: number,
   count: number,
 ): number {
@@ -79,7 +79,7 @@ export function loadHistorySqlite(
   const tick = progress(`SQLite history ${start} + ${count}`, count);
   let done = 0;
   db.exec('BEGIN');
-  for (const c of historyChunks(spec, start, count)) {
+  for (const c of historyChunks(plan, start, count)) {
     insertChunk(c);
     done += c.n;
     if (done % 1_000_000 === 0) {

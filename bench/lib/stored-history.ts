@@ -4,7 +4,7 @@
  * (a fresh service process) and then on the store alone, in this process.
  */
 import type { Store } from '../../server/src/store/types.js';
-import { DAY, MINUTE, latestRows, type HistorySpec } from './data.js';
+import { DAY, MINUTE, latestRows, type HistoryPlan } from './data.js';
 import { startServer } from './http.js';
 import type { Options } from './options.js';
 import { makeSessions } from './sessions.js';
@@ -49,24 +49,24 @@ export async function overStoredHistory<H, S>(
   } finally {
     await setup.close();
   }
-  const spec: HistorySpec = { users: USERS, now: Date.now(), spanMs: 29 * DAY };
+  const plan: HistoryPlan = { users: USERS, now: Date.now(), spanMs: 29 * DAY };
   const out: AtSize<H, S>[] = [];
   let loaded = 0;
   for (const size of opts.sizes) {
     console.log(`  ${target.label}: loading history to ${rate(size)} fixes`);
-    const loadRate = await target.loadHistory(db, spec, loaded, size - loaded);
+    const loadRate = await target.loadHistory(db, plan, loaded, size - loaded);
     loaded = size;
     // 10,000 people active in the last 20 minutes, as of now.
     await target.loadLatest(db, latestRows(USERS, ACTIVE, Date.now(), 20 * MINUTE));
     const dbSize = await target.size(db);
     const server = await startServer(target.env(db));
     try {
-      const http = await measure.http({ port: server.port, token, dataNow: spec.now });
+      const http = await measure.http({ port: server.port, token, dataNow: plan.now });
       await server.stop();
       const st = await openTargetStore(target, db);
       let store: S;
       try {
-        store = await measure.store(st, spec.now);
+        store = await measure.store(st, plan.now);
       } finally {
         await st.close();
       }

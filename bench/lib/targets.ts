@@ -10,7 +10,7 @@ import { loadConfig } from '../../server/src/config.js';
 import { openStore } from '../../server/src/store/index.js';
 import { openSqliteDatabase, openSqliteReader } from '../../server/src/store/sqlite/index.js';
 import type { HistoryQuery, Store } from '../../server/src/store/types.js';
-import type { HistorySpec, LatestRow } from './data.js';
+import type { HistoryPlan, LatestRow } from './data.js';
 import {
   benchPool,
   dropSchema,
@@ -54,7 +54,7 @@ export interface StoreTarget {
   rawInsert(db: string, fixes: RawFix[], perUpload: number, perTx: number): Promise<number>;
   /** When a commit is on disk, in words, for the tables. */
   durability(): Promise<string>;
-  loadHistory(db: string, spec: HistorySpec, start: number, count: number): Promise<number>;
+  loadHistory(db: string, plan: HistoryPlan, start: number, count: number): Promise<number>;
   /** Replaces the latest-fix table by these rows. */
   loadLatest(db: string, rows: LatestRow[]): Promise<void>;
   size(db: string): Promise<string>;
@@ -112,10 +112,10 @@ export const sqliteTarget: StoreTarget = {
       d.close();
     }
   },
-  async loadHistory(db, spec, start, count) {
+  async loadHistory(db, plan, start, count) {
     const d = openSqlite(join(TMP, db));
     try {
-      return loadHistorySqlite(d, spec, start, count);
+      return loadHistorySqlite(d, plan, start, count);
     } finally {
       // No ANALYZE: the service never runs it, and its plans do not need it.
       closeSqlite(d);
@@ -217,8 +217,8 @@ export const pgTarget: StoreTarget = {
           : 'commits NOT synced, unlike SQLite (PG_DURABLE=1 syncs them)'
       }`;
     }),
-  loadHistory: (db, spec, start, count) =>
-    withPool(db, (p) => loadHistoryPg(p, spec, start, count)),
+  loadHistory: (db, plan, start, count) =>
+    withPool(db, (p) => loadHistoryPg(p, plan, start, count)),
   loadLatest: (db, rows) => withPool(db, (p) => loadLatestPg(p, rows)),
   size: (db) =>
     withPool(db, async (p) => {

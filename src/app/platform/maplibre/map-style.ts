@@ -1,7 +1,10 @@
 import { layers, namedFlavor } from '@protomaps/basemaps';
-import type { StyleSpecification } from 'maplibre-gl';
+import type { MapOptions } from 'maplibre-gl';
 
 import { MapSettings } from '../map-settings';
+
+/** A map style given as an object (the library also takes the address of one). */
+export type MapStyle = Exclude<MapOptions['style'], string | undefined>;
 
 export interface StyleOptions {
   settings: MapSettings;
@@ -35,14 +38,14 @@ export const PMTILES_PREFIX = 'pmtiles://';
  * street tiles from its PMTiles file; else Natural Earth land, water and borders shipped with
  * the app, which need no network and no key.
  */
-export function baseStyle(o: StyleOptions): string | StyleSpecification {
+export function baseStyle(o: StyleOptions): string | MapStyle {
   const { styleUrl, pmtilesUrl } = o.settings;
   if (styleUrl) return styleUrl.replaceAll('{key}', encodeURIComponent(o.apiKey));
   if (pmtilesUrl) return streetStyle(o, new URL(pmtilesUrl, o.serviceBase || o.appBase).href);
   return offlineStyle(o.appBase);
 }
 
-function streetStyle(o: StyleOptions, archive: string): StyleSpecification {
+function streetStyle(o: StyleOptions, archive: string): MapStyle {
   // Labels need glyphs (and their icons a sprite); they are left out unless the
   // installation names where those come from, so nothing is asked of an outside host.
   const labels = o.glyphsUrl !== '';
@@ -57,7 +60,7 @@ function streetStyle(o: StyleOptions, archive: string): StyleSpecification {
   };
 }
 
-export function offlineStyle(appBase: string): StyleSpecification {
+export function offlineStyle(appBase: string): MapStyle {
   const asset = (name: string) => new URL(`assets/mapa/${name}`, appBase).href;
   return {
     version: 8,

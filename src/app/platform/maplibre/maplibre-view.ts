@@ -10,7 +10,7 @@ import {
   setWorkerUrl,
 } from 'maplibre-gl/dist/maplibre-gl-csp.js';
 import type { FeatureCollection, Point } from 'geojson';
-import type { StyleSpecification } from 'maplibre-gl';
+import type { MapStyle } from './map-style';
 import { Protocol } from 'pmtiles';
 
 import { Bounds, LatLng, MapOverlay, MapView, MapViewOptions } from '../map.port';
@@ -194,7 +194,7 @@ class MapLibreView implements MapView {
 export function createView(
   container: HTMLElement,
   options: MapViewOptions,
-  style: string | StyleSpecification,
+  style: string | MapStyle,
   /** Credits of what the map shows that no map source names (the place search's data). */
   credits: readonly string[] = [],
 ): Promise<MapView> {
