@@ -10,6 +10,7 @@ import {
   SourceHandlers,
 } from '../src/app/platform/tracker.adapters.js';
 import { FixOutbox } from '../src/app/platform/tracker-outbox.js';
+import { configuracionTracker } from '../src/app/services/serivicioBackgroundGeolocation/configuracion-tracker.js';
 import type { TrackerConfig, TrackerFix } from '../src/app/platform/tracker.port.js';
 
 /** Positions handed in by the benchmark. */
@@ -125,23 +126,13 @@ window.tobraDrain = {
   async record(token, fixes) {
     expected = fixes.length;
     await tracker.configure({
-      desiredAccuracy: 1,
-      stationaryRadius: 1,
+      ...configuracionTracker(token),
       // Every position is recorded: the benchmark measures the outbox, not the filter.
       distanceFilter: 0,
       interval: 0,
       fastestInterval: 0,
-      activitiesInterval: 36_000_000,
       notificationTitle: 'bench',
       notificationText: 'bench',
-      debug: false,
-      keepTrackingAfterClose: true,
-      startOnBoot: true,
-      notificationsEnabled: false,
-      foregroundService: true,
-      uploadUrl: '/webservices/posiciones/insertarPosicion',
-      uploadHeaders: { token },
-      uploadBodyTemplate: { latitude: 'latitude', longitude: 'longitude', time: 'time' },
     });
     await tracker.start();
     let recorded: (() => void) | null = null;

@@ -16,37 +16,14 @@ import {
 
 import {
   ListenerHandle,
-  TrackerConfig,
   TrackerFix,
   TrackerPort,
   UploadState,
 } from '../../../platform/tracker.port';
-import { environment } from '../../../../environments/environment';
 import { LocalstorageService } from '../../../services/localstorage/localstorage.service';
 import { BackgoundService } from '../../../services/serivicioBackgroundGeolocation/backgound.service';
+import { configuracionTracker } from '../../../services/serivicioBackgroundGeolocation/configuracion-tracker';
 import { SesionRecord } from '../../../services/usuario/usuario.models';
-
-/** How the tracker records and uploads; the session token goes with every fix. */
-export function configuracionTracker(token: string): TrackerConfig {
-  return {
-    desiredAccuracy: 1,
-    stationaryRadius: 1,
-    distanceFilter: 1,
-    interval: 36_000_000,
-    fastestInterval: 120_000,
-    activitiesInterval: 36_000_000,
-    notificationTitle: 'Estas compartiendo tu ubicación con Tobra',
-    notificationText: 'enabled',
-    debug: false,
-    keepTrackingAfterClose: true,
-    startOnBoot: true,
-    notificationsEnabled: false,
-    foregroundService: true,
-    uploadUrl: `${environment.serverBaseUrl}/webservices/posiciones/insertarPosicion`,
-    uploadHeaders: { token },
-    uploadBodyTemplate: { latitude: 'latitude', longitude: 'longitude', time: 'time' },
-  };
-}
 
 @Component({
   selector: 'app-background',
