@@ -1,5 +1,6 @@
 import {
   Component,
+  computed,
   ElementRef,
   OnDestroy,
   OnInit,
@@ -46,15 +47,23 @@ const MEDIO_LADO = 0.002;
 
 export interface Pestana {
   numero: '1' | '2' | '3';
+  /** The screen's action for a tap on it. */
+  accion: 'mapa' | 'historial' | 'tips';
   nombre: string;
   imagen: string;
   testid: string;
 }
 
 const PESTANAS: Record<'mapa' | 'historial' | 'tips', Pestana> = {
-  mapa: { numero: '1', nombre: 'Mapa', imagen: 'Mapa', testid: 'tab-mapa' },
-  historial: { numero: '2', nombre: 'Historial', imagen: 'Historial', testid: 'tab-historial' },
-  tips: { numero: '3', nombre: 'Tips', imagen: 'Tips', testid: 'tab-tips' },
+  mapa: { numero: '1', accion: 'mapa', nombre: 'Mapa', imagen: 'Mapa', testid: 'tab-mapa' },
+  historial: {
+    numero: '2',
+    accion: 'historial',
+    nombre: 'Historial',
+    imagen: 'Historial',
+    testid: 'tab-historial',
+  },
+  tips: { numero: '3', accion: 'tips', nombre: 'Tips', imagen: 'Tips', testid: 'tab-tips' },
 };
 
 /** The crowd points of a reply; anything but a list of positions gives none. */
@@ -104,7 +113,12 @@ export class MapaPage implements OnInit, OnDestroy {
   readonly estado = this.background.estado;
   readonly usuario = signal({ nombre: '', foto: '' });
   readonly pestanaActiva = signal<'1' | '2' | '3'>('1');
-  readonly pestanas = PESTANAS;
+  /** The tabs shown: "Historial" only while the user shares. */
+  readonly pestanas = computed(() =>
+    this.estado().status
+      ? [PESTANAS.mapa, PESTANAS.historial, PESTANAS.tips]
+      : [PESTANAS.mapa, PESTANAS.tips],
+  );
   /** The place search box; made at initialisation with the screen's places service. */
   readonly busqueda = signal<PlaceSearch | null>(null);
 
@@ -209,6 +223,11 @@ export class MapaPage implements OnInit, OnDestroy {
       if (!lugar) return;
       void this.vistaLista.then((vista) => vista.panTo(lugar.geometry.location));
     });
+  }
+
+  /** A tap on a tab of the bar. */
+  tocar(p: Pestana): void {
+    this[p.accion]();
   }
 
   mapa(): void {
