@@ -7,7 +7,7 @@ import type { FastifyReply } from 'fastify';
 import { esEmailValido } from '../auth/email.js';
 import { LOCAL_FACEBOOK_APP_ID, type LocalPerson } from '../auth/local-provider.js';
 import { escapeHtml } from '../mail/templates.js';
-import { PAGE_STYLE } from './pages.js';
+import { htmlDocument } from './pages.js';
 import { Line } from './text.js';
 
 /*
@@ -33,23 +33,14 @@ const LOCAL_STYLE = `
 `;
 
 function localPage(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="es">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
-<meta name="robots" content="noindex">
-<title>${escapeHtml(title)} · Proveedor local de Tobra</title>
-<style>${PAGE_STYLE}${LOCAL_STYLE}</style>
-</head>
-<body><main>
-<span class="sello">Proveedor de identidad local</span>
+  return htmlDocument({
+    docTitle: `${title} · Proveedor local de Tobra`,
+    head: '<meta name="robots" content="noindex">\n',
+    style: LOCAL_STYLE,
+    main: `<span class="sello">Proveedor de identidad local</span>
 <h1>${escapeHtml(title)}</h1>
-${body}
-</main></body>
-</html>
-`;
+${body}`,
+  });
 }
 
 function formPage(proveedor: ProveedorLocal, nonce: string, error = ''): string {

@@ -29,24 +29,40 @@ input { width: 100%; box-sizing: border-box; min-height: 48px; padding: 0 18px;
 .error { color: #a00; }
 `;
 
-/** `appUrl`: where the app opens (the service's public origin). */
-export function page(title: string, body: string, appUrl: string, appButton: string): string {
+/**
+ * A page of the service in the app's look. `docTitle` is the browser's title, `main` the
+ * page's content (escaped by the caller); `style` and `head` add to the shared ones.
+ */
+export function htmlDocument(o: {
+  docTitle: string;
+  main: string;
+  style?: string;
+  head?: string;
+}): string {
   return `<!doctype html>
 <html lang="es">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
-<title>${escapeHtml(title)} · Tobra</title>
-<style>${PAGE_STYLE}</style>
+${o.head ?? ''}<title>${escapeHtml(o.docTitle)}</title>
+<style>${PAGE_STYLE}${o.style ?? ''}</style>
 </head>
 <body><main>
-<h1>${escapeHtml(title)}</h1>
-${body}
-<a class="boton ${appButton}" href="${escapeHtml(appUrl)}">Abrir Tobra</a>
+${o.main}
 </main></body>
 </html>
 `;
+}
+
+/** `appUrl`: where the app opens (the service's public origin). */
+export function page(title: string, body: string, appUrl: string, appButton: string): string {
+  return htmlDocument({
+    docTitle: `${title} · Tobra`,
+    main: `<h1>${escapeHtml(title)}</h1>
+${body}
+<a class="boton ${appButton}" href="${escapeHtml(appUrl)}">Abrir Tobra</a>`,
+  });
 }
 
 export function messagePage(title: string, text: string, appUrl: string): string {
