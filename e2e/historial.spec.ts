@@ -1,4 +1,4 @@
-import { Page } from '@playwright/test';
+import { Locator, Page } from '@playwright/test';
 
 import { passIntro, signInAndAccept } from './app';
 import { expect, expectRoute, expectToast, field, test } from './fixtures';
@@ -11,6 +11,26 @@ const HISTORY_PATH = '/webservices/posiciones/historialFechas';
 async function picture(page: Page, name: string): Promise<void> {
   const dir = process.env['E2E_SCREENSHOTS'];
   if (dir) await page.screenshot({ path: `${dir}/${name}.png` });
+}
+
+/**
+ * Taps, in the open date picker, the day `days` days before the default start (going back
+ * a month when that day is in the one before), then "Listo".
+ */
+async function chooseDay(page: Page, picker: Locator, days: number): Promise<void> {
+  const d = await page.evaluate((n) => {
+    const t = new Date(Date.now() - 3 * 3_600_000 - n * 86_400_000);
+    return { day: t.getDate(), month: t.getMonth() + 1, year: t.getFullYear() };
+  }, days);
+  const button = picker.locator(
+    `button[data-day="${d.day}"][data-month="${d.month}"][data-year="${d.year}"]`,
+  );
+  if (!(await button.isVisible())) {
+    await picker.getByRole('button', { name: /anterior|previous/i }).click();
+  }
+  await button.click();
+  await picker.getByRole('button', { name: 'Listo' }).click();
+  await expect(picker).toHaveCount(0);
 }
 
 /** "24/dic/2026 7:05": the list's pattern, Spanish month abbreviations included. */
@@ -151,21 +171,8 @@ test.describe('history screen', () => {
     await picture(page, 'historial-selector');
 
     // Yesterday, at the same time of day, in Bogotá.
-    const yesterday = await page.evaluate(() => {
-      const d = new Date(Date.now() - 3 * 3_600_000 - 86_400_000);
-      return { day: d.getDate(), month: d.getMonth() + 1, year: d.getFullYear() };
-    });
-    const shownMonth = picker.locator('.calendar-month-year');
-    await expect(shownMonth).toBeVisible();
-    const dayButton = picker.locator(
-      `button[data-day="${yesterday.day}"][data-month="${yesterday.month}"][data-year="${yesterday.year}"]`,
-    );
-    if (!(await dayButton.isVisible())) {
-      await picker.getByRole('button', { name: /anterior|previous/i }).click();
-    }
-    await dayButton.click();
-    await picker.getByRole('button', { name: 'Listo' }).click();
-    await expect(picker).toHaveCount(0);
+    await expect(picker.locator('.calendar-month-year')).toBeVisible();
+    await chooseDay(page, picker, 1);
     await expect(page.getByTestId('fecha-inicial').locator('h3')).not.toHaveText(before);
 
     const replied = page.waitForResponse((r) => new URL(r.url()).pathname === HISTORY_PATH);
@@ -181,26 +188,8 @@ test.describe('history screen', () => {
     // A start after the end: a notice, and the request is not sent.
     await page.getByTestId('fecha-final').click();
     await expect(picker).toBeVisible();
-    const dayBefore = picker.locator(
-      `button[data-day="${yesterday.day}"][data-month="${yesterday.month}"][data-year="${yesterday.year}"]`,
-    );
-    if (!(await dayBefore.isVisible())) {
-      await picker.getByRole('button', { name: /anterior|previous/i }).click();
-    }
     // The day before yesterday as the end.
-    const twoDaysAgo = await page.evaluate(() => {
-      const d = new Date(Date.now() - 3 * 3_600_000 - 2 * 86_400_000);
-      return { day: d.getDate(), month: d.getMonth() + 1, year: d.getFullYear() };
-    });
-    const endButton = picker.locator(
-      `button[data-day="${twoDaysAgo.day}"][data-month="${twoDaysAgo.month}"][data-year="${twoDaysAgo.year}"]`,
-    );
-    if (!(await endButton.isVisible())) {
-      await picker.getByRole('button', { name: /anterior|previous/i }).click();
-    }
-    await endButton.click();
-    await picker.getByRole('button', { name: 'Listo' }).click();
-    await expect(picker).toHaveCount(0);
+    await chooseDay(page, picker, 2);
 
     let sent = false;
     page.on('request', (r) => {
