@@ -1,4 +1,4 @@
-import { Page } from '@playwright/test';
+import { BrowserContext, Page } from '@playwright/test';
 
 import { menu, passIntro, signIn, signInAndAccept } from './app';
 import { expect, expectRoute, storedValue, test } from './fixtures';
@@ -44,6 +44,27 @@ async function stampPositionsWithPageClock(page: Page): Promise<void> {
     geo.watchPosition = (ok, err, opts) => watch((p) => ok(restamp(p)), err, opts);
     geo.getCurrentPosition = (ok, err, opts) => current((p) => ok(restamp(p)), err, opts);
   });
+}
+
+/**
+ * Signs in at a position in Bogotá with the page's clock an hour behind the service (so that
+ * minutes moved forward never put a fix in its future) and opens the sharing screen.
+ */
+async function signedInOnSharingWithPageClock(
+  page: Page,
+  context: BrowserContext,
+  demo: { mail: string; password: string },
+): Promise<void> {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 4.6097, longitude: -74.0817 });
+  await page.clock.install({ time: Date.now() - 3_600_000 });
+  await stampPositionsWithPageClock(page);
+  await passIntro(page);
+  await signInAndAccept(page, demo.mail, demo.password);
+  await page.getByTestId('menu-button').click();
+  await expect.poll(() => menu.isOpen(page)).toBe(true);
+  await page.getByTestId('menu-geolocalizacion').click();
+  await expectRoute(page, '/background');
 }
 
 test.describe('location sharing', () => {
@@ -135,18 +156,7 @@ test.describe('location sharing', () => {
       const response = await request.response();
       uploads.push({ status: response?.status() ?? 0, fixes: request.postDataJSON() });
     });
-    await context.grantPermissions(['geolocation']);
-    await context.setGeolocation({ latitude: 4.6097, longitude: -74.0817 });
-    // An hour behind the service, so that minutes moved forward never put a fix in its future.
-    await page.clock.install({ time: Date.now() - 3_600_000 });
-    await stampPositionsWithPageClock(page);
-    await passIntro(page);
-    await signInAndAccept(page, demo.mail, demo.password);
-
-    await page.getByTestId('menu-button').click();
-    await expect.poll(() => menu.isOpen(page)).toBe(true);
-    await page.getByTestId('menu-geolocalizacion').click();
-    await expectRoute(page, '/background');
+    await signedInOnSharingWithPageClock(page, context, demo);
     const primera = page.waitForResponse((r) => r.url().endsWith(UPLOAD_PATH));
     await page.getByTestId('compartir-ubicacion').click();
     expect((await primera).status()).toBe(200);
@@ -258,16 +268,7 @@ test.describe('location sharing', () => {
       }
     };
 
-    await context.grantPermissions(['geolocation']);
-    await context.setGeolocation({ latitude: 4.6097, longitude: -74.0817 });
-    await page.clock.install({ time: Date.now() - 3_600_000 });
-    await stampPositionsWithPageClock(page);
-    await passIntro(page);
-    await signInAndAccept(page, demo.mail, demo.password);
-    await page.getByTestId('menu-button').click();
-    await expect.poll(() => menu.isOpen(page)).toBe(true);
-    await page.getByTestId('menu-geolocalizacion').click();
-    await expectRoute(page, '/background');
+    await signedInOnSharingWithPageClock(page, context, demo);
     await page.getByTestId('compartir-ubicacion').click();
     await expect.poll(() => attempts.length).toBe(1);
 
