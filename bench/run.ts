@@ -19,6 +19,7 @@ import { drainBenchmark } from './drain.js';
 import { historyBenchmark } from './history.js';
 import { reportMap, runMapBenchmark } from './map.js';
 import type { Benchmark, Goal } from './lib/benchmark.js';
+import { httpProcesses } from './lib/http.js';
 import { machine } from './lib/machine.js';
 import { parseOptions } from './lib/options.js';
 import { placesBenchmark } from './places.js';
@@ -74,6 +75,11 @@ async function main() {
     `Run: ${chosen.map((b) => b.name).join(', ')}; sizes ${opts.sizes.map(rate).join(', ')}; ${opts.duration} s per upload case; ${opts.queries} queries per case${opts.quick ? ' (quick)' : ''}`,
   );
   if (pgNote) console.log(pgNote);
+  if (httpProcesses() > 1) {
+    console.log(
+      `BENCH_HTTP_PROCESSES=${httpProcesses()}: every server, bare Fastify included, runs that many processes on one port; writer figures are one process's, CPU is all of theirs.`,
+    );
+  }
   const t0 = performance.now();
   const results: Record<string, unknown> = {
     machine: { ...m, versions },

@@ -76,11 +76,13 @@ store.insertFixBatches = async (batches) => {
 const app = await buildApp(config, store);
 // Server-side reply times (from the request's arrival to the reply), to tell them from
 // waiting in the client or in the kernel.
-app.addHook('onResponse', async (_request, reply) => {
+// A callback hook: an async one would add a promise to every request it measures.
+app.addHook('onResponse', (_request, reply, done) => {
   const t = reply.elapsedTime;
   figures.replies++;
   if (t > 1000) figures.slowReplies++;
   figures.maxReplyMs = Math.max(figures.maxReplyMs, t);
+  done();
 });
 // Same hooks, parser and reply path as every route, and no work at all.
 app.post('/bench/vacio', async (_request, reply) => reply.code(204).send());

@@ -46,6 +46,8 @@ interface UploadFigures {
   durability: string;
   /** Bare Fastify's empty POST, measured in this run. */
   bare: LoadResult;
+  /** Bare Fastify taking one fix as JSON and answering JSON, doing nothing with it. */
+  bareJson: LoadResult;
   empty: UploadRun;
   single: UploadRun;
   /** Single-fix uploads on a server whose store answers at once and stores nothing. */
@@ -116,10 +118,13 @@ async function timedLoad(
   };
 }
 
+/** A figure in µs, or nothing when it could not be read (no /proc, several processes). */
+const us = (v: number | undefined) => (v === undefined || Number.isNaN(v) ? '' : v.toFixed(0));
+
 const cpu = (r: LoadResult) =>
   r.cpuUsPerRequest === undefined || Number.isNaN(r.cpuUsPerRequest)
     ? 'CPU ?'
-    : `${r.cpuUsPerRequest.toFixed(0)} µs CPU a request (main thread ${r.mainCpuUsPerRequest?.toFixed(0) ?? '?'})`;
+    : `${r.cpuUsPerRequest.toFixed(0)} µs CPU a request (main thread ${us(r.mainCpuUsPerRequest) || '?'})`;
 
 /** Checks that the server takes an upload with this token before loading it. */
 export async function checkUpload(port: number, token: string): Promise<void> {
@@ -137,17 +142,35 @@ export const uploadPlan = (fixes: number, startTime: number, tokens: string[]): 
   tokens,
 });
 
-async function bareFastify(opts: Options): Promise<LoadResult> {
+async function bareFastify(
+  opts: Options,
+  tokens: string[],
+): Promise<{ bare: LoadResult; bareJson: LoadResult }> {
   const bare = await startBareFastify();
   try {
+    const measure = async (label: string, plan: LoadPlan) => {
+      await load(bare.port, CONNECTIONS, 1, plan);
+      const r = await timedLoad(bare, CONNECTIONS, opts.duration, plan);
+      console.log(
+        `  bare Fastify ${label}: ${rate(r.rps)} req/s (client p50 ${ms(r.latencyP50)} ms, p99 ${r.latencyP99} ms; failed ${r.failed}); server: ${cpu(r)}`,
+      );
+      return r;
+    };
     // The same request as the service's empty POST: a token header and no body.
-    const plan: LoadPlan = { kind: 'post', path: '/', tokens: ['x'.repeat(43)] };
-    await load(bare.port, CONNECTIONS, 1, plan);
-    const r = await timedLoad(bare, CONNECTIONS, opts.duration, plan);
-    console.log(
-      `  bare Fastify empty POST: ${rate(r.rps)} req/s (client p50 ${ms(r.latencyP50)} ms, p99 ${r.latencyP99} ms; failed ${r.failed}); server: ${cpu(r)}`,
-    );
-    return r;
+    const empty = await measure('empty POST', {
+      kind: 'post',
+      path: '/',
+      tokens: ['x'.repeat(43)],
+    });
+    // The same requests as the single-fix uploads.
+    const json = await measure('POST of 1 fix, JSON reply', {
+      kind: 'upload',
+      path: '/fix',
+      fixes: 1,
+      startTime: uploadStart(),
+      tokens,
+    });
+    return { bare: empty, bareJson: json };
   } finally {
     await bare.stop();
   }
@@ -157,7 +180,7 @@ async function uploads(target: StoreTarget, opts: Options): Promise<UploadFigure
   const db = 'upload';
   const tokens = await freshUploadDb(target, db);
   const durability = await target.durability();
-  const bare = await bareFastify(opts);
+  const { bare, bareJson } = await bareFastify(opts, tokens);
   const server = await startServer(target.env(db));
   let empty: UploadRun;
   let single: UploadRun;
@@ -262,6 +285,7 @@ async function uploads(target: StoreTarget, opts: Options): Promise<UploadFigure
   return {
     durability,
     bare,
+    bareJson,
     empty,
     single,
     singleNoStore,
@@ -292,7 +316,7 @@ function goals(u: UploadFigures): Goal[] {
     {
       name: 'uploads of 1 >= 0.6x bare Fastify empty POST',
       pass: u.single.rps >= 0.6 * u.bare.rps,
-      detail: `${rate(u.single.rps)} vs ${rate(u.bare.rps)} req/s = ${(u.single.rps / u.bare.rps).toFixed(2)}x (the service's own empty POST: ${(u.empty.rps / u.bare.rps).toFixed(2)}x; the same uploads storing nothing: ${(u.singleNoStore.rps / u.bare.rps).toFixed(2)}x; server CPU a request: ${cpu(u.single)} against ${cpu(u.bare)} = ${((u.bare.cpuUsPerRequest ?? NaN) / (u.single.cpuUsPerRequest ?? NaN)).toFixed(2)}x)`,
+      detail: `${rate(u.single.rps)} vs ${rate(u.bare.rps)} req/s = ${(u.single.rps / u.bare.rps).toFixed(2)}x (bare Fastify taking the same fix as JSON: ${(u.bareJson.rps / u.bare.rps).toFixed(2)}x; the service's own empty POST: ${(u.empty.rps / u.bare.rps).toFixed(2)}x; the same uploads storing nothing: ${(u.singleNoStore.rps / u.bare.rps).toFixed(2)}x; server CPU a request: ${cpu(u.single)} against ${cpu(u.bare)} = ${((u.bare.cpuUsPerRequest ?? NaN) / (u.single.cpuUsPerRequest ?? NaN)).toFixed(2)}x)`,
     },
   ];
 }
@@ -306,8 +330,8 @@ function report(u: UploadFigures): Goal[] {
     'fixes/s': fixesPerRequest > 0 ? rate(r.rps * fixesPerRequest) : '',
     'p99 ms': r.latencyP99,
     'x bare': (r.rps / u.bare.rps).toFixed(2),
-    'server CPU µs/req': r.cpuUsPerRequest?.toFixed(0) ?? '',
-    'main thread µs/req': r.mainCpuUsPerRequest?.toFixed(0) ?? '',
+    'server CPU µs/req': us(r.cpuUsPerRequest),
+    'main thread µs/req': us(r.mainCpuUsPerRequest),
   });
   const only = (fixesPerS: number) => ({
     'req/s': '',
@@ -319,6 +343,7 @@ function report(u: UploadFigures): Goal[] {
   });
   console.table({
     'bare Fastify, empty POST': row(u.bare, 0),
+    'bare Fastify, POST of 1 fix, JSON reply': row(u.bareJson, 0),
     'service, empty POST': row(u.empty, 0),
     'upload 1 fix': row(u.single, 1),
     'upload 1 fix, nothing stored': row(u.singleNoStore, 1),

@@ -17,6 +17,27 @@ export interface Server {
 
 let clockTicks = 0;
 
+/** BENCH_HTTP_PROCESSES: how many processes each server runs on its port (default 1). */
+export function httpProcesses(): number {
+  const n = Number(process.env['BENCH_HTTP_PROCESSES'] ?? 1);
+  if (!Number.isInteger(n) || n < 1) throw new Error('BENCH_HTTP_PROCESSES must be 1 or more');
+  return n;
+}
+
+/** CPU seconds of a process and of its child processes (a cluster's workers). */
+function cpuSecondsOfTree(pid: number | undefined): number {
+  let children: number[] = [];
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .split(' ')
+      .filter((c) => c !== '')
+      .map(Number);
+  } catch {
+    return NaN;
+  }
+  return children.reduce((sum, c) => sum + cpuSecondsOf(c), cpuSecondsOf(pid));
+}
+
 /** The process's CPU seconds, or those of its thread `tid` (the main thread's is the pid). */
 function cpuSecondsOf(pid: number | undefined, tid?: number): number {
   try {
@@ -37,6 +58,7 @@ function cpuSecondsOf(pid: number | undefined, tid?: number): number {
 
 const SERVER = fileURLToPath(new URL('../server.ts', import.meta.url));
 const BARE = fileURLToPath(new URL('../bare.ts', import.meta.url));
+const CLUSTER = fileURLToPath(new URL('../cluster.ts', import.meta.url));
 const LOAD_WORKER = fileURLToPath(new URL('../load-worker.ts', import.meta.url));
 
 /** Starts bench/server.ts with these settings and waits until it listens. */
@@ -50,7 +72,14 @@ export function startBareFastify(): Promise<Server> {
 }
 
 function startProcess(script: string, env: Record<string, string>): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+  const clustered = httpProcesses() > 1;
+  if (clustered) {
+    env = { ...env, BENCH_CLUSTER_SCRIPT: script };
+    script = CLUSTER;
+  }
+  const prof = process.env['BENCH_CPU_PROF'];
+  const flags = prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}`] : [];
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', script], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -68,8 +97,9 @@ function startProcess(script: string, env: Record<string, string>): Promise<Serv
       child.stdout.resume();
       resolve({
         port: Number(m[1]),
-        cpuSeconds: () => cpuSecondsOf(child.pid),
-        mainCpuSeconds: () => cpuSecondsOf(child.pid, child.pid),
+        cpuSeconds: () => (clustered ? cpuSecondsOfTree(child.pid) : cpuSecondsOf(child.pid)),
+        // Several processes have several event loops: no one main thread to read.
+        mainCpuSeconds: () => (clustered ? NaN : cpuSecondsOf(child.pid, child.pid)),
         stop: () =>
           new Promise<void>((done) => {
             if (child.exitCode !== null) return done();

@@ -7,12 +7,16 @@ import fp from 'fastify-plugin';
 export const cors = fp(
   async (app) => {
     const origins = new Set(app.config.corsOrigins);
-    app.addHook('onRequest', async (request, reply) => {
+    // A callback hook, not an async one: it runs on every request and most of the time
+    // does nothing, so it should not cost a promise.
+    app.addHook('onRequest', (request, reply, done) => {
       const origin = request.headers.origin;
       if (typeof origin !== 'string' || !origins.has(origin)) {
         if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
-          return reply.code(403).send({ message: 'Origen no permitido' });
+          reply.code(403).send({ message: 'Origen no permitido' });
+          return;
         }
+        done();
         return;
       }
       reply.header('access-control-allow-origin', origin);
@@ -25,8 +29,10 @@ export const cors = fp(
             'content-type, token, x-identity-token, x-identity-nonce, range',
           )
           .header('access-control-max-age', '600');
-        return reply.code(204).send();
+        reply.code(204).send();
+        return;
       }
+      done();
     });
   },
   { name: 'cors', dependencies: ['services'] },
