@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import type { CallbackError, Location, StartOptions } from '@capgo/background-geolocation';
 
 import { callarConsola } from '../../testing/consola';
-import { UploaderClock } from './tracker-uploader';
+import { RelojManual } from '../../testing/reloj-manual';
 import { BackgroundLocationPlugin, NativeTrackerAdapter, startOptionsOf } from './tracker-native';
 import { TrackerConfig } from './tracker.port';
 import { CONFIG } from '../../testing/tracker-config';
@@ -62,24 +62,6 @@ class PluginFalso implements BackgroundLocationPlugin {
 
   negar(message: string): void {
     this.callback?.(undefined, { name: 'Error', message, code: 'NOT_AUTHORIZED' });
-  }
-}
-
-/** Timers that run only when the test says so. */
-class RelojManual implements UploaderClock {
-  private readonly pendientes = new Map<number, () => void>();
-  private siguiente = 1;
-  setTimeout(fn: () => void): unknown {
-    this.pendientes.set(this.siguiente, fn);
-    return this.siguiente++;
-  }
-  clearTimeout(handle: unknown): void {
-    this.pendientes.delete(handle as number);
-  }
-  disparar(): void {
-    const due = [...this.pendientes.values()];
-    this.pendientes.clear();
-    due.forEach((fn) => fn());
   }
 }
 

@@ -3,31 +3,11 @@ import { IDBFactory } from 'fake-indexeddb';
 
 import { callarConsola } from '../../testing/consola';
 import { buildBody, FixOutbox } from './tracker-outbox';
-import { Connectivity, FixUploader, UploaderClock } from './tracker-uploader';
+import { RelojManual } from '../../testing/reloj-manual';
+import { Connectivity, FixUploader } from './tracker-uploader';
 
 const URL = '/webservices/posiciones/insertarPosicion';
 const PLANTILLA = { latitude: 'latitude', longitude: 'longitude', time: 'time' } as const;
-
-/** Timers that run only when the test says so. */
-class RelojManual implements UploaderClock {
-  readonly pendientes = new Map<number, { fn: () => void; ms: number }>();
-  readonly esperas: number[] = [];
-  private siguiente = 1;
-  setTimeout(fn: () => void, ms: number): unknown {
-    this.esperas.push(ms);
-    this.pendientes.set(this.siguiente, { fn, ms });
-    return this.siguiente++;
-  }
-  clearTimeout(handle: unknown): void {
-    this.pendientes.delete(handle as number);
-  }
-  /** Runs the timers due now, as time would. */
-  disparar(): void {
-    const due = [...this.pendientes.values()];
-    this.pendientes.clear();
-    due.forEach((t) => t.fn());
-  }
-}
 
 class Red implements Connectivity {
   enLinea = true;
