@@ -4,32 +4,29 @@
  * "listening PORT" once every process listens; stops them all on SIGTERM.
  */
 import cluster, { type Worker } from 'node:cluster';
+import { httpProcesses } from './lib/http.js';
 
-const n = Number(process.env['BENCH_HTTP_PROCESSES'] ?? 2);
+const n = httpProcesses();
 const script = process.env['BENCH_CLUSTER_SCRIPT'];
 if (!script) throw new Error('BENCH_CLUSTER_SCRIPT is not set');
-cluster.setupPrimary({ exec: script, execArgv: ['--import', 'tsx'], silent: true });
-const ports = new Set<number>();
-let listening = 0;
+// The workers inherit this process's flags (--import tsx, and --cpu-prof when asked for).
+// Their own "listening" lines are not passed on: this process says when all of them listen.
+cluster.setupPrimary({ exec: script, silent: true });
 const workers: Worker[] = [];
 for (let i = 0; i < n; i++) {
   const w = cluster.fork();
-  workers.push(w);
-  let out = '';
+  w.process.stdout?.resume();
   w.process.stderr?.pipe(process.stderr);
-  w.process.stdout?.on('data', (d: Buffer) => {
-    out += d.toString();
-    const m = /listening (\d+)/.exec(out);
-    if (!m) return;
-    out = '';
-    ports.add(Number(m[1]));
-    listening++;
-    if (listening === n) {
-      if (ports.size !== 1) throw new Error(`workers listen on ${[...ports].join(', ')}`);
-      console.log(`listening ${[...ports][0]}`);
-    }
-  });
+  workers.push(w);
 }
+const ports = new Set<number>();
+let listening = 0;
+cluster.on('listening', (_w, address) => {
+  ports.add(address.port);
+  if (++listening < n) return;
+  if (ports.size !== 1) throw new Error(`workers listen on ${[...ports].join(', ')}`);
+  console.log(`listening ${[...ports][0]}`);
+});
 // A process that dies before all listen would leave the run waiting for ever.
 cluster.on('exit', (w, code) => {
   if (listening < n) {

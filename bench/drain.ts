@@ -9,20 +9,22 @@ import { build } from 'esbuild';
 import { chromium } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.js';
+import { buildBody } from '../src/app/platform/tracker-outbox.js';
 import type { TrackerFix } from '../src/app/platform/tracker.port.js';
+import { UPLOAD_BATCH_SIZE } from '../src/app/platform/tracker-uploader.js';
+import { configuracionTracker } from '../src/app/services/serivicioBackgroundGeolocation/configuracion-tracker.js';
 import type { DrainFigures } from './drain-page.js';
 import type { Benchmark, Goal } from './lib/benchmark.js';
 import { place, rng } from './lib/data.js';
-import { get, post, startServer } from './lib/http.js';
+import { post, startServer } from './lib/http.js';
 import type { Options } from './lib/options.js';
 import { makeSessions } from './lib/sessions.js';
 import { latency, ms, rate, type Latency } from './lib/stats.js';
 import { openTargetStore, type StoreTarget } from './lib/targets.js';
-import { UPLOAD_PATH, uploadStart, type WriterFigures } from './uploads.js';
+import { UPLOAD_PATH, uploadStart, writerFigures } from './uploads.js';
 
-export const DRAIN_FIXES = 10_000;
-/** The uploader's batch size (FixUploader's default). */
-export const DRAIN_BATCH = 500;
+const DRAIN_FIXES = 10_000;
+const DRAIN_BATCH = UPLOAD_BATCH_SIZE;
 const PAGE = fileURLToPath(new URL('./drain-page.ts', import.meta.url));
 
 interface DrainRound {
@@ -54,11 +56,8 @@ function walk(n: number, start: number): TrackerFix[] {
 }
 
 /** The upload bodies, as the app builds them from the tracker's body template. */
-const bodyOf = (f: TrackerFix) => ({
-  latitude: f.latitude,
-  longitude: f.longitude,
-  time: new Date(f.time).toISOString(),
-});
+const TEMPLATE = configuracionTracker('').uploadBodyTemplate;
+const bodyOf = (f: TrackerFix) => buildBody(TEMPLATE, f);
 
 async function bundlePage(): Promise<string> {
   const out = await build({
@@ -71,10 +70,6 @@ async function bundlePage(): Promise<string> {
     logLevel: 'warning',
   });
   return out.outputFiles[0].text;
-}
-
-async function writer(port: number): Promise<WriterFigures> {
-  return JSON.parse((await get(port, '/bench/escrituras')).body) as WriterFigures;
 }
 
 /**
@@ -118,14 +113,14 @@ async function run(target: StoreTarget, opts: Options): Promise<DrainResult> {
     const bareTimes: number[] = [];
     for (let round = 0; round < rounds; round++) {
       // The ceiling: the same batches from Node, one request at a time.
-      await writer(server.port);
+      await writerFigures(server.port);
       const t0 = performance.now();
       for (const body of batches) {
         const r = await post(server.port, UPLOAD_PATH, body, { token: tokens[2 * round] });
         if (r.status !== 200) throw new Error(`ceiling upload refused: ${r.status} ${r.body}`);
       }
       const ceilingMs = performance.now() - t0;
-      const ceilingStored = (await writer(server.port)).fixes;
+      const ceilingStored = (await writerFigures(server.port)).fixes;
 
       // The browser: a page of the service's origin (a 404 of its own, so that the app does
       // not start), the tracker code evaluated in it; a new context has an empty IndexedDB.
@@ -145,11 +140,11 @@ async function run(target: StoreTarget, opts: Options): Promise<DrainResult> {
       bareTimes.push(...bare);
       const b = latency(bare);
 
-      await writer(server.port);
+      await writerFigures(server.port);
       await page.evaluate(() => window.tobraDrain.arm());
       await context.setOffline(false);
       const drained = await page.evaluate(() => window.tobraDrain.drained());
-      const drainStored = (await writer(server.port)).fixes;
+      const drainStored = (await writerFigures(server.port)).fixes;
       await context.close();
       const one: DrainRound = {
         drain: {

@@ -76,6 +76,12 @@ async function main() {
   );
   if (pgNote) console.log(pgNote);
   if (httpProcesses() > 1) {
+    // The other parts read their figures from one server process (the writer's counts).
+    if (withMap || chosen.some((b) => b.name !== 'uploads')) {
+      console.log('BENCH_HTTP_PROCESSES is for --part uploads only.');
+      process.exitCode = 1;
+      return;
+    }
     console.log(
       `BENCH_HTTP_PROCESSES=${httpProcesses()}: every server, bare Fastify included, runs that many processes on one port; writer figures are one process's, CPU is all of theirs.`,
     );

@@ -70,6 +70,11 @@ export async function freshUploadDb(target: StoreTarget, db: string): Promise<st
   }
 }
 
+/** The bench server's writer figures since the last call (the call resets them). */
+export async function writerFigures(port: number): Promise<WriterFigures> {
+  return JSON.parse((await get(port, '/bench/escrituras')).body) as WriterFigures;
+}
+
 /** One load on a bench server, with the writer's and the server's figures over it. */
 export async function measureLoad(
   server: Server,
@@ -87,9 +92,9 @@ export async function measureLoad(
     1,
     plan.kind === 'upload' ? { ...plan, startTime: plan.startTime + 10 * DAY } : plan,
   );
-  await get(port, '/bench/escrituras');
+  await writerFigures(port);
   const r = await timedLoad(server, connections, durationS, plan);
-  const w = JSON.parse((await get(port, '/bench/escrituras')).body) as WriterFigures;
+  const w = await writerFigures(port);
   const tx =
     w.transactions > 0
       ? `; writer: ${w.transactions} tx, ${Math.round(w.fixes / w.transactions)} fixes/tx, ${ms(w.ms / w.transactions)} ms/tx (max ${ms(w.maxMs)})`

@@ -29,6 +29,9 @@ const INDEX_IN_MESSAGE = /índice (\d+)/;
 
 type Outcome = 'sent' | 'retry';
 
+/** Fixes a request carries at most, unless the options say otherwise. */
+export const UPLOAD_BATCH_SIZE = 500;
+
 /**
  * Sends the outbox to the service, oldest first, in batches. A fix leaves the outbox only
  * once the service has taken it (2xx) or has said that it never will (a 400 naming it, or a
@@ -63,7 +66,7 @@ export class FixUploader {
     };
     this.connectivity = options.connectivity ?? browserConnectivity();
     this.random = options.random ?? Math.random;
-    this.batchSize = options.batchSize ?? 500;
+    this.batchSize = options.batchSize ?? UPLOAD_BATCH_SIZE;
     this.retryBaseMs = options.retryBaseMs ?? 1_000;
     this.retryMaxMs = options.retryMaxMs ?? 5 * 60_000;
     this.onAccepted = options.onAccepted ?? (() => undefined);
