@@ -12,16 +12,14 @@
  *   node --import tsx bench/map.ts [--quick]      (needs `npm run build` first)
  */
 import { chromium, type Page } from '@playwright/test';
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.js';
+import { DEMO, startService } from '../e2e/service.js';
 import type { Goal } from './lib/benchmark.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -60,19 +58,8 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const probe = createServer();
-    probe.once('error', rej);
-    probe.listen(0, '127.0.0.1', () => {
-      const a = probe.address();
-      probe.close(() => res(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
-}
-
 /** Initial JS is what index.html loads at once; the map chunk is the one holding the library. */
-export function bundleSizes(): Pick<
+function bundleSizes(): Pick<
   MapResult,
   'initialJsGzipKb' | 'mapChunkGzipKb' | 'mapChunkRawKb' | 'workerGzipKb'
 > {
@@ -117,50 +104,15 @@ async function heapMb(page: Page): Promise<number> {
   }
 }
 
-async function startService(): Promise<{ url: string; stop: () => Promise<void> }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tobra-bench-map-'));
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      STATIC_DIR: DIST,
-      SEED_DEMO: 'true',
-      DATABASE_URL: '',
-      LOG_LEVEL: 'warn',
-      CROWD_RATE_LIMIT_MAX: '1000000',
-    },
-    stdio: 'ignore',
-  });
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    try {
-      if ((await fetch(`${url}/webservices/salud`)).ok) break;
-    } catch {
-      // not up yet
-    }
-    if (Date.now() > deadline) throw new Error('the service did not start');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    url,
-    stop: async () => {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
 export async function runMapBenchmark(quick: boolean): Promise<MapResult> {
   const sizes = bundleSizes();
   const runs = quick ? 3 : 7;
-  const service = await startService();
+  // Its own build, and crowd queries as often as the cases ask.
+  const service = await startService({
+    STATIC_DIR: DIST,
+    LOG_LEVEL: 'warn',
+    CROWD_RATE_LIMIT_MAX: '1000000',
+  });
   const browser = await chromium.launch({
     headless: true,
     executablePath: findChromium(),
@@ -169,7 +121,7 @@ export async function runMapBenchmark(quick: boolean): Promise<MapResult> {
   try {
     // The baseline's script goes into the page itself, which the app's policy would refuse.
     const context = await browser.newContext({
-      baseURL: service.url,
+      baseURL: service.baseURL,
       viewport: { width: 390, height: 844 },
       bypassCSP: true,
     });
@@ -191,8 +143,8 @@ export async function runMapBenchmark(quick: boolean): Promise<MapResult> {
     });
 
     await page.goto('/login');
-    await page.locator('[data-testid="login-mail"] input').fill('demo@tobra.local');
-    await page.locator('[data-testid="login-password"] input').fill('tobra-demo-2026');
+    await page.locator('[data-testid="login-mail"] input').fill(DEMO.mail);
+    await page.locator('[data-testid="login-password"] input').fill(DEMO.password);
     await page.getByTestId('login-ingresar').click();
     await page.getByTestId('acepto').click();
     await page.waitForURL(/\/mapa$/);

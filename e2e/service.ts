@@ -47,8 +47,11 @@ async function waitUntilUp(url: string, child: ChildProcess, log: () => string):
   throw new Error(`The service did not answer ${url} within 30 s:\n${log()}`);
 }
 
-/** The real service (server/src/main.ts) on a free loopback port and a new data folder. */
-export async function startService(): Promise<RunningService> {
+/**
+ * The real service (server/src/main.ts) on a free loopback port and a new data folder, with
+ * the demo data; `settings` add to or override its environment.
+ */
+export async function startService(settings: Record<string, string> = {}): Promise<RunningService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tobra-e2e-'));
   const port = await freePort();
   const baseURL = `http://127.0.0.1:${port}`;
@@ -68,6 +71,7 @@ export async function startService(): Promise<RunningService> {
       DATABASE_URL: '',
       SMTP_URL: '',
       SMTP_HOST: '',
+      ...settings,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
