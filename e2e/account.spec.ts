@@ -1,4 +1,4 @@
-import { menu, passIntro, signIn, signInAndAccept } from './app';
+import { menu, signIn, signInAsDemo } from './app';
 import { expect, expectRoute, expectToast, relaunch, storedValue, test } from './fixtures';
 
 test.describe('account erasure from the side menu', () => {
@@ -6,12 +6,10 @@ test.describe('account erasure from the side menu', () => {
     page,
     demo,
   }) => {
-    await passIntro(page);
-    await signInAndAccept(page, demo.mail, demo.password);
+    await signInAsDemo(page, demo);
     const { token } = (await storedValue(page, 'token')) as { token: string };
 
-    await page.getByTestId('menu-button').click();
-    await expect.poll(() => menu.isOpen(page)).toBe(true);
+    await menu.openWithButton(page);
     await page.getByTestId('menu-eliminar-cuenta').click();
     await expect(page.getByText('¿Eliminar tu cuenta y todos tus datos?')).toBeVisible();
     // "Cancelar" goes back to the entry; nothing was sent and the menu stays open.

@@ -20,6 +20,12 @@ export const menu = {
     return page.locator('ion-menu').evaluate((m) => (m as MenuElement).isOpen());
   },
 
+  /** Opens the menu with its button in the header, and waits until it is open. */
+  async openWithButton(page: Page): Promise<void> {
+    await page.getByTestId('menu-button').click();
+    await expect.poll(() => menu.isOpen(page)).toBe(true);
+  },
+
   /** Asks the menu to open, as its button would; answers whether it did. */
   async tryOpen(page: Page): Promise<boolean> {
     return page.locator('ion-menu').evaluate((m) => (m as MenuElement).open(false));
@@ -86,6 +92,15 @@ export async function signInAndAccept(page: Page, mail: string, password: string
   await expect(page.getByText('Tratamiento de datos Tobra')).toBeVisible();
   await page.getByTestId('acepto').click();
   await expectRoute(page, '/mapa');
+}
+
+/** From a first launch: through the intro, signed in as the demo account, on the map. */
+export async function signInAsDemo(
+  page: Page,
+  demo: { mail: string; password: string },
+): Promise<void> {
+  await passIntro(page);
+  await signInAndAccept(page, demo.mail, demo.password);
 }
 
 /** The screens in the stack, bottom first: Ionic keeps each one's page element in the outlet. */

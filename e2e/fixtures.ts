@@ -197,6 +197,12 @@ function isExpectedRefusal(text: string, url: string): boolean {
 }
 
 /** The native <input> of an Ionic field (or the field itself when it is one). */
+/** A picture of the screen, kept when asked to (E2E_SCREENSHOTS names the folder). */
+export async function picture(page: Page, name: string): Promise<void> {
+  const dir = process.env['E2E_SCREENSHOTS'];
+  if (dir) await page.screenshot({ path: `${dir}/${name}.png` });
+}
+
 export function field(page: Page, testid: string) {
   return page.locator(`input[data-testid="${testid}"], [data-testid="${testid}"] input`).first();
 }

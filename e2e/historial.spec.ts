@@ -1,17 +1,11 @@
 import { Locator, Page } from '@playwright/test';
 
-import { passIntro, signInAndAccept } from './app';
-import { expect, expectRoute, expectToast, field, test } from './fixtures';
+import { signInAsDemo } from './app';
+import { expect, expectRoute, expectToast, field, picture, test } from './fixtures';
 
 // Where the service's place search puts Bogotá; the demo crowd gathers there too.
 const BOGOTA = { lat: 4.60971, lng: -74.08175 };
 const HISTORY_PATH = '/webservices/posiciones/historialFechas';
-
-/** Where the test keeps its pictures of the screen, when asked to (E2E_SCREENSHOTS). */
-async function picture(page: Page, name: string): Promise<void> {
-  const dir = process.env['E2E_SCREENSHOTS'];
-  if (dir) await page.screenshot({ path: `${dir}/${name}.png` });
-}
 
 /**
  * Taps, in the open date picker, the day `days` days before the default start (going back
@@ -44,8 +38,7 @@ test.describe('history screen', () => {
     page,
     demo,
   }) => {
-    await passIntro(page);
-    await signInAndAccept(page, demo.mail, demo.password);
+    await signInAsDemo(page, demo);
     await page.goto('/historial');
     await expect(page.locator('ion-title', { hasText: 'Historial' })).toBeVisible();
 
@@ -152,8 +145,7 @@ test.describe('history screen', () => {
     page,
     demo,
   }) => {
-    await passIntro(page);
-    await signInAndAccept(page, demo.mail, demo.password);
+    await signInAsDemo(page, demo);
     await page.goto('/historial');
     const search = field(page, 'place-search');
     await search.fill('bogo');

@@ -1,7 +1,7 @@
 import { Page, Request } from '@playwright/test';
 
-import { passIntro, signInAndAccept } from './app';
-import { expect, expectRoute, test } from './fixtures';
+import { signInAsDemo } from './app';
+import { expect, expectRoute, field, test } from './fixtures';
 
 const CROWD_PATH = '/webservices/posiciones/consultarPersonasEnBoundJson';
 /** Where the demo crowd is thickest (Plaza de Bolívar, Bogotá). */
@@ -26,8 +26,7 @@ function isCrowdQuery(req: Request): boolean {
 }
 
 async function signedInOnMap(page: Page, demo: { mail: string; password: string }) {
-  await passIntro(page);
-  await signInAndAccept(page, demo.mail, demo.password);
+  await signInAsDemo(page, demo);
   await expect(page.getByTestId('mapa-vista').locator('canvas')).toBeVisible();
 }
 
@@ -123,7 +122,7 @@ test.describe('crowd map', () => {
       }
     }
 
-    const campo = page.locator('[data-testid="place-search"] input');
+    const campo = field(page, 'place-search');
     await campo.fill('Medel');
     const fila = page.getByTestId('place-predictions').getByText('Medellín, Colombia');
     await expect(fila).toBeVisible();

@@ -1,6 +1,14 @@
 import { Page } from '@playwright/test';
 
-import { menu, pageHolding, passIntro, screens, signIn, signInAndAccept } from './app';
+import {
+  menu,
+  pageHolding,
+  passIntro,
+  screens,
+  signIn,
+  signInAndAccept,
+  signInAsDemo,
+} from './app';
 import { expect, expectRoute, expectToast, relaunch, storedValue, test } from './fixtures';
 
 /** Tags the screen holding `testid` so that a test can tell this instance from a new one. */
@@ -70,8 +78,7 @@ test.describe('screen stack and logout', () => {
     page,
     demo,
   }) => {
-    await passIntro(page);
-    await signInAndAccept(page, demo.mail, demo.password);
+    await signInAsDemo(page, demo);
 
     // The next launch opens the map straight from the stored session.
     await relaunch(page);

@@ -1,6 +1,6 @@
 import { BrowserContext, Page } from '@playwright/test';
 
-import { menu, passIntro, signIn, signInAndAccept } from './app';
+import { menu, signIn, signInAsDemo } from './app';
 import { expect, expectRoute, storedValue, test } from './fixtures';
 import { storedFixes } from './service';
 
@@ -59,10 +59,13 @@ async function signedInOnSharingWithPageClock(
   await context.setGeolocation({ latitude: 4.6097, longitude: -74.0817 });
   await page.clock.install({ time: Date.now() - 3_600_000 });
   await stampPositionsWithPageClock(page);
-  await passIntro(page);
-  await signInAndAccept(page, demo.mail, demo.password);
-  await page.getByTestId('menu-button').click();
-  await expect.poll(() => menu.isOpen(page)).toBe(true);
+  await signInAsDemo(page, demo);
+  await openSharingScreen(page);
+}
+
+/** The sharing screen, through the menu. */
+async function openSharingScreen(page: Page): Promise<void> {
+  await menu.openWithButton(page);
   await page.getByTestId('menu-geolocalizacion').click();
   await expectRoute(page, '/background');
 }
@@ -75,14 +78,10 @@ test.describe('location sharing', () => {
   }) => {
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: 4.6097, longitude: -74.0817 });
-    await passIntro(page);
-    await signInAndAccept(page, demo.mail, demo.password);
+    await signInAsDemo(page, demo);
 
     const abrirPantalla = async () => {
-      await page.getByTestId('menu-button').click();
-      await expect.poll(() => menu.isOpen(page)).toBe(true);
-      await page.getByTestId('menu-geolocalizacion').click();
-      await expectRoute(page, '/background');
+      await openSharingScreen(page);
       await expect.poll(() => menu.isOpen(page)).toBe(false);
     };
 
@@ -125,8 +124,7 @@ test.describe('location sharing', () => {
     // Sharing again, then logout: the next opening finds the tracker stopped.
     await page.getByTestId('compartir-ubicacion').click();
     await expectRoute(page, '/mapa');
-    await page.getByTestId('menu-button').click();
-    await expect.poll(() => menu.isOpen(page)).toBe(true);
+    await menu.openWithButton(page);
     await page.getByTestId('menu-cerrar-sesion').click();
     await expectRoute(page, '/login');
     await expect.poll(() => storedValue(page, 'token')).toBeUndefined();

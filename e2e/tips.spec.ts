@@ -1,9 +1,8 @@
-import { Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
 
-import { passIntro, signInAndAccept } from './app';
-import { expect, expectRoute, test } from './fixtures';
+import { signInAsDemo } from './app';
+import { expect, expectRoute, picture, test } from './fixtures';
 
 const ROOT = resolve(__dirname, '..');
 
@@ -16,11 +15,6 @@ function addTip(dataDir: string, texto: string, position?: number): void {
     env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent' },
     stdio: 'pipe',
   });
-}
-
-async function picture(page: Page, name: string): Promise<void> {
-  const dir = process.env['E2E_SCREENSHOTS'];
-  if (dir) await page.screenshot({ path: `${dir}/${name}.png` });
 }
 
 // Each would set the mark if it ran: a script, an event attribute on a picture that fails
@@ -49,8 +43,7 @@ test.describe('tips screen', () => {
         ),
     );
     addTip(dataDir, HOSTILE);
-    await passIntro(page);
-    await signInAndAccept(page, demo.mail, demo.password);
+    await signInAsDemo(page, demo);
 
     const replied = page.waitForResponse((r) => r.url().endsWith('/webservices/tips/getTips'));
     await page.goto('/tips');
