@@ -125,10 +125,6 @@ class MapLibreView implements MapView {
     return { lat: c.lat, lng: c.lng };
   }
 
-  getZoom(): number {
-    return this.map.getZoom();
-  }
-
   onIdle(listener: (view: MapView) => void): void {
     this.idleListeners.push(listener);
     if (this.restUnheard) {
@@ -178,10 +174,6 @@ class MapLibreView implements MapView {
     this.map.once('idle', () => {
       if (this.heatVersion === version) this.container.dataset['heatDrawn'] = String(count);
     });
-  }
-
-  resize(): void {
-    this.map.resize();
   }
 
   destroy(): void {
