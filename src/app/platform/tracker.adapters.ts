@@ -1,5 +1,6 @@
 import { FixOutbox, buildBody } from './tracker-outbox';
 import { FixUploader, UploaderOptions } from './tracker-uploader';
+import { serialQueue } from './serial-queue';
 import {
   ListenerHandle,
   TrackerConfig,
@@ -119,7 +120,7 @@ export class RecordingTracker implements TrackerPort {
   private recorder = false;
   private lastRecorded: TrackerFix | null = null;
   /** Position handling and state changes run one at a time, in order. */
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly serial = serialQueue();
   private readonly ready: Promise<void>;
   private readonly handlers: SourceHandlers = {
     fix: (fix) => void this.serial(() => this.record(fix)),
@@ -291,12 +292,6 @@ export class RecordingTracker implements TrackerPort {
         console.error(`Tracker ${event} listener failed`, err);
       }
     }
-  }
-
-  private serial<T>(step: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(step);
-    this.queue = run.catch(() => undefined);
-    return run;
   }
 }
 
