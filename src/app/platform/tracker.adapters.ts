@@ -121,7 +121,6 @@ export class RecordingTracker implements TrackerPort {
   private lastRecorded: TrackerFix | null = null;
   /** Position handling and state changes run one at a time, in order. */
   private readonly serial = serialQueue();
-  private readonly ready: Promise<void>;
   private readonly handlers: SourceHandlers = {
     fix: (fix) => void this.serial(() => this.record(fix)),
     refused: (reason) => {
@@ -146,8 +145,10 @@ export class RecordingTracker implements TrackerPort {
           ? undefined
           : new BroadcastChannel(CHANNEL);
     if (this.channel) this.channel.onmessage = () => void this.serial(() => this.reload());
-    this.ready = this.serial(() => this.reload());
-    this.ready.catch((err: unknown) => console.error('Tracker state could not be read', err));
+    // The first step of the queue: every call waits for the saved state.
+    this.serial(() => this.reload()).catch((err: unknown) =>
+      console.error('Tracker state could not be read', err),
+    );
 
     const locks = 'locks' in options ? options.locks : nav?.locks;
     const lead = () => {
@@ -185,7 +186,6 @@ export class RecordingTracker implements TrackerPort {
   }
 
   async checkStatus(): Promise<TrackerStatus> {
-    await this.ready;
     const running = await this.serial(async () => {
       await this.reload();
       return this.running;
