@@ -6,6 +6,7 @@ import {
   AppleSignInResult,
   nombreVacio,
 } from './apple-sign-in.port';
+import { loadOnce } from './load-once';
 import { VentanaHost, abrirProveedorLocal, cargarScript } from './local-provider-window';
 
 /** Apple's scope names for the scope codes. */
@@ -47,7 +48,6 @@ export interface AppleLoginPlugin {
  */
 export class CapacitorAppleSignInAdapter implements AppleSignInPort {
   readonly offeredBeyondIOS = false;
-  private ready: Promise<AppleLoginPlugin> | null = null;
 
   constructor(
     private readonly load: () => Promise<AppleLoginPlugin>,
@@ -77,17 +77,13 @@ export class CapacitorAppleSignInAdapter implements AppleSignInPort {
   }
 
   /** Loaded and set up once; a failure is tried again on the next sign-in. */
-  private plugin(): Promise<AppleLoginPlugin> {
-    if (!this.ready) {
-      this.ready = this.load().then(async (plugin) => {
-        // On iOS the sign-in is the system's own sheet: no redirect back to a web page.
-        await plugin.initialize({ apple: { clientId: this.settings.clientId, redirectUrl: '' } });
-        return plugin;
-      });
-      this.ready.catch(() => (this.ready = null));
-    }
-    return this.ready;
-  }
+  private readonly plugin = loadOnce(() =>
+    this.load().then(async (plugin) => {
+      // On iOS the sign-in is the system's own sheet: no redirect back to a web page.
+      await plugin.initialize({ apple: { clientId: this.settings.clientId, redirectUrl: '' } });
+      return plugin;
+    }),
+  );
 }
 
 /** What Apple's JavaScript offers on `window.AppleID`. */
@@ -114,7 +110,12 @@ export interface AppleWebSettings extends AppleSettings {
 /** Apple's own web sign-in: its script is loaded from the setting's URL when first needed. */
 export class WebAppleSignInAdapter implements AppleSignInPort {
   readonly offeredBeyondIOS = false;
-  private sdk: Promise<AppleIdSdk> | null = null;
+  private readonly sdk = loadOnce(() =>
+    this.cargar(this.settings.sdkUrl).then(() => {
+      if (!this.global.AppleID) throw new Error('Sign in with Apple no quedó disponible');
+      return this.global.AppleID;
+    }),
+  );
 
   constructor(
     private readonly settings: AppleWebSettings,
@@ -125,12 +126,7 @@ export class WebAppleSignInAdapter implements AppleSignInPort {
   ) {}
 
   async signIn(options: AppleSignInOptions): Promise<AppleSignInResult> {
-    this.sdk ??= this.cargar(this.settings.sdkUrl).then(() => {
-      if (!this.global.AppleID) throw new Error('Sign in with Apple no quedó disponible');
-      return this.global.AppleID;
-    });
-    this.sdk.catch(() => (this.sdk = null));
-    const apple = await this.sdk;
+    const apple = await this.sdk();
     apple.auth.init({
       clientId: this.settings.clientId,
       redirectURI: this.settings.redirectURI,

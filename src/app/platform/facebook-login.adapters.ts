@@ -6,6 +6,7 @@ import {
   FacebookLoginResult,
   FacebookProfile,
 } from './facebook-login.port';
+import { loadOnce } from './load-once';
 import { VentanaHost, abrirProveedorLocal, cargarScript } from './local-provider-window';
 
 const NO_CONECTADO: FacebookLoginResult = { status: 'unknown', authResponse: null };
@@ -84,16 +85,14 @@ export interface FacebookWebSettings {
 
 /** Facebook's own web login: its SDK is loaded from the setting's URL when first needed. */
 export class WebFacebookLoginAdapter implements FacebookLoginPort {
-  private sdk: Promise<FacebookSdk> | null = null;
-
   constructor(
     private readonly settings: FacebookWebSettings,
     private readonly global: { FB?: FacebookSdk } = window as unknown as { FB?: FacebookSdk },
     private readonly cargar: (url: string) => Promise<void> = (url) => cargarScript(url),
   ) {}
 
-  private obtenerSdk(): Promise<FacebookSdk> {
-    this.sdk ??= this.cargar(this.settings.sdkUrl).then(() => {
+  private readonly obtenerSdk = loadOnce(() =>
+    this.cargar(this.settings.sdkUrl).then(() => {
       const fb = this.global.FB;
       if (!fb) throw new Error('El SDK de Facebook no quedó disponible');
       fb.init({
@@ -103,10 +102,8 @@ export class WebFacebookLoginAdapter implements FacebookLoginPort {
         xfbml: false,
       });
       return fb;
-    });
-    this.sdk.catch(() => (this.sdk = null));
-    return this.sdk;
-  }
+    }),
+  );
 
   async login(permissions: readonly string[]): Promise<FacebookLoginResult> {
     let fb: FacebookSdk;
