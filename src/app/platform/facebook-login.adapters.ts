@@ -20,6 +20,15 @@ function mensajeDe(err: unknown): string {
   return typeof err === 'string' ? err : 'Error desconocido';
 }
 
+/** `work`'s result; whatever it throws reaches the caller as a FacebookLoginError. */
+async function conErrorDeFacebook<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    throw new FacebookLoginError(mensajeDe(err));
+  }
+}
+
 /** The fields named in a Graph path's `fields=` query ("/me?fields=id,name"). */
 export function camposDe(path: string): string[] {
   const query = path.includes('?') ? path.slice(path.indexOf('?') + 1) : '';
@@ -36,8 +45,8 @@ type PluginFacebook = Pick<FacebookLoginPlugin, 'login' | 'getProfile'>;
 export class CapacitorFacebookLoginAdapter implements FacebookLoginPort {
   constructor(private readonly plugin: PluginFacebook) {}
 
-  async login(permissions: readonly string[]): Promise<FacebookLoginResult> {
-    try {
+  login(permissions: readonly string[]): Promise<FacebookLoginResult> {
+    return conErrorDeFacebook(async () => {
       // "enabled": a Graph access token, which the service checks with Graph's token
       // check; iOS's default limited login gives an OpenID token instead.
       const r = await this.plugin.login({ permissions: [...permissions], tracking: 'enabled' });
@@ -47,17 +56,13 @@ export class CapacitorFacebookLoginAdapter implements FacebookLoginPort {
         status: 'connected',
         authResponse: { accessToken: token, userID: r.accessToken?.userId },
       };
-    } catch (err) {
-      throw new FacebookLoginError(mensajeDe(err));
-    }
+    });
   }
 
-  async api(path: string): Promise<FacebookProfile> {
-    try {
-      return await this.plugin.getProfile<FacebookProfile>({ fields: camposDe(path) });
-    } catch (err) {
-      throw new FacebookLoginError(mensajeDe(err));
-    }
+  api(path: string): Promise<FacebookProfile> {
+    return conErrorDeFacebook(() =>
+      this.plugin.getProfile<FacebookProfile>({ fields: camposDe(path) }),
+    );
   }
 }
 
@@ -106,12 +111,7 @@ export class WebFacebookLoginAdapter implements FacebookLoginPort {
   );
 
   async login(permissions: readonly string[]): Promise<FacebookLoginResult> {
-    let fb: FacebookSdk;
-    try {
-      fb = await this.obtenerSdk();
-    } catch (err) {
-      throw new FacebookLoginError(mensajeDe(err));
-    }
+    const fb = await conErrorDeFacebook(this.obtenerSdk);
     return new Promise((resolve) =>
       fb.login(
         (r) => {
@@ -131,9 +131,7 @@ export class WebFacebookLoginAdapter implements FacebookLoginPort {
   }
 
   async api(path: string): Promise<FacebookProfile> {
-    const fb = await this.obtenerSdk().catch((err: unknown) => {
-      throw new FacebookLoginError(mensajeDe(err));
-    });
+    const fb = await conErrorDeFacebook(this.obtenerSdk);
     return new Promise((resolve, reject) =>
       fb.api(path, (r) => {
         if (!r || r.error) reject(new FacebookLoginError(mensajeDe(r?.error ?? 'Sin respuesta')));
@@ -154,12 +152,9 @@ export class LocalFacebookLoginAdapter implements FacebookLoginPort {
   ) {}
 
   async login(): Promise<FacebookLoginResult> {
-    let datos: Record<string, unknown> | null;
-    try {
-      datos = await abrirProveedorLocal(this.host, `${this.base}/entrar?proveedor=facebook`);
-    } catch (err) {
-      throw new FacebookLoginError(mensajeDe(err));
-    }
+    const datos = await conErrorDeFacebook(() =>
+      abrirProveedorLocal(this.host, `${this.base}/entrar?proveedor=facebook`),
+    );
     const token = datos?.['accessToken'];
     if (typeof token !== 'string' || token === '') return NO_CONECTADO;
     this.accessToken = token;
@@ -168,14 +163,11 @@ export class LocalFacebookLoginAdapter implements FacebookLoginPort {
   }
 
   async api(path: string): Promise<FacebookProfile> {
-    let r: Response;
-    try {
-      r = await this.pedir(`${this.base}/graph${path}`, {
+    const r = await conErrorDeFacebook(() =>
+      this.pedir(`${this.base}/graph${path}`, {
         headers: { authorization: `Bearer ${this.accessToken}` },
-      });
-    } catch (err) {
-      throw new FacebookLoginError(mensajeDe(err));
-    }
+      }),
+    );
     const body = (await r.json().catch(() => null)) as
       (FacebookProfile & { error?: { message?: string } }) | null;
     if (!r.ok || !body || body.error) {
