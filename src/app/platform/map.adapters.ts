@@ -64,7 +64,9 @@ export class MapLibreMapProvider implements MapProvider {
     });
     // The service's own place search is GeoNames data, whose licence asks for credit.
     const credits = settings.geocoderUrl ? [] : [GEONAMES_CREDIT];
-    if (typeof style !== 'string' && !settings.pmtilesUrl) {
+    // Without a style or PMTiles file of the installation, the style is the shipped base map
+    // already: there is nothing to fall back on.
+    if (!settings.styleUrl && !settings.pmtilesUrl) {
       return view.createView(container, options, style, credits);
     }
     try {
