@@ -33,7 +33,6 @@ export class FakeMapView implements MapView {
   readonly pans: LatLng[] = [];
   readonly fits: Bounds[] = [];
   readonly overlays: FakeOverlay[] = [];
-  destroyed = false;
   private readonly idleListeners: ((view: MapView) => void)[] = [];
 
   constructor(options: MapViewOptions) {
@@ -51,10 +50,6 @@ export class FakeMapView implements MapView {
     for (const l of this.idleListeners) l(this);
   }
 
-  get idleListenerCount(): number {
-    return this.idleListeners.length;
-  }
-
   panTo(p: LatLng): void {
     this.pans.push(p);
     this.center = p;
@@ -68,9 +63,6 @@ export class FakeMapView implements MapView {
   }
   getCenter(): LatLng {
     return this.center;
-  }
-  getZoom(): number {
-    return this.zoom;
   }
   onIdle(listener: (view: MapView) => void): void {
     this.idleListeners.push(listener);
@@ -89,19 +81,14 @@ export class FakeMapView implements MapView {
     this.overlays.push(o);
     return o;
   }
-  resize(): void {
-    /* nothing to lay out */
-  }
   destroy(): void {
-    this.destroyed = true;
+    /* nothing to free */
   }
 }
 
 export class FakeMapProvider implements MapProvider {
   readonly views: FakeMapView[] = [];
-  loads = 0;
   load(): Promise<void> {
-    this.loads++;
     return Promise.resolve();
   }
   async createMap(_container: HTMLElement, options: MapViewOptions): Promise<MapView> {

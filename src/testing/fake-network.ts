@@ -1,4 +1,4 @@
-import { NetworkListenerHandle, NetworkPort } from '../app/platform/network.port';
+import { ListenerHandle, NetworkPort } from '../app/platform/network.port';
 
 /** Network state that the test sets and whose events the test sends. */
 export class FakeNetwork implements NetworkPort {
@@ -11,7 +11,7 @@ export class FakeNetwork implements NetworkPort {
     return this.online;
   }
 
-  async addListener(listener: (connected: boolean) => void): Promise<NetworkListenerHandle> {
+  async addListener(listener: (connected: boolean) => void): Promise<ListenerHandle> {
     this.listeners.push(listener);
     return {
       remove: async () => {

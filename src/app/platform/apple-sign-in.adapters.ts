@@ -6,17 +6,35 @@ import {
   AppleSignInResult,
   nombreVacio,
 } from './apple-sign-in.port';
+import { loadOnce } from './load-once';
 import { VentanaHost, abrirProveedorLocal, cargarScript } from './local-provider-window';
 
 /** Apple's scope names for the scope codes. */
-export function scopesDe(codigos: readonly number[]): string {
+function scopesDe(codigos: readonly number[]): string[] {
   const nombres: string[] = [];
   if (codigos.includes(APPLE_SCOPE_FULL_NAME)) nombres.push('name');
   if (codigos.includes(APPLE_SCOPE_EMAIL)) nombres.push('email');
-  return nombres.join(' ');
+  return nombres;
 }
 
 const texto = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+
+/** The result, whichever way the sign-in went: a part that is missing or empty is null. */
+function resultado(
+  identityToken: string,
+  partes: { givenName?: unknown; familyName?: unknown; user?: unknown; email?: unknown },
+): AppleSignInResult {
+  return {
+    fullName: {
+      ...nombreVacio(),
+      givenName: texto(partes.givenName),
+      familyName: texto(partes.familyName),
+    },
+    identityToken,
+    user: texto(partes.user),
+    email: texto(partes.email),
+  };
+}
 
 export interface AppleSettings {
   /** The Services ID (web) or bundle id; the phone uses the app's own bundle id. */
@@ -47,7 +65,6 @@ export interface AppleLoginPlugin {
  */
 export class CapacitorAppleSignInAdapter implements AppleSignInPort {
   readonly offeredBeyondIOS = false;
-  private ready: Promise<AppleLoginPlugin> | null = null;
 
   constructor(
     private readonly load: () => Promise<AppleLoginPlugin>,
@@ -59,35 +76,22 @@ export class CapacitorAppleSignInAdapter implements AppleSignInPort {
     const { result } = await plugin.login({
       provider: 'apple',
       options: {
-        scopes: scopesDe(options.requestedScopes).split(' ').filter(Boolean),
+        scopes: scopesDe(options.requestedScopes),
         ...(options.nonce ? { nonce: options.nonce } : {}),
       },
     });
     if (!result?.idToken) throw new Error('Sign in with Apple no devolvió un token');
-    return {
-      fullName: {
-        ...nombreVacio(),
-        givenName: texto(result.profile?.givenName),
-        familyName: texto(result.profile?.familyName),
-      },
-      identityToken: result.idToken,
-      user: texto(result.profile?.user),
-      email: texto(result.profile?.email),
-    };
+    return resultado(result.idToken, result.profile ?? {});
   }
 
   /** Loaded and set up once; a failure is tried again on the next sign-in. */
-  private plugin(): Promise<AppleLoginPlugin> {
-    if (!this.ready) {
-      this.ready = this.load().then(async (plugin) => {
-        // On iOS the sign-in is the system's own sheet: no redirect back to a web page.
-        await plugin.initialize({ apple: { clientId: this.settings.clientId, redirectUrl: '' } });
-        return plugin;
-      });
-      this.ready.catch(() => (this.ready = null));
-    }
-    return this.ready;
-  }
+  private readonly plugin = loadOnce(() =>
+    this.load().then(async (plugin) => {
+      // On iOS the sign-in is the system's own sheet: no redirect back to a web page.
+      await plugin.initialize({ apple: { clientId: this.settings.clientId, redirectUrl: '' } });
+      return plugin;
+    }),
+  );
 }
 
 /** What Apple's JavaScript offers on `window.AppleID`. */
@@ -114,7 +118,12 @@ export interface AppleWebSettings extends AppleSettings {
 /** Apple's own web sign-in: its script is loaded from the setting's URL when first needed. */
 export class WebAppleSignInAdapter implements AppleSignInPort {
   readonly offeredBeyondIOS = false;
-  private sdk: Promise<AppleIdSdk> | null = null;
+  private readonly sdk = loadOnce(() =>
+    this.cargar(this.settings.sdkUrl).then(() => {
+      if (!this.global.AppleID) throw new Error('Sign in with Apple no quedó disponible');
+      return this.global.AppleID;
+    }),
+  );
 
   constructor(
     private readonly settings: AppleWebSettings,
@@ -125,30 +134,21 @@ export class WebAppleSignInAdapter implements AppleSignInPort {
   ) {}
 
   async signIn(options: AppleSignInOptions): Promise<AppleSignInResult> {
-    this.sdk ??= this.cargar(this.settings.sdkUrl).then(() => {
-      if (!this.global.AppleID) throw new Error('Sign in with Apple no quedó disponible');
-      return this.global.AppleID;
-    });
-    this.sdk.catch(() => (this.sdk = null));
-    const apple = await this.sdk;
+    const apple = await this.sdk();
     apple.auth.init({
       clientId: this.settings.clientId,
       redirectURI: this.settings.redirectURI,
-      scope: scopesDe(options.requestedScopes),
+      scope: scopesDe(options.requestedScopes).join(' '),
       usePopup: true,
       ...(options.nonce ? { nonce: options.nonce } : {}),
     });
     const r = await apple.auth.signIn();
-    return {
-      fullName: {
-        ...nombreVacio(),
-        givenName: texto(r.user?.name?.firstName),
-        familyName: texto(r.user?.name?.lastName),
-      },
-      identityToken: r.authorization.id_token,
-      user: null,
-      email: texto(r.user?.email),
-    };
+    // Apple's web answer carries no user id.
+    return resultado(r.authorization.id_token, {
+      givenName: r.user?.name?.firstName,
+      familyName: r.user?.name?.lastName,
+      email: r.user?.email,
+    });
   }
 }
 
@@ -170,16 +170,12 @@ export class LocalAppleSignInAdapter implements AppleSignInPort {
     const token = datos?.['identityToken'];
     if (!datos || typeof token !== 'string') throw new Error('Inicio de sesión cancelado');
     const nombre = (datos['fullName'] ?? {}) as Record<string, unknown>;
-    return {
-      fullName: {
-        ...nombreVacio(),
-        givenName: texto(nombre['givenName']),
-        familyName: texto(nombre['familyName']),
-      },
-      identityToken: token,
-      user: texto(datos['user']),
-      email: texto(datos['email']),
-    };
+    return resultado(token, {
+      givenName: nombre['givenName'],
+      familyName: nombre['familyName'],
+      user: datos['user'],
+      email: datos['email'],
+    });
   }
 }
 

@@ -6,6 +6,7 @@ import {
   FacebookLoginResult,
   FacebookProfile,
 } from './facebook-login.port';
+import { loadOnce } from './load-once';
 import { VentanaHost, abrirProveedorLocal, cargarScript } from './local-provider-window';
 
 const NO_CONECTADO: FacebookLoginResult = { status: 'unknown', authResponse: null };
@@ -17,6 +18,15 @@ function mensajeDe(err: unknown): string {
     if (typeof e.message === 'string') return e.message;
   }
   return typeof err === 'string' ? err : 'Error desconocido';
+}
+
+/** `work`'s result; whatever it throws reaches the caller as a FacebookLoginError. */
+async function conErrorDeFacebook<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    throw new FacebookLoginError(mensajeDe(err));
+  }
 }
 
 /** The fields named in a Graph path's `fields=` query ("/me?fields=id,name"). */
@@ -35,8 +45,8 @@ type PluginFacebook = Pick<FacebookLoginPlugin, 'login' | 'getProfile'>;
 export class CapacitorFacebookLoginAdapter implements FacebookLoginPort {
   constructor(private readonly plugin: PluginFacebook) {}
 
-  async login(permissions: readonly string[]): Promise<FacebookLoginResult> {
-    try {
+  login(permissions: readonly string[]): Promise<FacebookLoginResult> {
+    return conErrorDeFacebook(async () => {
       // "enabled": a Graph access token, which the service checks with Graph's token
       // check; iOS's default limited login gives an OpenID token instead.
       const r = await this.plugin.login({ permissions: [...permissions], tracking: 'enabled' });
@@ -46,17 +56,13 @@ export class CapacitorFacebookLoginAdapter implements FacebookLoginPort {
         status: 'connected',
         authResponse: { accessToken: token, userID: r.accessToken?.userId },
       };
-    } catch (err) {
-      throw new FacebookLoginError(mensajeDe(err));
-    }
+    });
   }
 
-  async api(path: string): Promise<FacebookProfile> {
-    try {
-      return await this.plugin.getProfile<FacebookProfile>({ fields: camposDe(path) });
-    } catch (err) {
-      throw new FacebookLoginError(mensajeDe(err));
-    }
+  api(path: string): Promise<FacebookProfile> {
+    return conErrorDeFacebook(() =>
+      this.plugin.getProfile<FacebookProfile>({ fields: camposDe(path) }),
+    );
   }
 }
 
@@ -84,16 +90,14 @@ export interface FacebookWebSettings {
 
 /** Facebook's own web login: its SDK is loaded from the setting's URL when first needed. */
 export class WebFacebookLoginAdapter implements FacebookLoginPort {
-  private sdk: Promise<FacebookSdk> | null = null;
-
   constructor(
     private readonly settings: FacebookWebSettings,
     private readonly global: { FB?: FacebookSdk } = window as unknown as { FB?: FacebookSdk },
     private readonly cargar: (url: string) => Promise<void> = (url) => cargarScript(url),
   ) {}
 
-  private obtenerSdk(): Promise<FacebookSdk> {
-    this.sdk ??= this.cargar(this.settings.sdkUrl).then(() => {
+  private readonly obtenerSdk = loadOnce(() =>
+    this.cargar(this.settings.sdkUrl).then(() => {
       const fb = this.global.FB;
       if (!fb) throw new Error('El SDK de Facebook no quedó disponible');
       fb.init({
@@ -103,18 +107,11 @@ export class WebFacebookLoginAdapter implements FacebookLoginPort {
         xfbml: false,
       });
       return fb;
-    });
-    this.sdk.catch(() => (this.sdk = null));
-    return this.sdk;
-  }
+    }),
+  );
 
   async login(permissions: readonly string[]): Promise<FacebookLoginResult> {
-    let fb: FacebookSdk;
-    try {
-      fb = await this.obtenerSdk();
-    } catch (err) {
-      throw new FacebookLoginError(mensajeDe(err));
-    }
+    const fb = await conErrorDeFacebook(this.obtenerSdk);
     return new Promise((resolve) =>
       fb.login(
         (r) => {
@@ -134,9 +131,7 @@ export class WebFacebookLoginAdapter implements FacebookLoginPort {
   }
 
   async api(path: string): Promise<FacebookProfile> {
-    const fb = await this.obtenerSdk().catch((err: unknown) => {
-      throw new FacebookLoginError(mensajeDe(err));
-    });
+    const fb = await conErrorDeFacebook(this.obtenerSdk);
     return new Promise((resolve, reject) =>
       fb.api(path, (r) => {
         if (!r || r.error) reject(new FacebookLoginError(mensajeDe(r?.error ?? 'Sin respuesta')));
@@ -157,12 +152,9 @@ export class LocalFacebookLoginAdapter implements FacebookLoginPort {
   ) {}
 
   async login(): Promise<FacebookLoginResult> {
-    let datos: Record<string, unknown> | null;
-    try {
-      datos = await abrirProveedorLocal(this.host, `${this.base}/entrar?proveedor=facebook`);
-    } catch (err) {
-      throw new FacebookLoginError(mensajeDe(err));
-    }
+    const datos = await conErrorDeFacebook(() =>
+      abrirProveedorLocal(this.host, `${this.base}/entrar?proveedor=facebook`),
+    );
     const token = datos?.['accessToken'];
     if (typeof token !== 'string' || token === '') return NO_CONECTADO;
     this.accessToken = token;
@@ -171,14 +163,11 @@ export class LocalFacebookLoginAdapter implements FacebookLoginPort {
   }
 
   async api(path: string): Promise<FacebookProfile> {
-    let r: Response;
-    try {
-      r = await this.pedir(`${this.base}/graph${path}`, {
+    const r = await conErrorDeFacebook(() =>
+      this.pedir(`${this.base}/graph${path}`, {
         headers: { authorization: `Bearer ${this.accessToken}` },
-      });
-    } catch (err) {
-      throw new FacebookLoginError(mensajeDe(err));
-    }
+      }),
+    );
     const body = (await r.json().catch(() => null)) as
       (FacebookProfile & { error?: { message?: string } }) | null;
     if (!r.ok || !body || body.error) {

@@ -9,6 +9,7 @@ import {
   PlacesService,
   PredictionAnswer,
 } from './map.port';
+import { loadOnce } from './load-once';
 import { HttpOutcome, MapSettings } from './map-settings';
 
 export const GEONAMES_CREDIT = 'Lugares: GeoNames';
@@ -44,8 +45,6 @@ function loadStylesheet(href: string): Promise<void> {
 
 /** The map provider over MapLibre GL JS, in a chunk of its own that is fetched on `load()`. */
 export class MapLibreMapProvider implements MapProvider {
-  private loading: Promise<[ViewModule, StyleModule]> | null = null;
-
   constructor(private readonly options: MapLibreOptions) {}
 
   load(): Promise<void> {
@@ -65,7 +64,9 @@ export class MapLibreMapProvider implements MapProvider {
     });
     // The service's own place search is GeoNames data, whose licence asks for credit.
     const credits = settings.geocoderUrl ? [] : [GEONAMES_CREDIT];
-    if (typeof style !== 'string' && !settings.pmtilesUrl) {
+    // Without a style or PMTiles file of the installation, the style is the shipped base map
+    // already: there is nothing to fall back on.
+    if (!settings.styleUrl && !settings.pmtilesUrl) {
       return view.createView(container, options, style, credits);
     }
     try {
@@ -78,28 +79,19 @@ export class MapLibreMapProvider implements MapProvider {
   }
 
   /** One load per launch; a failed one (chunk out of reach) is tried again by the next call. */
-  private modules(): Promise<[ViewModule, StyleModule]> {
-    if (!this.loading) {
-      // Settings are asked for alongside, so the first map waits for neither in turn.
-      void this.options.settings();
-      const base = this.options.appBase();
-      this.loading = Promise.all([
-        import('./maplibre/maplibre-view'),
-        import('./maplibre/map-style'),
-        loadStylesheet(new URL('assets/maplibre/maplibre-gl.css', base).href),
-      ]).then(
-        ([view, styles]) => {
-          view.prepare(new URL('assets/maplibre/maplibre-gl-csp-worker.js', base).href);
-          return [view, styles] as [ViewModule, StyleModule];
-        },
-        (err: unknown) => {
-          this.loading = null;
-          throw err;
-        },
-      );
-    }
-    return this.loading;
-  }
+  private readonly modules = loadOnce((): Promise<[ViewModule, StyleModule]> => {
+    // Settings are asked for alongside, so the first map waits for neither in turn.
+    void this.options.settings();
+    const base = this.options.appBase();
+    return Promise.all([
+      import('./maplibre/maplibre-view'),
+      import('./maplibre/map-style'),
+      loadStylesheet(new URL('assets/maplibre/maplibre-gl.css', base).href),
+    ]).then(([view, styles]) => {
+      view.prepare(new URL('assets/maplibre/maplibre-gl-csp-worker.js', base).href);
+      return [view, styles];
+    });
+  });
 }
 
 /** What the places adapters need of the app's HTTP layer. */

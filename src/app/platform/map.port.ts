@@ -25,10 +25,6 @@ export class Bounds {
     return this;
   }
 
-  isEmpty(): boolean {
-    return this.south > this.north;
-  }
-
   getCenter(): LatLng {
     return { lat: (this.south + this.north) / 2, lng: (this.west + this.east) / 2 };
   }
@@ -66,7 +62,6 @@ export interface MapView {
   /** The area shown now. */
   getBounds(): Bounds;
   getCenter(): LatLng;
-  getZoom(): number;
   /**
    * Called with this view each time it has come to rest: once after it is first shown and
    * after every pan, zoom or fit. Listeners stay for the life of the view.
@@ -81,8 +76,6 @@ export interface MapView {
    * draws at most one heat map: a new one replaces the data of the one shown.
    */
   showHeatmap(points: readonly LatLng[]): MapOverlay;
-  /** Redraws after the container changed size. */
-  resize(): void;
   /** Frees the view; nothing may be called on it afterwards. */
   destroy(): void;
 }

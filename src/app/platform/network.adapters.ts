@@ -1,6 +1,11 @@
 import { Network } from '@capacitor/network';
 
-import { NetworkListenerHandle, NetworkPort } from './network.port';
+import { ListenerHandle, NetworkPort } from './network.port';
+
+/** The connection type as the network plugin names it, in the phone and in a browser. */
+async function connectionType(): Promise<string> {
+  return (await Network.getStatus()).connectionType;
+}
 
 /** The phone's network service: connect and disconnect events only. */
 export class CapacitorNetworkAdapter implements NetworkPort {
@@ -8,13 +13,13 @@ export class CapacitorNetworkAdapter implements NetworkPort {
     return null;
   }
 
-  async addListener(listener: (connected: boolean) => void): Promise<NetworkListenerHandle> {
+  async addListener(listener: (connected: boolean) => void): Promise<ListenerHandle> {
     const handle = await Network.addListener('networkStatusChange', (s) => listener(s.connected));
     return { remove: () => handle.remove() };
   }
 
-  async getConnectionType(): Promise<string> {
-    return (await Network.getStatus()).connectionType;
+  getConnectionType(): Promise<string> {
+    return connectionType();
   }
 }
 
@@ -24,7 +29,7 @@ export class WebNetworkAdapter implements NetworkPort {
     return navigator.onLine;
   }
 
-  async addListener(listener: (connected: boolean) => void): Promise<NetworkListenerHandle> {
+  async addListener(listener: (connected: boolean) => void): Promise<ListenerHandle> {
     const online = () => listener(true);
     const offline = () => listener(false);
     window.addEventListener('online', online);
@@ -37,7 +42,7 @@ export class WebNetworkAdapter implements NetworkPort {
     };
   }
 
-  async getConnectionType(): Promise<string> {
-    return (await Network.getStatus()).connectionType;
+  getConnectionType(): Promise<string> {
+    return connectionType();
   }
 }

@@ -1,8 +1,8 @@
 import { InjectionToken } from '@angular/core';
 
-export interface NetworkListenerHandle {
-  remove(): Promise<void>;
-}
+import type { ListenerHandle } from './listener-handle';
+
+export type { ListenerHandle };
 
 /** The platform's network state: the phone's network service, or else the browser's flag. */
 export interface NetworkPort {
@@ -12,7 +12,7 @@ export interface NetworkPort {
    */
   currentlyOnline(): boolean | null;
   /** Called with true on each connect event and false on each disconnect event. */
-  addListener(listener: (connected: boolean) => void): Promise<NetworkListenerHandle>;
+  addListener(listener: (connected: boolean) => void): Promise<ListenerHandle>;
   /** The connection type as the platform names it ("wifi", "cellular", "none", …). */
   getConnectionType(): Promise<string>;
 }

@@ -6,6 +6,7 @@ import {
   StartOptions,
 } from '@capgo/background-geolocation';
 
+import { serialQueue } from './serial-queue';
 import {
   PositionSource,
   RecordingTracker,
@@ -84,7 +85,7 @@ export class PluginPositionSource implements PositionSource {
   private generation = 0;
   private last: TrackerFix | null = null;
   private readonly waiting = new Set<(fix: TrackerFix) => void>();
-  private turns: Promise<unknown> = Promise.resolve();
+  private readonly inTurn = serialQueue();
   private servicesOff = false;
   /** Whether the running watch has already replaced one left over from an earlier page. */
   private replaced = false;
@@ -260,12 +261,6 @@ export class PluginPositionSource implements PositionSource {
       this.waiting.add(done);
       onFail?.(fail);
     });
-  }
-
-  private inTurn<T>(step: () => Promise<T>): Promise<T> {
-    const run = this.turns.then(step);
-    this.turns = run.catch(() => undefined);
-    return run;
   }
 }
 

@@ -55,7 +55,6 @@ export class FixUploader {
   private again = false;
   private retryTimer: unknown = null;
   private failures = 0;
-  private stopped = false;
 
   constructor(options: UploaderOptions) {
     this.outbox = options.outbox;
@@ -75,13 +74,12 @@ export class FixUploader {
 
   /** New fixes are waiting. While a retry is pending they wait for it, not to hammer a failing service. */
   kick(): void {
-    if (this.retryTimer !== null || this.stopped) return;
+    if (this.retryTimer !== null) return;
     void this.drain();
   }
 
   /** Back on line: whatever was waiting goes now. */
   retryNow(): void {
-    if (this.stopped) return;
     if (this.retryTimer !== null) {
       this.clock.clearTimeout(this.retryTimer);
       this.retryTimer = null;
@@ -102,12 +100,6 @@ export class FixUploader {
     return this.draining;
   }
 
-  stop(): void {
-    this.stopped = true;
-    if (this.retryTimer !== null) this.clock.clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-  }
-
   private async run(): Promise<void> {
     await this.rounds();
     const removals = this.removals;
@@ -124,7 +116,7 @@ export class FixUploader {
     do {
       this.again = false;
       let next: Promise<OutboxEntry[]> | null = null;
-      while (!this.stopped) {
+      for (;;) {
         // Off line nothing is tried: the `online` event starts the next round.
         if (!this.connectivity.isOnline()) return;
         let batch: OutboxEntry[];
@@ -158,11 +150,11 @@ export class FixUploader {
         this.failures = 0;
         next = following;
       }
-    } while (this.again && !this.stopped);
+    } while (this.again);
   }
 
   private scheduleRetry(): void {
-    if (this.stopped || this.retryTimer !== null) return;
+    if (this.retryTimer !== null) return;
     const ceiling = Math.min(this.retryMaxMs, this.retryBaseMs * 2 ** this.failures);
     this.failures++;
     // Half fixed, half random: never sooner than half the step, never later than the step.

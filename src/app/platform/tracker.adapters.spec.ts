@@ -4,6 +4,9 @@ import { IDBFactory } from 'fake-indexeddb';
 import { FixOutbox } from './tracker-outbox';
 import { LockManagerLike, shouldRecord, WebTrackerAdapter } from './tracker.adapters';
 import { TrackerFix } from './tracker.port';
+import { onTestFinished, vi } from 'vitest';
+
+import { callarConsola } from '../../testing/consola';
 import { CONFIG } from '../../testing/tracker-config';
 
 /** Positions that the test hands out to whoever watches. */
@@ -161,6 +164,20 @@ describe('WebTrackerAdapter', () => {
     const despues = adaptador();
     expect((await despues.checkStatus()).isRunning).toBe(true);
     expect(geo.watching).toBe(1);
+  });
+
+  it('answers the status again after the first read of its saved state failed', async () => {
+    const antes = adaptador();
+    await antes.configure(CONFIG);
+    await antes.start();
+    geo = new GeoFalsa();
+    const errores = callarConsola('error');
+    const lectura = vi.spyOn(FixOutbox.prototype, 'readState');
+    onTestFinished(() => lectura.mockRestore());
+    lectura.mockRejectedValueOnce(new Error('disco lleno'));
+    const despues = adaptador();
+    expect((await despues.checkStatus()).isRunning).toBe(true);
+    expect(errores).toHaveBeenCalledWith('Tracker state could not be read', expect.any(Error));
   });
 
   it('lets only the tab holding the lock record; the next takes over when it closes', async () => {

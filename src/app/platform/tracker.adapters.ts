@@ -1,5 +1,6 @@
 import { FixOutbox, buildBody } from './tracker-outbox';
 import { FixUploader, UploaderOptions } from './tracker-uploader';
+import { serialQueue } from './serial-queue';
 import {
   ListenerHandle,
   TrackerConfig,
@@ -119,8 +120,7 @@ export class RecordingTracker implements TrackerPort {
   private recorder = false;
   private lastRecorded: TrackerFix | null = null;
   /** Position handling and state changes run one at a time, in order. */
-  private queue: Promise<unknown> = Promise.resolve();
-  private readonly ready: Promise<void>;
+  private readonly serial = serialQueue();
   private readonly handlers: SourceHandlers = {
     fix: (fix) => void this.serial(() => this.record(fix)),
     refused: (reason) => {
@@ -145,8 +145,10 @@ export class RecordingTracker implements TrackerPort {
           ? undefined
           : new BroadcastChannel(CHANNEL);
     if (this.channel) this.channel.onmessage = () => void this.serial(() => this.reload());
-    this.ready = this.serial(() => this.reload());
-    this.ready.catch((err: unknown) => console.error('Tracker state could not be read', err));
+    // The first step of the queue: every call waits for the saved state.
+    this.serial(() => this.reload()).catch((err: unknown) =>
+      console.error('Tracker state could not be read', err),
+    );
 
     const locks = 'locks' in options ? options.locks : nav?.locks;
     const lead = () => {
@@ -184,7 +186,6 @@ export class RecordingTracker implements TrackerPort {
   }
 
   async checkStatus(): Promise<TrackerStatus> {
-    await this.ready;
     const running = await this.serial(async () => {
       await this.reload();
       return this.running;
@@ -291,12 +292,6 @@ export class RecordingTracker implements TrackerPort {
         console.error(`Tracker ${event} listener failed`, err);
       }
     }
-  }
-
-  private serial<T>(step: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(step);
-    this.queue = run.catch(() => undefined);
-    return run;
   }
 }
 

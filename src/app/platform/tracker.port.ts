@@ -1,5 +1,9 @@
 import { InjectionToken } from '@angular/core';
 
+import type { ListenerHandle } from './listener-handle';
+
+export type { ListenerHandle };
+
 /** A fix field that an upload body key can take its value from. */
 export type FixField = 'latitude' | 'longitude' | 'time';
 
@@ -50,10 +54,6 @@ export interface UploadState {
   pending: number;
   /** Epoch milliseconds of the last upload the service accepted; null if none yet. */
   lastUpload: number | null;
-}
-
-export interface ListenerHandle {
-  remove(): Promise<void>;
 }
 
 export interface TrackerEvents {

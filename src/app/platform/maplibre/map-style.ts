@@ -31,7 +31,7 @@ export const OPENSTREETMAP =
   '<a href="https://www.openstreetmap.org/copyright">© OpenStreetMap</a>';
 
 /** The protocol prefix under which PMTiles archives are read. */
-export const PMTILES_PREFIX = 'pmtiles://';
+const PMTILES_PREFIX = 'pmtiles://';
 
 /**
  * What the map draws under the heat: the installation's own style when it names one; else

@@ -14,7 +14,6 @@ import type { MapStyle } from './map-style';
 import { Protocol } from 'pmtiles';
 
 import { Bounds, LatLng, MapOverlay, MapView, MapViewOptions } from '../map.port';
-import { PMTILES_PREFIX } from './map-style';
 
 /** The one source and layer of the heat map: new points replace the source's data. */
 export const CROWD_SOURCE = 'multitud';
@@ -23,11 +22,13 @@ const MARKER_COLOUR = '#1f5060';
 const FIT_PADDING = 24;
 const FIT_DURATION_MS = 1000;
 
-let pmtilesReady = false;
-
-/** Once per launch: where the worker lives, and the PMTiles protocol when a style needs it. */
+/**
+ * Once per launch: where the worker lives, and the PMTiles protocol. The protocol is there
+ * whichever style is shown, so an archive named by a remote style loads too.
+ */
 export function prepare(workerUrl: string): void {
   setWorkerUrl(workerUrl);
+  addProtocol('pmtiles', new Protocol().tile);
 }
 
 function pointsCollection(points: readonly LatLng[]): FeatureCollection<Point> {
@@ -125,10 +126,6 @@ class MapLibreView implements MapView {
     return { lat: c.lat, lng: c.lng };
   }
 
-  getZoom(): number {
-    return this.map.getZoom();
-  }
-
   onIdle(listener: (view: MapView) => void): void {
     this.idleListeners.push(listener);
     if (this.restUnheard) {
@@ -180,10 +177,6 @@ class MapLibreView implements MapView {
     });
   }
 
-  resize(): void {
-    this.map.resize();
-  }
-
   destroy(): void {
     this.idleListeners.length = 0;
     this.map.remove();
@@ -198,11 +191,6 @@ export function createView(
   /** Credits of what the map shows that no map source names (the place search's data). */
   credits: readonly string[] = [],
 ): Promise<MapView> {
-  const usesPmtiles = JSON.stringify(style).includes(PMTILES_PREFIX);
-  if (usesPmtiles && !pmtilesReady) {
-    addProtocol('pmtiles', new Protocol().tile);
-    pmtilesReady = true;
-  }
   const map = new MlMap({
     container,
     style,

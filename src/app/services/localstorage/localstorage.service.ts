@@ -1,6 +1,8 @@
 import { Injectable } from '@angular/core';
 import { IDBPDatabase, openDB } from 'idb';
 
+import { serialQueue } from '../../platform/serial-queue';
+
 const DB_NAME = '__mydb';
 const STORE = 'kv';
 
@@ -14,7 +16,7 @@ const STORE = 'kv';
 @Injectable({ providedIn: 'root' })
 export class LocalstorageService {
   private readonly db: Promise<IDBPDatabase>;
-  private tail: Promise<unknown>;
+  private readonly queue = serialQueue();
 
   constructor() {
     // Deferred by a tick so that a host without IndexedDB (or one that refuses to open it)
@@ -26,7 +28,7 @@ export class LocalstorageService {
         },
       }),
     );
-    this.tail = this.db.catch((err: unknown) => console.error('Store could not be opened', err));
+    this.db.catch((err: unknown) => console.error('Store could not be opened', err));
   }
 
   /** Fire and forget: the caller can neither wait for the write nor learn that it failed. */
@@ -58,9 +60,6 @@ export class LocalstorageService {
   }
 
   private enqueue<T>(operation: (db: IDBPDatabase) => Promise<T>): Promise<T> {
-    const run = this.tail.then(() => this.db).then(operation);
-    // A failed operation fails only its own caller, never the ones queued behind it.
-    this.tail = run.catch(() => undefined);
-    return run;
+    return this.queue(async () => operation(await this.db));
   }
 }
