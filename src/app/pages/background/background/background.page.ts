@@ -24,6 +24,7 @@ import { LocalstorageService } from '../../../services/localstorage/localstorage
 import { BackgoundService } from '../../../services/serivicioBackgroundGeolocation/backgound.service';
 import { configuracionTracker } from '../../../services/serivicioBackgroundGeolocation/configuracion-tracker';
 import { SesionRecord } from '../../../services/usuario/usuario.models';
+import { UsuarioService } from '../../../services/usuario/usuario.service';
 
 @Component({
   selector: 'app-background',
@@ -55,6 +56,7 @@ export class BackgroundPage implements OnInit, OnDestroy {
 
   private readonly background = inject(BackgoundService);
   private readonly store = inject(LocalstorageService);
+  private readonly usuario = inject(UsuarioService);
   private readonly router = inject(Router);
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
   private readonly locale = inject(LOCALE_ID);
@@ -127,7 +129,9 @@ export class BackgroundPage implements OnInit, OnDestroy {
   private async configurar(token: string): Promise<void> {
     const tracker = this.background.tracker;
     try {
-      await tracker.configure(configuracionTracker(token));
+      await tracker.configure(
+        configuracionTracker(token, this.usuario.direccionInsertarPosicion()),
+      );
     } catch (err) {
       console.warn('Tracker configuration failed', err);
       return;
