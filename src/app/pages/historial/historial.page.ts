@@ -26,7 +26,8 @@ import { PlaceSearch } from '../../components/place-search/place-search';
 import { LatLng, PLACES_PROVIDER, PlacePrediction } from '../../platform/map.port';
 import { LocalstorageService } from '../../services/localstorage/localstorage.service';
 import { ToasterService } from '../../services/toaster/toaster.service';
-import { HistoryWindow, SesionRecord } from '../../services/usuario/usuario.models';
+import { leerSesion } from '../../services/usuario/sesion';
+import { HistoryWindow } from '../../services/usuario/usuario.models';
 import { UsuarioService } from '../../services/usuario/usuario.service';
 import { HistorialGraficoComponent } from './historial-grafico.component';
 import {
@@ -134,14 +135,7 @@ export class HistorialPage {
       return;
     }
 
-    let sesion: SesionRecord | null;
-    try {
-      sesion = await this.store.obtenerStore<SesionRecord>('token');
-    } catch {
-      console.warn('Session record could not be read');
-      return;
-    }
-    const token = sesion?.token;
+    const token = (await leerSesion(this.store))?.token;
     if (typeof token !== 'string' || !token) {
       console.info('No session: the history is not asked for');
       return;

@@ -23,7 +23,7 @@ import {
 import { LocalstorageService } from '../../../services/localstorage/localstorage.service';
 import { BackgoundService } from '../../../services/serivicioBackgroundGeolocation/backgound.service';
 import { configuracionTracker } from '../../../services/serivicioBackgroundGeolocation/configuracion-tracker';
-import { SesionRecord } from '../../../services/usuario/usuario.models';
+import { leerSesion } from '../../../services/usuario/sesion';
 import { UsuarioService } from '../../../services/usuario/usuario.service';
 
 @Component({
@@ -91,16 +91,13 @@ export class BackgroundPage implements OnInit, OnDestroy {
 
   initializeApp(): void {
     this.background.checkStatus('inicial');
-    this.store.obtenerStore<SesionRecord>('token').then(
-      (sesion) => {
-        if (typeof sesion?.token !== 'string' || !sesion.token) {
-          console.info('No session: the tracker is not configured');
-          return;
-        }
-        return this.configurar(sesion.token);
-      },
-      () => console.warn('Session record could not be read'),
-    );
+    void leerSesion(this.store).then((sesion) => {
+      if (typeof sesion?.token !== 'string' || !sesion.token) {
+        console.info('No session: the tracker is not configured');
+        return;
+      }
+      return this.configurar(sesion.token);
+    });
   }
 
   /** "Compartir Ubicacion": starts sharing and goes back without waiting for the tracker. */
