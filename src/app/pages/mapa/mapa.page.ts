@@ -187,7 +187,7 @@ export class MapaPage implements OnInit, OnDestroy {
         console.warn(`Crowd query failed (status ${r.status}); the heat map stays`);
         return;
       }
-      this.heatmap?.remove();
+      // The view draws one heat map at a time: the new one replaces the one shown.
       this.heatmap = vista.showHeatmap(puntosDe(r.value));
     });
   }
@@ -203,11 +203,12 @@ export class MapaPage implements OnInit, OnDestroy {
           vista.panTo(p);
           this.marker?.remove();
           this.marker = vista.addMarker(p);
-          const caja = new Bounds().extend(p);
-          const c = caja.getCenter();
-          caja.extend({ lat: c.lat + MEDIO_LADO, lng: c.lng + MEDIO_LADO });
-          caja.extend({ lat: c.lat - MEDIO_LADO, lng: c.lng - MEDIO_LADO });
-          vista.fitBounds(caja);
+          vista.fitBounds(
+            Bounds.of(
+              { lat: p.lat - MEDIO_LADO, lng: p.lng - MEDIO_LADO },
+              { lat: p.lat + MEDIO_LADO, lng: p.lng + MEDIO_LADO },
+            ),
+          );
         });
       },
       () => console.info('Current location unavailable'),
