@@ -47,24 +47,17 @@ const MEDIO_LADO = 0.002;
 
 export interface Pestana {
   numero: '1' | '2' | '3';
-  /** The screen's action for a tap on it. */
+  /** The screen's method a tap calls; the tab's test id is "tab-" followed by it. */
   accion: 'mapa' | 'historial' | 'tips';
+  /** The label, which also names the tab's pictures in assets/img. */
   nombre: string;
-  imagen: string;
-  testid: string;
 }
 
-const PESTANAS: Record<'mapa' | 'historial' | 'tips', Pestana> = {
-  mapa: { numero: '1', accion: 'mapa', nombre: 'Mapa', imagen: 'Mapa', testid: 'tab-mapa' },
-  historial: {
-    numero: '2',
-    accion: 'historial',
-    nombre: 'Historial',
-    imagen: 'Historial',
-    testid: 'tab-historial',
-  },
-  tips: { numero: '3', accion: 'tips', nombre: 'Tips', imagen: 'Tips', testid: 'tab-tips' },
-};
+const [MAPA, HISTORIAL, TIPS]: readonly Pestana[] = [
+  { numero: '1', accion: 'mapa', nombre: 'Mapa' },
+  { numero: '2', accion: 'historial', nombre: 'Historial' },
+  { numero: '3', accion: 'tips', nombre: 'Tips' },
+];
 
 /** The crowd points of a reply; anything but a list of positions gives none. */
 function puntosDe(respuesta: unknown): LatLng[] {
@@ -112,12 +105,9 @@ export class MapaPage implements OnInit, OnDestroy {
 
   readonly estado = this.background.estado;
   readonly usuario = signal({ nombre: '', foto: '' });
-  readonly pestanaActiva = signal<'1' | '2' | '3'>('1');
   /** The tabs shown: "Historial" only while the user shares. */
   readonly pestanas = computed(() =>
-    this.estado().status
-      ? [PESTANAS.mapa, PESTANAS.historial, PESTANAS.tips]
-      : [PESTANAS.mapa, PESTANAS.tips],
+    this.estado().status ? [MAPA, HISTORIAL, TIPS] : [MAPA, TIPS],
   );
   /** The place search box; made at initialisation with the screen's places service. */
   readonly busqueda = signal<PlaceSearch | null>(null);
@@ -232,7 +222,6 @@ export class MapaPage implements OnInit, OnDestroy {
   }
 
   mapa(): void {
-    this.pestanaActiva.set('1');
     this.busqueda()?.clearItems();
   }
 
@@ -250,8 +239,13 @@ export class MapaPage implements OnInit, OnDestroy {
     void this.router.navigateByUrl('/background');
   }
 
+  /** Always "Mapa": the other tabs open screens of their own. */
+  pestanaActiva(): Pestana['numero'] {
+    return MAPA.numero;
+  }
+
   imagenPestana(p: Pestana): string {
-    return `assets/img/${p.imagen}${this.pestanaActiva() === p.numero ? 1 : 2}.png`;
+    return `assets/img/${p.nombre}${this.pestanaActiva() === p.numero ? 1 : 2}.png`;
   }
 
   /** A picture that cannot be shown gives way to the default one. */
