@@ -105,10 +105,9 @@ export class HistorialPage {
 
   selectSearchResult(item: PlacePrediction): void {
     this.limpiar();
-    this.busqueda.choose(item).then(
-      (respuesta) => {
-        const lugar = respuesta.status === 'OK' ? respuesta.results[0] : undefined;
-        if (lugar) this.positions.push(lugar.geometry.location);
+    this.busqueda.chooseAndLocate(item).then(
+      (lugar) => {
+        if (lugar) this.positions.push(lugar);
       },
       (err: unknown) => console.warn('Geocoding failed', err),
     );

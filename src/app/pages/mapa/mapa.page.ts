@@ -96,7 +96,6 @@ export class MapaPage implements OnInit, OnDestroy {
   private readonly usuarios = inject(UsuarioService);
   private readonly background = inject(BackgoundService);
   private readonly mapas = inject(MAP_PROVIDER);
-  private readonly lugares = inject(PLACES_PROVIDER);
   // The first map screen creates the app's one connectivity monitor; nothing here reads it.
   private readonly red = inject(NetworkService);
 
@@ -109,8 +108,8 @@ export class MapaPage implements OnInit, OnDestroy {
   readonly pestanas = computed(() =>
     this.estado().status ? [MAPA, HISTORIAL, TIPS] : [MAPA, TIPS],
   );
-  /** The place search box; made at initialisation with the screen's places service. */
-  readonly busqueda = signal<PlaceSearch | null>(null);
+  /** The place search box, with the screen's own places service. */
+  readonly busqueda = signal(new PlaceSearch(inject(PLACES_PROVIDER).create())).asReadonly();
 
   /** The heat map shown now, and the marker placed last. */
   heatmap: MapOverlay | null = null;
@@ -138,7 +137,6 @@ export class MapaPage implements OnInit, OnDestroy {
     );
     this.loadMap();
     this.locateMe();
-    this.busqueda.set(new PlaceSearch(this.lugares.create()));
   }
 
   ngOnDestroy(): void {
@@ -207,13 +205,11 @@ export class MapaPage implements OnInit, OnDestroy {
 
   /** A prediction was tapped: the map pans there when the place is found; the zoom stays. */
   selectSearchResult(item: PlacePrediction): void {
-    const busqueda = this.busqueda();
-    if (!busqueda) return;
-    void busqueda.choose(item).then((respuesta) => {
-      const lugar = respuesta.status === 'OK' ? respuesta.results[0] : undefined;
-      if (!lugar) return;
-      void this.vistaLista.then((vista) => vista.panTo(lugar.geometry.location));
-    });
+    void this.busqueda()
+      .chooseAndLocate(item)
+      .then((lugar) => {
+        if (lugar) void this.vistaLista.then((vista) => vista.panTo(lugar));
+      });
   }
 
   /** A tap on a tab of the bar. */
@@ -222,16 +218,16 @@ export class MapaPage implements OnInit, OnDestroy {
   }
 
   mapa(): void {
-    this.busqueda()?.clearItems();
+    this.busqueda().clearItems();
   }
 
   historial(): void {
-    this.busqueda()?.clearItems();
+    this.busqueda().clearItems();
     void this.router.navigateByUrl('/historial');
   }
 
   tips(): void {
-    this.busqueda()?.clearItems();
+    this.busqueda().clearItems();
     void this.router.navigateByUrl('/tips');
   }
 
