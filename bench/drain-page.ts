@@ -13,6 +13,9 @@ import { FixOutbox } from '../src/app/platform/tracker-outbox.js';
 import { configuracionTracker } from '../src/app/services/serivicioBackgroundGeolocation/configuracion-tracker.js';
 import type { TrackerConfig, TrackerFix } from '../src/app/platform/tracker.port.js';
 
+// The service's upload path; the page is served by the service, so the same origin.
+const UPLOAD_URL = '/webservices/posiciones/insertarPosicion';
+
 /** Positions handed in by the benchmark. */
 class BenchSource implements PositionSource {
   handlers: SourceHandlers | null = null;
@@ -126,7 +129,7 @@ window.tobraDrain = {
   async record(token, fixes) {
     expected = fixes.length;
     await tracker.configure({
-      ...configuracionTracker(token),
+      ...configuracionTracker(token, UPLOAD_URL),
       // Every position is recorded: the benchmark measures the outbox, not the filter.
       distanceFilter: 0,
       interval: 0,
@@ -161,7 +164,7 @@ window.tobraDrain = {
       await new Promise<void>((resolve, reject) => {
         const tx = db.transaction('fixes', 'readwrite');
         tx.objectStore('fixes').add({
-          url: '/webservices/posiciones/insertarPosicion',
+          url: UPLOAD_URL,
           headers: { token: 'x'.repeat(43) },
           body: { latitude: 40 + i * 1e-5, longitude: -3.7, time: new Date().toISOString() },
         });

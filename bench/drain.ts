@@ -56,7 +56,7 @@ function walk(n: number, start: number): TrackerFix[] {
 }
 
 /** The upload bodies, as the app builds them from the tracker's body template. */
-const TEMPLATE = configuracionTracker('').uploadBodyTemplate;
+const TEMPLATE = configuracionTracker('', UPLOAD_PATH).uploadBodyTemplate;
 const bodyOf = (f: TrackerFix) => buildBody(TEMPLATE, f);
 
 async function bundlePage(): Promise<string> {

@@ -26,11 +26,9 @@ const images = [
   { out: 'logout64px.png', src: 'logout.svg', size: [64, 64] },
   { out: 'eliminar-cuenta.png', src: 'delete-account.svg', size: [64, 64] },
   { out: 'avatar.png', src: 'avatar.svg', size: [128, 128] },
+  // The tab bar lives on the map screen: Mapa is always the active tab (1), the others not (2).
   { out: 'Mapa1.png', src: 'tab-mapa.svg', size: [96, 96], color: ACCENT },
-  { out: 'Mapa2.png', src: 'tab-mapa.svg', size: [96, 96], color: INACTIVE },
-  { out: 'Historial1.png', src: 'tab-historial.svg', size: [96, 96], color: ACCENT },
   { out: 'Historial2.png', src: 'tab-historial.svg', size: [96, 96], color: INACTIVE },
-  { out: 'Tips1.png', src: 'tab-tips.svg', size: [96, 96], color: ACCENT },
   { out: 'Tips2.png', src: 'tab-tips.svg', size: [96, 96], color: INACTIVE },
   { out: 'facebook.png', src: 'facebook.svg', size: [64, 64] },
   { out: 'apple.png', src: 'apple.svg', size: [64, 64] },

@@ -7,7 +7,8 @@ import { SYSTEM_UI } from './platform/system-ui.port';
 import { LocalstorageService } from './services/localstorage/localstorage.service';
 import { BackgoundService } from './services/serivicioBackgroundGeolocation/backgound.service';
 import { ToasterService } from './services/toaster/toaster.service';
-import { SesionRecord, mensajeDeError } from './services/usuario/usuario.models';
+import { leerSesion } from './services/usuario/sesion';
+import { mensajeDeError } from './services/usuario/usuario.models';
 import { UsuarioService } from './services/usuario/usuario.service';
 
 // The root module declares and bootstraps the shell; every screen is standalone.
@@ -87,12 +88,7 @@ export class AppComponent {
   async eliminarCuenta(): Promise<void> {
     if (this.borrando()) return;
     this.borrando.set(true);
-    let sesion: SesionRecord | null = null;
-    try {
-      sesion = await this.store.obtenerStore<SesionRecord>('token');
-    } catch {
-      console.warn('Session record could not be read');
-    }
+    const sesion = await leerSesion(this.store);
     const salida = await this.usuarios.eliminarCuenta(sesion?.token);
     this.borrando.set(false);
     if (!salida.ok) {

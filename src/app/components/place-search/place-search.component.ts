@@ -15,7 +15,7 @@ export class PlaceSearchComponent {
   readonly busqueda = input.required<PlaceSearch>();
   readonly placeholder = input('');
   /** Milliseconds of pause in typing before the predictions are asked for. */
-  readonly debounce = input(500);
+  readonly debounce = 500;
   /** A prediction was tapped. */
   readonly elegido = output<PlacePrediction>();
 

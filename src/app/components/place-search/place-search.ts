@@ -1,6 +1,6 @@
 import { signal } from '@angular/core';
 
-import { GeocodeAnswer, PlacePrediction, PlacesService } from '../../platform/map.port';
+import { GeocodeAnswer, LatLng, PlacePrediction, PlacesService } from '../../platform/map.port';
 
 /**
  * The state of one screen's place search box: the text, the predictions listed under it,
@@ -41,5 +41,11 @@ export class PlaceSearch {
     this.items.set([]);
     this.input.set(item.description);
     return this.places.geocode({ placeId: item.place_id });
+  }
+
+  /** `choose`, then the place's position: undefined when the geocoder found no place. */
+  async chooseAndLocate(item: PlacePrediction): Promise<LatLng | undefined> {
+    const answer = await this.choose(item);
+    return answer.status === 'OK' ? answer.results[0]?.geometry.location : undefined;
   }
 }

@@ -26,7 +26,8 @@ import { PlaceSearch } from '../../components/place-search/place-search';
 import { LatLng, PLACES_PROVIDER, PlacePrediction } from '../../platform/map.port';
 import { LocalstorageService } from '../../services/localstorage/localstorage.service';
 import { ToasterService } from '../../services/toaster/toaster.service';
-import { HistoryWindow, SesionRecord } from '../../services/usuario/usuario.models';
+import { leerSesion } from '../../services/usuario/sesion';
+import { HistoryWindow } from '../../services/usuario/usuario.models';
 import { UsuarioService } from '../../services/usuario/usuario.service';
 import { HistorialGraficoComponent } from './historial-grafico.component';
 import {
@@ -104,10 +105,9 @@ export class HistorialPage {
 
   selectSearchResult(item: PlacePrediction): void {
     this.limpiar();
-    this.busqueda.choose(item).then(
-      (respuesta) => {
-        const lugar = respuesta.status === 'OK' ? respuesta.results[0] : undefined;
-        if (lugar) this.positions.push(lugar.geometry.location);
+    this.busqueda.chooseAndLocate(item).then(
+      (lugar) => {
+        if (lugar) this.positions.push(lugar);
       },
       (err: unknown) => console.warn('Geocoding failed', err),
     );
@@ -134,14 +134,7 @@ export class HistorialPage {
       return;
     }
 
-    let sesion: SesionRecord | null;
-    try {
-      sesion = await this.store.obtenerStore<SesionRecord>('token');
-    } catch {
-      console.warn('Session record could not be read');
-      return;
-    }
-    const token = sesion?.token;
+    const token = (await leerSesion(this.store))?.token;
     if (typeof token !== 'string' || !token) {
       console.info('No session: the history is not asked for');
       return;

@@ -31,6 +31,7 @@ import {
   mensajeDeError,
   sinSecretos,
 } from '../../services/usuario/usuario.models';
+import { leerSesion } from '../../services/usuario/sesion';
 import { UsuarioService } from '../../services/usuario/usuario.service';
 import { esEmailValido } from './email';
 import { crearNonce } from './nonce';
@@ -89,12 +90,9 @@ export class LoginPage implements OnInit {
 
   ngOnInit(): void {
     this.menu.enable(false).catch(() => console.warn('Menu could not be disabled'));
-    this.store
-      .obtenerStore<SesionRecord>('token')
-      .then((sesion) => {
-        if (sesion?.tratamientoDatosAceptado === true) void this.router.navigateByUrl('/mapa');
-      })
-      .catch(() => console.warn('Session record could not be read'));
+    void leerSesion(this.store).then((sesion) => {
+      if (sesion?.tratamientoDatosAceptado === true) void this.router.navigateByUrl('/mapa');
+    });
   }
 
   esEmailValido(email: string | null | undefined): boolean {

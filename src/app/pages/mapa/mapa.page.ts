@@ -47,24 +47,17 @@ const MEDIO_LADO = 0.002;
 
 export interface Pestana {
   numero: '1' | '2' | '3';
-  /** The screen's action for a tap on it. */
+  /** The screen's method a tap calls; the tab's test id is "tab-" followed by it. */
   accion: 'mapa' | 'historial' | 'tips';
+  /** The label, which also names the tab's pictures in assets/img. */
   nombre: string;
-  imagen: string;
-  testid: string;
 }
 
-const PESTANAS: Record<'mapa' | 'historial' | 'tips', Pestana> = {
-  mapa: { numero: '1', accion: 'mapa', nombre: 'Mapa', imagen: 'Mapa', testid: 'tab-mapa' },
-  historial: {
-    numero: '2',
-    accion: 'historial',
-    nombre: 'Historial',
-    imagen: 'Historial',
-    testid: 'tab-historial',
-  },
-  tips: { numero: '3', accion: 'tips', nombre: 'Tips', imagen: 'Tips', testid: 'tab-tips' },
-};
+const [MAPA, HISTORIAL, TIPS]: readonly Pestana[] = [
+  { numero: '1', accion: 'mapa', nombre: 'Mapa' },
+  { numero: '2', accion: 'historial', nombre: 'Historial' },
+  { numero: '3', accion: 'tips', nombre: 'Tips' },
+];
 
 /** The crowd points of a reply; anything but a list of positions gives none. */
 function puntosDe(respuesta: unknown): LatLng[] {
@@ -103,7 +96,6 @@ export class MapaPage implements OnInit, OnDestroy {
   private readonly usuarios = inject(UsuarioService);
   private readonly background = inject(BackgoundService);
   private readonly mapas = inject(MAP_PROVIDER);
-  private readonly lugares = inject(PLACES_PROVIDER);
   // The first map screen creates the app's one connectivity monitor; nothing here reads it.
   private readonly red = inject(NetworkService);
 
@@ -112,15 +104,12 @@ export class MapaPage implements OnInit, OnDestroy {
 
   readonly estado = this.background.estado;
   readonly usuario = signal({ nombre: '', foto: '' });
-  readonly pestanaActiva = signal<'1' | '2' | '3'>('1');
   /** The tabs shown: "Historial" only while the user shares. */
   readonly pestanas = computed(() =>
-    this.estado().status
-      ? [PESTANAS.mapa, PESTANAS.historial, PESTANAS.tips]
-      : [PESTANAS.mapa, PESTANAS.tips],
+    this.estado().status ? [MAPA, HISTORIAL, TIPS] : [MAPA, TIPS],
   );
-  /** The place search box; made at initialisation with the screen's places service. */
-  readonly busqueda = signal<PlaceSearch | null>(null);
+  /** The place search box, with the screen's own places service. */
+  readonly busqueda = signal(new PlaceSearch(inject(PLACES_PROVIDER).create())).asReadonly();
 
   /** The heat map shown now, and the marker placed last. */
   heatmap: MapOverlay | null = null;
@@ -148,7 +137,6 @@ export class MapaPage implements OnInit, OnDestroy {
     );
     this.loadMap();
     this.locateMe();
-    this.busqueda.set(new PlaceSearch(this.lugares.create()));
   }
 
   ngOnDestroy(): void {
@@ -187,7 +175,7 @@ export class MapaPage implements OnInit, OnDestroy {
         console.warn(`Crowd query failed (status ${r.status}); the heat map stays`);
         return;
       }
-      this.heatmap?.remove();
+      // The view draws one heat map at a time: the new one replaces the one shown.
       this.heatmap = vista.showHeatmap(puntosDe(r.value));
     });
   }
@@ -203,11 +191,12 @@ export class MapaPage implements OnInit, OnDestroy {
           vista.panTo(p);
           this.marker?.remove();
           this.marker = vista.addMarker(p);
-          const caja = new Bounds().extend(p);
-          const c = caja.getCenter();
-          caja.extend({ lat: c.lat + MEDIO_LADO, lng: c.lng + MEDIO_LADO });
-          caja.extend({ lat: c.lat - MEDIO_LADO, lng: c.lng - MEDIO_LADO });
-          vista.fitBounds(caja);
+          vista.fitBounds(
+            Bounds.of(
+              { lat: p.lat - MEDIO_LADO, lng: p.lng - MEDIO_LADO },
+              { lat: p.lat + MEDIO_LADO, lng: p.lng + MEDIO_LADO },
+            ),
+          );
         });
       },
       () => console.info('Current location unavailable'),
@@ -216,13 +205,11 @@ export class MapaPage implements OnInit, OnDestroy {
 
   /** A prediction was tapped: the map pans there when the place is found; the zoom stays. */
   selectSearchResult(item: PlacePrediction): void {
-    const busqueda = this.busqueda();
-    if (!busqueda) return;
-    void busqueda.choose(item).then((respuesta) => {
-      const lugar = respuesta.status === 'OK' ? respuesta.results[0] : undefined;
-      if (!lugar) return;
-      void this.vistaLista.then((vista) => vista.panTo(lugar.geometry.location));
-    });
+    void this.busqueda()
+      .chooseAndLocate(item)
+      .then((lugar) => {
+        if (lugar) void this.vistaLista.then((vista) => vista.panTo(lugar));
+      });
   }
 
   /** A tap on a tab of the bar. */
@@ -231,17 +218,16 @@ export class MapaPage implements OnInit, OnDestroy {
   }
 
   mapa(): void {
-    this.pestanaActiva.set('1');
-    this.busqueda()?.clearItems();
+    this.busqueda().clearItems();
   }
 
   historial(): void {
-    this.busqueda()?.clearItems();
+    this.busqueda().clearItems();
     void this.router.navigateByUrl('/historial');
   }
 
   tips(): void {
-    this.busqueda()?.clearItems();
+    this.busqueda().clearItems();
     void this.router.navigateByUrl('/tips');
   }
 
@@ -249,8 +235,13 @@ export class MapaPage implements OnInit, OnDestroy {
     void this.router.navigateByUrl('/background');
   }
 
+  /** Always "Mapa": the other tabs open screens of their own. */
+  pestanaActiva(): Pestana['numero'] {
+    return MAPA.numero;
+  }
+
   imagenPestana(p: Pestana): string {
-    return `assets/img/${p.imagen}${this.pestanaActiva() === p.numero ? 1 : 2}.png`;
+    return `assets/img/${p.nombre}${this.pestanaActiva() === p.numero ? 1 : 2}.png`;
   }
 
   /** A picture that cannot be shown gives way to the default one. */

@@ -12,7 +12,7 @@ import {
 import { environment } from '../../../environments/environment';
 import { LocalstorageService } from '../../services/localstorage/localstorage.service';
 import { ToasterService } from '../../services/toaster/toaster.service';
-import { SesionRecord } from '../../services/usuario/usuario.models';
+import { leerSesion } from '../../services/usuario/sesion';
 import { UsuarioService } from '../../services/usuario/usuario.service';
 import { textoConsentimiento } from './consentimiento';
 
@@ -35,13 +35,7 @@ export class TratamientodedatosPage {
 
   /** "Acepto": records the consent on the service, then in the stored session record. */
   async onclick(): Promise<void> {
-    let sesion: SesionRecord | null;
-    try {
-      sesion = await this.store.obtenerStore<SesionRecord>('token');
-    } catch {
-      console.warn('Session record could not be read');
-      return;
-    }
+    const sesion = await leerSesion(this.store);
     if (!sesion) return;
 
     const salida = await this.usuarios.autorizarPolitica(sesion.token);

@@ -1,8 +1,9 @@
-import { environment } from '../../../environments/environment';
 import { TrackerConfig } from '../../platform/tracker.port';
 
-/** How the tracker records and uploads; the session token goes with every fix. */
-export function configuracionTracker(token: string): TrackerConfig {
+/**
+ * How the tracker records and uploads to `uploadUrl`; the session token goes with every fix.
+ */
+export function configuracionTracker(token: string, uploadUrl: string): TrackerConfig {
   return {
     desiredAccuracy: 1,
     stationaryRadius: 1,
@@ -17,7 +18,7 @@ export function configuracionTracker(token: string): TrackerConfig {
     startOnBoot: true,
     notificationsEnabled: false,
     foregroundService: true,
-    uploadUrl: `${environment.serverBaseUrl}/webservices/posiciones/insertarPosicion`,
+    uploadUrl,
     uploadHeaders: { token },
     uploadBodyTemplate: { latitude: 'latitude', longitude: 'longitude', time: 'time' },
   };

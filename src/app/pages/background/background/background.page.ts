@@ -23,7 +23,8 @@ import {
 import { LocalstorageService } from '../../../services/localstorage/localstorage.service';
 import { BackgoundService } from '../../../services/serivicioBackgroundGeolocation/backgound.service';
 import { configuracionTracker } from '../../../services/serivicioBackgroundGeolocation/configuracion-tracker';
-import { SesionRecord } from '../../../services/usuario/usuario.models';
+import { leerSesion } from '../../../services/usuario/sesion';
+import { UsuarioService } from '../../../services/usuario/usuario.service';
 
 @Component({
   selector: 'app-background',
@@ -55,6 +56,7 @@ export class BackgroundPage implements OnInit, OnDestroy {
 
   private readonly background = inject(BackgoundService);
   private readonly store = inject(LocalstorageService);
+  private readonly usuario = inject(UsuarioService);
   private readonly router = inject(Router);
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
   private readonly locale = inject(LOCALE_ID);
@@ -89,16 +91,13 @@ export class BackgroundPage implements OnInit, OnDestroy {
 
   initializeApp(): void {
     this.background.checkStatus('inicial');
-    this.store.obtenerStore<SesionRecord>('token').then(
-      (sesion) => {
-        if (typeof sesion?.token !== 'string' || !sesion.token) {
-          console.info('No session: the tracker is not configured');
-          return;
-        }
-        return this.configurar(sesion.token);
-      },
-      () => console.warn('Session record could not be read'),
-    );
+    void leerSesion(this.store).then((sesion) => {
+      if (typeof sesion?.token !== 'string' || !sesion.token) {
+        console.info('No session: the tracker is not configured');
+        return;
+      }
+      return this.configurar(sesion.token);
+    });
   }
 
   /** "Compartir Ubicacion": starts sharing and goes back without waiting for the tracker. */
@@ -127,7 +126,9 @@ export class BackgroundPage implements OnInit, OnDestroy {
   private async configurar(token: string): Promise<void> {
     const tracker = this.background.tracker;
     try {
-      await tracker.configure(configuracionTracker(token));
+      await tracker.configure(
+        configuracionTracker(token, this.usuario.direccionInsertarPosicion()),
+      );
     } catch (err) {
       console.warn('Tracker configuration failed', err);
       return;

@@ -9,7 +9,8 @@ import {
 } from '@ionic/angular';
 
 import { LocalstorageService } from '../../../services/localstorage/localstorage.service';
-import { SesionRecord, Tip } from '../../../services/usuario/usuario.models';
+import { leerSesion } from '../../../services/usuario/sesion';
+import { Tip } from '../../../services/usuario/usuario.models';
 import { UsuarioService } from '../../../services/usuario/usuario.service';
 
 /**
@@ -34,13 +35,7 @@ export class TipsPage {
   }
 
   async cargarListaTips(): Promise<void> {
-    let sesion: SesionRecord | null;
-    try {
-      sesion = await this.store.obtenerStore<SesionRecord>('token');
-    } catch {
-      console.warn('Session record could not be read');
-      return;
-    }
+    const sesion = await leerSesion(this.store);
     if (!sesion) {
       console.info('No session: tips are not asked for');
       return;
