@@ -4,6 +4,7 @@ import { worldGazetteer } from './geo/world-places.js';
 import { DemoCrowd } from './positions/demo-crowd.js';
 import { startRetentionJob } from './positions/retention.js';
 import { seedDemoCrowd } from './positions/seed.js';
+import { sharingRulesOf } from './positions/sharing.js';
 import { CITIES } from './positions/simulation.js';
 import { seed } from './seed.js';
 import { openStore } from './store/index.js';
@@ -33,10 +34,7 @@ async function main(): Promise<void> {
         store,
         writer: app.fixWriter,
         accountAges: app.accountAges,
-        rules: {
-          minAccountAgeMs: config.positions.crowdMinAccountAgeHours * 3_600_000,
-          maxDelayMs: config.positions.crowdMaxFixDelayHours * 3_600_000,
-        },
+        rules: sharingRulesOf(config.positions),
         now: app.now,
         log: app.log,
         people: demo.people,

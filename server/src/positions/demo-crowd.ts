@@ -4,11 +4,10 @@
  * writer as every upload, so the crowd map always shows them and the history fills as time
  * passes. Their accounts are dated back far enough to count for others at once.
  */
-import type { Fix, UserId } from '../store/positions.js';
+import type { UserId } from '../store/positions.js';
 import type { Store } from '../store/types.js';
 import { DEMO_PAST_MINUTES, simulatedAccounts } from './seed.js';
-import type { SharingRules } from './sharing.js';
-import { sharedRule } from './sharing.js';
+import { sharedUploads, type SharingRules, type UploadWriter } from './sharing.js';
 import { CITIES, simulatedCrowd, type FixCadence, type SimulatedPerson } from './simulation.js';
 import { WriterClosedError } from './writer.js';
 
@@ -19,7 +18,7 @@ const MINUTE = 60_000;
 
 export interface DemoCrowdOptions {
   store: Pick<Store, 'findUserByMail' | 'createUser'>;
-  writer: { write(fixes: Fix[]): Promise<number> };
+  writer: UploadWriter;
   accountAges: { createdAt(userId: UserId): Promise<number | null> };
   rules: SharingRules;
   now: () => Date;
@@ -43,7 +42,7 @@ export class DemoCrowd {
   private constructor(
     private readonly crowd: readonly { id: UserId; person: SimulatedPerson }[],
     private readonly options: DemoCrowdOptions,
-    private readonly isShared: ReturnType<typeof sharedRule>,
+    private readonly upload: ReturnType<typeof sharedUploads>,
   ) {}
 
   /** Finds (or makes) the simulated accounts and sets the people where they are at `from`. */
@@ -60,7 +59,8 @@ export class DemoCrowd {
       person.cadence = DEMO_CADENCE;
     }
     const crowd = people.map((person, i) => ({ id: ids[i], person }));
-    return new DemoCrowd(crowd, options, sharedRule(options.rules));
+    const upload = sharedUploads(options.rules, options.accountAges, options.writer);
+    return new DemoCrowd(crowd, options, upload);
   }
 
   /** Writes the new fixes every tick from now on. */
@@ -101,12 +101,7 @@ export class DemoCrowd {
     for (const { id, person } of this.crowd) {
       const fixes = person.advance(now);
       if (fixes.length === 0) continue;
-      const createdAt = await this.options.accountAges.createdAt(id);
-      uploads.push(
-        this.options.writer.write(
-          fixes.map((f) => ({ userId: id, ...f, shared: this.isShared(f.time, now, createdAt) })),
-        ),
-      );
+      uploads.push(this.upload(id, fixes, now));
     }
     let written = 0;
     let failure: unknown = null;
