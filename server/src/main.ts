@@ -15,13 +15,15 @@ async function main(): Promise<void> {
   let app;
   let retention;
   let demoCrowd: DemoCrowd | null = null;
+  let seeded;
   const demo = config.demoCrowd;
   const withCrowd = config.seedDemo && demo.people > 0;
   try {
     const started = new Date();
     await seed(config, store, started);
     if (withCrowd) {
-      await seedDemoCrowd(store, started, { people: demo.people, city: demo.city });
+      seeded = (await seedDemoCrowd(store, started, { people: demo.people, city: demo.city }))
+        .crowd;
     }
     app = await buildApp(config, store);
     retention = startRetentionJob(store, {
@@ -41,6 +43,7 @@ async function main(): Promise<void> {
         city: demo.city,
         tickMs: demo.tickSeconds * 1000,
         from: started,
+        seeded,
       });
     }
   } catch (err) {
