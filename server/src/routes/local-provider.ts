@@ -7,7 +7,7 @@ import type { FastifyReply } from 'fastify';
 import { esEmailValido } from '../auth/email.js';
 import { LOCAL_FACEBOOK_APP_ID, type LocalPerson } from '../auth/local-provider.js';
 import { escapeHtml } from '../mail/templates.js';
-import { htmlDocument } from './pages.js';
+import { acceptForms, htmlDocument, htmlReply, perAddressLimit } from './pages.js';
 import { Line } from './text.js';
 
 /*
@@ -87,13 +87,9 @@ const HANDOFF_SCRIPT = `(function () {
 })();
 `;
 
-function html(reply: FastifyReply, status: number, body: string): FastifyReply {
-  return reply
-    .code(status)
-    .header('cache-control', 'no-store')
-    .type('text/html; charset=utf-8')
-    .send(body);
-}
+// Its pages carry a nonce and, once signed in, the provider's credential: never cached.
+const html = (reply: FastifyReply, status: number, body: string): FastifyReply =>
+  htmlReply(reply.header('cache-control', 'no-store'), status, body);
 
 const graphError = (message: string) => ({ error: { message, type: 'OAuthException', code: 190 } });
 
@@ -101,7 +97,7 @@ export const localProviderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const local = app.localProvider;
   if (!local) return;
   const appToken = `${LOCAL_FACEBOOK_APP_ID}|${local.facebookAppSecret}`;
-  const perAddress = { rateLimit: { max: app.config.rateLimitMax, timeWindow: 60_000 } };
+  const perAddress = perAddressLimit(app.config.rateLimitMax);
 
   app.get('/keys', { schema: {} }, async (_request, reply) =>
     reply.header('cache-control', 'public, max-age=3600').send(local.keys),
@@ -126,12 +122,8 @@ export const localProviderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   await app.register(async (forms) => {
+    acceptForms(forms);
     const plain = forms.withTypeProvider<TypeBoxTypeProvider>();
-    plain.addContentTypeParser(
-      'application/x-www-form-urlencoded',
-      { parseAs: 'string', bodyLimit: 8 * 1024 },
-      (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
-    );
     plain.post(
       '/entrar',
       {

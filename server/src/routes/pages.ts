@@ -1,3 +1,4 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { escapeHtml } from '../mail/templates.js';
 
 /*
@@ -6,6 +7,24 @@ import { escapeHtml } from '../mail/templates.js';
  * they work under the service's content security policy. Each ends with a button back
  * to the app.
  */
+
+/** Lets the instance's routes take a page's form posts (small: a few fields). */
+export function acceptForms(app: FastifyInstance): void {
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 8 * 1024 },
+    (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+}
+
+/** The rate limit of a route that anyone may call: so many calls a minute per address. */
+export function perAddressLimit(max: number) {
+  return { rateLimit: { max, timeWindow: 60_000 } };
+}
+
+export function htmlReply(reply: FastifyReply, status: number, body: string): FastifyReply {
+  return reply.code(status).type('text/html; charset=utf-8').send(body);
+}
 
 export const PAGE_STYLE = `
 body { font-family: 'Roboto', 'Helvetica Neue', Arial, sans-serif; background: #eef4f5;
