@@ -18,7 +18,7 @@ import {
   historySlots,
 } from '../positions.js';
 import { SqliteCrowdSnapshots } from './crowd-snapshot.js';
-import type { CrowdKeepEnd, PackedCrowdCells } from './write-protocol.js';
+import { sharedFlag, type CrowdKeepEnd, type PackedCrowdCells } from './write-protocol.js';
 
 interface FixRow {
   user_id: number | string;
@@ -97,9 +97,6 @@ export const UPSERT_LATEST_SQL = `INSERT INTO position_latest (user_id, time, la
     VALUES (?, ?, ?, ?, ?) ON CONFLICT (user_id) DO UPDATE
     SET time = excluded.time, lat = excluded.lat, lng = excluded.lng, shared = excluded.shared
     WHERE excluded.time > position_latest.time`;
-
-/** The column value of a fix's shared flag (absent means shared). */
-export const sharedFlag = (f: Pick<Fix, 'shared'>): 0 | 1 => (f.shared === false ? 0 : 1);
 
 /** The position writes, synchronous, on one connection. */
 export interface SqlitePositionWrites {
