@@ -191,6 +191,10 @@ export const HISTORY_TIERS: readonly { tier: number; ms: number }[] = [
   { tier: 2, ms: 24 * 60 * 60_000 },
 ];
 
+/** Quarter hours in an hour and in a day (tier-1 and tier-2 slots). */
+export const HISTORY_QUARTERS_PER_HOUR = HISTORY_TIERS[1].ms / HISTORY_SLOT_MS;
+export const HISTORY_QUARTERS_PER_DAY = HISTORY_TIERS[2].ms / HISTORY_SLOT_MS;
+
 /** The quarter hour (tier-0 slot) of a time. */
 export function historySlotOf(time: number): number {
   return Math.floor(time / HISTORY_SLOT_MS);
