@@ -4,9 +4,13 @@ import { KeySetCache } from './key-set.js';
 import { ProviderUnavailableError, type ProviderFetch } from './provider-fetch.js';
 import { hashToken } from './tokens.js';
 
+/** The identity providers one can sign in with. */
+export const PROVIDERS = ['facebook', 'apple'] as const;
+export type Provider = (typeof PROVIDERS)[number];
+
 /** Who a provider says the person is, after their credential was checked. */
 export interface VerifiedIdentity {
-  provider: 'facebook' | 'apple';
+  provider: Provider;
   /** The provider's user id. */
   subject: string;
   /** The e-mail the provider vouches for; empty when it gave none it had verified. */

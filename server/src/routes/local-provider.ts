@@ -5,6 +5,7 @@ import {
 } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { esEmailValido } from '../auth/email.js';
+import { PROVIDERS, type Provider } from '../auth/identity.js';
 import { LOCAL_FACEBOOK_APP_ID, type LocalPerson } from '../auth/local-provider.js';
 import { escapeHtml } from '../mail/templates.js';
 import { acceptForms, htmlDocument, htmlReply, perAddressLimit } from './pages.js';
@@ -16,11 +17,12 @@ import { Line } from './text.js';
  * and profile, and a key set). It is on only when LOCAL_IDENTITY_PROVIDER says so.
  */
 
-const Proveedor = Type.Union([Type.Literal('facebook'), Type.Literal('apple')]);
-type ProveedorLocal = 'facebook' | 'apple';
-const NOMBRES: Record<ProveedorLocal, string> = { facebook: 'Facebook', apple: 'Apple' };
-/** The nonce as the app hands it to Apple: SHA-256, hex. */
-const HashedNonce = Type.String({ pattern: '^[0-9a-f]{64}$' });
+const Proveedor = Type.Union(PROVIDERS.map((p) => Type.Literal(p)));
+const NOMBRES: Record<Provider, string> = { facebook: 'Facebook', apple: 'Apple' };
+/** The nonce as the app hands it to Apple (SHA-256, hex), or none. */
+const Nonce = Type.Optional(
+  Type.Union([Type.String({ pattern: '^[0-9a-f]{64}$' }), Type.Literal('')]),
+);
 
 const LOCAL_STYLE = `
 .aviso { background: #fff4d6; border: 1px solid #e0b44c; color: #5b4300; border-radius: 12px;
@@ -43,7 +45,7 @@ ${body}`,
   });
 }
 
-function formPage(proveedor: ProveedorLocal, nonce: string, error = ''): string {
+function formPage(proveedor: Provider, nonce: string, error = ''): string {
   const nombre = NOMBRES[proveedor];
   const err = error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : '';
   return localPage(
@@ -81,7 +83,7 @@ function resultPage(result: Record<string, unknown>): string {
 const HANDOFF_SCRIPT = `(function () {
   var data = JSON.parse(document.getElementById('resultado').textContent);
   if (window.opener) {
-    window.opener.postMessage({ tobraProveedorLocal: data }, window.location.origin);
+    window.opener.postMessage({ tobraProvider: data }, window.location.origin);
     window.close();
   }
 })();
@@ -113,7 +115,7 @@ export const localProviderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         querystring: Type.Object({
           proveedor: Proveedor,
-          nonce: Type.Optional(Type.Union([HashedNonce, Type.Literal('')])),
+          nonce: Nonce,
         }),
       },
     },
@@ -130,7 +132,7 @@ export const localProviderRoutes: FastifyPluginAsyncTypebox = async (app) => {
         schema: {
           body: Type.Object({
             proveedor: Proveedor,
-            nonce: Type.Optional(Type.Union([HashedNonce, Type.Literal('')])),
+            nonce: Nonce,
             nombre: Type.Optional(Line({ maxLength: 200 })),
             mail: Type.Optional(Line({ maxLength: 254 })),
             accion: Type.Optional(Type.String({ maxLength: 20 })),

@@ -6,7 +6,12 @@ import {
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { HttpError } from '../http-errors.js';
 import { esEmailValido } from '../auth/email.js';
-import { InvalidCredentialError, type VerifiedIdentity } from '../auth/identity.js';
+import {
+  InvalidCredentialError,
+  PROVIDERS,
+  type Provider,
+  type VerifiedIdentity,
+} from '../auth/identity.js';
 import { ProviderUnavailableError } from '../auth/provider-fetch.js';
 import { KeyedLimiter, LoginLimits, MailLimits } from '../auth/limits.js';
 import {
@@ -113,9 +118,6 @@ const IdentityHeaders = Type.Object({
   'x-identity-token': Type.Optional(Type.String({ maxLength: 8192 })),
   'x-identity-nonce': Type.Optional(Type.String({ maxLength: 256 })),
 });
-
-const PROVIDERS = ['facebook', 'apple'] as const;
-type Provider = (typeof PROVIDERS)[number];
 
 const ResetForm = Type.Object({
   token: Type.Optional(LinkToken),
