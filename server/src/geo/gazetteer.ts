@@ -67,7 +67,7 @@ export function foldName(text: string): string {
 /** Country names as Spanish speakers write them ("CO" → "Colombia"). */
 const COUNTRY_NAMES = new Intl.DisplayNames('es', { type: 'region', fallback: 'code' });
 
-export function countryName(code: string): string {
+function countryName(code: string): string {
   try {
     return COUNTRY_NAMES.of(code) ?? code;
   } catch {

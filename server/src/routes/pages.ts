@@ -26,7 +26,7 @@ export function htmlReply(reply: FastifyReply, status: number, body: string): Fa
   return reply.code(status).type('text/html; charset=utf-8').send(body);
 }
 
-export const PAGE_STYLE = `
+const PAGE_STYLE = `
 body { font-family: 'Roboto', 'Helvetica Neue', Arial, sans-serif; background: #eef4f5;
   color: #1d3640; margin: 0; padding: 0 12px; -webkit-font-smoothing: antialiased; }
 main { max-width: 26rem; margin: 2rem auto; background: #fff; padding: 1.5rem 1.75rem;
