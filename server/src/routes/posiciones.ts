@@ -8,7 +8,7 @@ import { historyWindows, planHistory } from '../domain/history.js';
 import { HttpError } from '../http-errors.js';
 import { sharedUploads, sharingRulesOf } from '../positions/sharing.js';
 import { AccountGoneError, WriterClosedError } from '../positions/writer.js';
-import { historyCellOf } from '../store/positions.js';
+import { historyQueryOf } from '../store/positions.js';
 
 const DAY_MS = 86_400_000;
 
@@ -149,15 +149,10 @@ export const posicionesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const lat = coordinate(q.lat, 'lat', 90);
       const lng = coordinate(q.lng, 'lng', 180);
       const plan = planHistory(q.fecha_inicio, q.fecha_fin, settings.retentionDays * DAY_MS);
-      // The place's fixed cell, not a circle around the point asked: points a few metres
-      // apart give the same answer, so moving the point cannot trace anyone.
-      const buckets = await app.store.countHistory({
-        cell: historyCellOf(lat, lng),
-        from: plan.from,
-        windows: plan.windows,
-        stepMs: plan.stepMs,
-        minPeople: settings.crowdMinPeople,
-      });
+      // Moving the point a few metres cannot trace anyone: the cell stays the same.
+      const buckets = await app.store.countHistory(
+        historyQueryOf(plan, lat, lng, settings.crowdMinPeople),
+      );
       return historyWindows(plan, buckets, settings.crowdMinPeople);
     },
   );

@@ -212,6 +212,20 @@ export function historyCellOf(lat: number, lng: number): number {
   return cellId(Math.floor(lat / HISTORY_CELL_DEG), Math.floor(lng / HISTORY_CELL_DEG));
 }
 
+/**
+ * What the store is asked for a planned range at a place: the place's fixed cell, not a
+ * circle around the point asked, so points a few metres apart give the same answer.
+ */
+export function historyQueryOf(
+  plan: Pick<HistoryQuery, 'from' | 'windows' | 'stepMs'>,
+  lat: number,
+  lng: number,
+  minPeople: number,
+): HistoryQuery {
+  const { from, windows, stepMs } = plan;
+  return { cell: historyCellOf(lat, lng), from, windows, stepMs, minPeople };
+}
+
 /** Every history cell that a box touches; a box across the 180th meridian gives both sides. */
 export function historyCellsIn(box: Box): number[] {
   const spans: [number, number][] = crossesAntimeridian(box)
