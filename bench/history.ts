@@ -4,7 +4,7 @@
  */
 import { loadConfig } from '../server/src/config.js';
 import { planHistory } from '../server/src/domain/history.js';
-import { historyCellOf, type HistoryQuery } from '../server/src/store/positions.js';
+import { historyQueryOf, type HistoryQuery } from '../server/src/store/positions.js';
 import type { Store } from '../server/src/store/types.js';
 import type { Benchmark, Goal } from './lib/benchmark.js';
 import { DAY, HOUR, historyPlaces, rng } from './lib/data.js';
@@ -75,13 +75,7 @@ async function measureHttp(port: number, token: string, now: number, opts: Optio
 /** The route's own plan and cell for one asked range and place. */
 function storeQuery(q: ReturnType<typeof historyRanges>[number]): HistoryQuery {
   const plan = planHistory(q.fecha_inicio, q.fecha_fin, settings.retentionDays * DAY);
-  return {
-    cell: historyCellOf(q.lat, q.lng),
-    from: plan.from,
-    windows: plan.windows,
-    stepMs: plan.stepMs,
-    minPeople: settings.crowdMinPeople,
-  };
+  return historyQueryOf(plan, q.lat, q.lng, settings.crowdMinPeople);
 }
 
 async function timeQueries(

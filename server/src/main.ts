@@ -4,6 +4,7 @@ import { worldGazetteer } from './geo/world-places.js';
 import { DemoCrowd } from './positions/demo-crowd.js';
 import { startRetentionJob } from './positions/retention.js';
 import { seedDemoCrowd } from './positions/seed.js';
+import { sharingRulesOf } from './positions/sharing.js';
 import { CITIES } from './positions/simulation.js';
 import { seed } from './seed.js';
 import { openStore } from './store/index.js';
@@ -14,13 +15,15 @@ async function main(): Promise<void> {
   let app;
   let retention;
   let demoCrowd: DemoCrowd | null = null;
+  let seeded;
   const demo = config.demoCrowd;
   const withCrowd = config.seedDemo && demo.people > 0;
   try {
     const started = new Date();
     await seed(config, store, started);
     if (withCrowd) {
-      await seedDemoCrowd(store, started, { people: demo.people, city: demo.city });
+      seeded = (await seedDemoCrowd(store, started, { people: demo.people, city: demo.city }))
+        .crowd;
     }
     app = await buildApp(config, store);
     retention = startRetentionJob(store, {
@@ -33,16 +36,14 @@ async function main(): Promise<void> {
         store,
         writer: app.fixWriter,
         accountAges: app.accountAges,
-        rules: {
-          minAccountAgeMs: config.positions.crowdMinAccountAgeHours * 3_600_000,
-          maxDelayMs: config.positions.crowdMaxFixDelayHours * 3_600_000,
-        },
+        rules: sharingRulesOf(config.positions),
         now: app.now,
         log: app.log,
         people: demo.people,
         city: demo.city,
         tickMs: demo.tickSeconds * 1000,
         from: started,
+        seeded,
       });
     }
   } catch (err) {

@@ -129,6 +129,33 @@ describe('demo crowd kept alive', () => {
     }
   });
 
+  it("carries on the same way from the seed's own people as from people simulated again", async () => {
+    const fresh = await makeTestApp();
+    try {
+      const from = fresh.clock.now();
+      const { crowd: seeded } = await seedDemoCrowd(fresh.store, from, { people: PEOPLE });
+      assert.ok(seeded);
+      const ticked = async (over: Partial<DemoCrowdOptions>) => {
+        const writes: Fix[][] = [];
+        const crowd = await DemoCrowd.create({
+          ...options(),
+          store: fresh.store,
+          now: () => new Date(from.getTime() + 1.5 * MINUTE),
+          from,
+          writer: { write: async (fixes) => (writes.push(fixes), fixes.length) },
+          ...over,
+        });
+        await crowd.tick();
+        return writes.sort((a, b) => a[0].userId.localeCompare(b[0].userId));
+      };
+      const again = await ticked({});
+      assert.equal(again.length, PEOPLE);
+      assert.deepEqual(await ticked({ seeded }), again);
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it('stops: a tick in flight is committed first, and nothing is written after', async () => {
     const written: Fix[][] = [];
     let release!: () => void;

@@ -1,11 +1,16 @@
-import { createHash, createHmac } from 'node:crypto';
+import { createHmac } from 'node:crypto';
 import { errors, jwtVerify } from 'jose';
 import { KeySetCache } from './key-set.js';
 import { ProviderUnavailableError, type ProviderFetch } from './provider-fetch.js';
+import { hashToken } from './tokens.js';
+
+/** The identity providers one can sign in with. */
+export const PROVIDERS = ['facebook', 'apple'] as const;
+export type Provider = (typeof PROVIDERS)[number];
 
 /** Who a provider says the person is, after their credential was checked. */
 export interface VerifiedIdentity {
-  provider: 'facebook' | 'apple';
+  provider: Provider;
   /** The provider's user id. */
   subject: string;
   /** The e-mail the provider vouches for; empty when it gave none it had verified. */
@@ -128,7 +133,7 @@ export function appleVerifier(
     }
     const claimed = payload['nonce'];
     if (nonce !== undefined || claimed !== undefined) {
-      const expected = nonce === undefined ? null : sha256Hex(nonce);
+      const expected = nonce === undefined ? null : hashToken(nonce);
       if (typeof claimed !== 'string' || claimed !== expected) {
         throw new InvalidCredentialError('nonce');
       }
@@ -142,8 +147,4 @@ export function appleVerifier(
       foto: '',
     };
   };
-}
-
-export function sha256Hex(value: string): string {
-  return createHash('sha256').update(value, 'utf8').digest('hex');
 }

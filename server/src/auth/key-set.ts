@@ -7,6 +7,8 @@ import {
 } from 'jose';
 import { ProviderUnavailableError, type ProviderFetch } from './provider-fetch.js';
 
+type LocalKeys = (header: JWSHeaderParameters) => ReturnType<ReturnType<typeof createLocalJWKSet>>;
+
 /** Without cache headers a key set is kept this long. */
 const DEFAULT_TTL_MS = 3_600_000;
 /** Whatever the headers say, keys are fetched again at least daily. */
@@ -40,10 +42,11 @@ export function freshnessOf(headers: { get(name: string): string | null }, now: 
  * how a provider's key rotation shows.
  */
 export class KeySetCache {
-  private keys: JSONWebKeySet | null = null;
+  /** The kept set's resolver, made once per fetched set (it keeps the imported keys). */
+  private keys: LocalKeys | null = null;
   private expiresAt = 0;
   private fetchedAt = Number.NEGATIVE_INFINITY;
-  private pending: Promise<JSONWebKeySet> | null = null;
+  private pending: Promise<LocalKeys> | null = null;
 
   constructor(
     private readonly url: string,
@@ -54,17 +57,17 @@ export class KeySetCache {
   /** The key resolver for jose's jwtVerify. */
   readonly getKey: JWTVerifyGetKey = async (header: JWSHeaderParameters) => {
     const fetchedNow = this.keys === null || this.now() >= this.expiresAt;
-    const set = fetchedNow ? await this.refresh() : this.keys!;
+    const keys = fetchedNow ? await this.refresh() : this.keys!;
     try {
-      return await createLocalJWKSet(set)(header);
+      return await keys(header);
     } catch (err) {
       if (!(err instanceof errors.JWKSNoMatchingKey) || fetchedNow) throw err;
       if (this.now() - this.fetchedAt < MIN_REFETCH_MS) throw err;
     }
-    return createLocalJWKSet(await this.refresh())(header);
+    return (await this.refresh())(header);
   };
 
-  private refresh(): Promise<JSONWebKeySet> {
+  private refresh(): Promise<LocalKeys> {
     // Requests arriving together share one fetch.
     this.pending ??= this.load().finally(() => {
       this.pending = null;
@@ -72,13 +75,20 @@ export class KeySetCache {
     return this.pending;
   }
 
-  private async load(): Promise<JSONWebKeySet> {
+  private async load(): Promise<LocalKeys> {
     const reply = await this.fetchJson(this.url);
     const body = reply.status === 200 ? await reply.json().catch(() => null) : null;
     const keys = (body as { keys?: unknown } | null)?.keys;
     if (!Array.isArray(keys)) throw new ProviderUnavailableError(`key set: status ${reply.status}`);
+    let resolve: LocalKeys;
+    try {
+      resolve = createLocalJWKSet({ keys } as JSONWebKeySet);
+    } catch (err) {
+      // A malformed set is kept like any other (and refuses each token) until it expires.
+      resolve = () => Promise.reject(err);
+    }
     const now = this.now();
-    this.keys = { keys } as JSONWebKeySet;
+    this.keys = resolve;
     this.fetchedAt = now;
     this.expiresAt = now + freshnessOf(reply.headers, now);
     return this.keys;

@@ -9,7 +9,7 @@ import {
   type JWTPayload,
 } from 'jose';
 import { normaliseEmail } from '../store/types.js';
-import { sha256Hex } from './identity.js';
+import { hashToken } from './tokens.js';
 
 /** Where the local provider's page, keys and Graph stand-in are served. */
 export const LOCAL_PROVIDER_PREFIX = '/webservices/proveedor-local';
@@ -65,7 +65,7 @@ export class LocalProvider {
   /** The same person gets the same user id each time: it follows from the e-mail (or name). */
   subjectOf(person: LocalPerson): string {
     const who = person.mail !== '' ? normaliseEmail(person.mail) : `nombre:${person.nombre}`;
-    return `local-${sha256Hex(who).slice(0, 20)}`;
+    return `local-${hashToken(who).slice(0, 20)}`;
   }
 
   private sign(claims: JWTPayload, audience: string, ttlS: number, subject: string) {

@@ -67,7 +67,7 @@ export function foldName(text: string): string {
 /** Country names as Spanish speakers write them ("CO" → "Colombia"). */
 const COUNTRY_NAMES = new Intl.DisplayNames('es', { type: 'region', fallback: 'code' });
 
-export function countryName(code: string): string {
+function countryName(code: string): string {
   try {
     return COUNTRY_NAMES.of(code) ?? code;
   } catch {
@@ -75,13 +75,17 @@ export function countryName(code: string): string {
   }
 }
 
-/** First index in `sorted` whose key is >= `key` (code unit order). */
-function lowerBound(sorted: readonly string[], key: string): number {
+/** First index k of 0..length whose `at(k)` is >= `key`, for keys ascending (strings in code unit order). */
+function lowerBound<T extends string | number>(
+  length: number,
+  at: (k: number) => T,
+  key: T,
+): number {
   let lo = 0;
-  let hi = sorted.length;
+  let hi = length;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    if (sorted[mid] < key) lo = mid + 1;
+    if (at(mid) < key) lo = mid + 1;
     else hi = mid;
   }
   return lo;
@@ -98,8 +102,7 @@ export class Gazetteer {
   private readonly lat: Float64Array;
   private readonly lng: Float64Array;
   private readonly placeId: Uint32Array;
-  /** Ids ascending, and the place of each. */
-  private readonly ids: Uint32Array;
+  /** The places in ascending id order. */
   private readonly byId: Int32Array;
 
   constructor(places: Iterable<GazetteerPlace>) {
@@ -141,7 +144,6 @@ export class Gazetteer {
     this.keys = order.map((k) => folded[k]);
     this.byKey = Int32Array.from(order, (k) => keyPlace[k]);
     const idOrder = Array.from({ length: n }, (_, i) => i).sort((a, b) => list[a].id - list[b].id);
-    this.ids = Uint32Array.from(idOrder, (i) => this.placeId[i]);
     this.byId = Int32Array.from(idOrder);
   }
 
@@ -156,9 +158,11 @@ export class Gazetteer {
   search(text: string, limit: number): PlaceHit[] {
     const prefix = foldName(text);
     if (prefix === '' || limit <= 0) return [];
-    const from = lowerBound(this.keys, prefix);
+    const keys = this.keys;
+    const keyAt = (k: number) => keys[k];
+    const from = lowerBound(keys.length, keyAt, prefix);
     // U+FFFF sorts after every code unit a folded name can continue with.
-    const to = lowerBound(this.keys, prefix + '\uffff');
+    const to = lowerBound(keys.length, keyAt, prefix + '\uffff');
     // The best `limit` so far, most populous first: a short insertion list. A newcomer
     // goes after the ones of its own population, which came earlier in name order.
     const best: number[] = [];
@@ -182,15 +186,10 @@ export class Gazetteer {
 
   /** The place with this id, or null. */
   lookup(id: number): PlaceDetail | null {
-    let lo = 0;
-    let hi = this.ids.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (this.ids[mid] < id) lo = mid + 1;
-      else hi = mid;
-    }
-    if (lo === this.ids.length || this.ids[lo] !== id) return null;
-    const i = this.byId[lo];
+    const { byId, placeId } = this;
+    const k = lowerBound(byId.length, (k) => placeId[byId[k]], id);
+    if (k === byId.length || placeId[byId[k]] !== id) return null;
+    const i = byId[k];
     return { ...this.hit(i), lat: this.lat[i], lng: this.lng[i] };
   }
 

@@ -1,6 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { appleVerifier, facebookVerifier, type IdentityVerifier } from '../auth/identity.js';
+import {
+  appleVerifier,
+  facebookVerifier,
+  type AppleSettings,
+  type FacebookSettings,
+  type IdentityVerifier,
+} from '../auth/identity.js';
 import {
   LOCAL_APPLE_AUDIENCE,
   LOCAL_FACEBOOK_APP_ID,
@@ -46,50 +52,42 @@ export const identity = fp(
     const local = cfg.localProvider
       ? await LocalProvider.create(`${publicBaseUrl}${LOCAL_PROVIDER_PREFIX}`, now)
       : null;
+    // Real providers are asked over the network, the local one in-process.
     const network = httpFetch(cfg.providerTimeoutMs);
     const viaLocal = inProcess(app, publicBaseUrl);
-    const fetchJson: ProviderFetch = local
-      ? (url, headers) =>
-          url.startsWith(`${local.base}/`) ? viaLocal(url, headers) : network(url, headers)
-      : network;
-
-    const facebook = cfg.facebookAppId
-      ? facebookVerifier(
+    const facebookUse: [FacebookSettings, ProviderFetch] | null = cfg.facebookAppId
+      ? [
           {
             appId: cfg.facebookAppId,
             appSecret: cfg.facebookAppSecret,
             graphUrl: cfg.facebookGraphUrl,
           },
-          fetchJson,
-          now,
-        )
-      : local &&
-        facebookVerifier(
+          network,
+        ]
+      : local && [
           {
             appId: LOCAL_FACEBOOK_APP_ID,
             appSecret: local.facebookAppSecret,
             graphUrl: `${local.base}/graph`,
           },
-          fetchJson,
-          now,
-        );
-    const apple =
+          viaLocal,
+        ];
+    const appleUse: [AppleSettings, ProviderFetch] | null =
       cfg.appleAudiences.length > 0
-        ? appleVerifier(
+        ? [
             { issuer: cfg.appleIssuer, audiences: cfg.appleAudiences, keysUrl: cfg.appleKeysUrl },
-            fetchJson,
-            now,
-          )
-        : local &&
-          appleVerifier(
+            network,
+          ]
+        : local && [
             {
               issuer: local.base,
               audiences: [LOCAL_APPLE_AUDIENCE],
               keysUrl: `${local.base}/keys`,
             },
-            fetchJson,
-            now,
-          );
+            viaLocal,
+          ];
+    const facebook = facebookUse && facebookVerifier(...facebookUse, now);
+    const apple = appleUse && appleVerifier(...appleUse, now);
     app.decorate('identity', { facebook, apple });
     app.decorate('localProvider', local);
   },

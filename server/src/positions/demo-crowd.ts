@@ -4,22 +4,19 @@
  * writer as every upload, so the crowd map always shows them and the history fills as time
  * passes. Their accounts are dated back far enough to count for others at once.
  */
-import type { Fix, UserId } from '../store/positions.js';
+import type { UserId } from '../store/positions.js';
 import type { Store } from '../store/types.js';
-import { DEMO_PAST_MINUTES, simulatedAccounts } from './seed.js';
-import type { SharingRules } from './sharing.js';
-import { sharedRule } from './sharing.js';
-import { CITIES, simulatedCrowd, type FixCadence, type SimulatedPerson } from './simulation.js';
+import { demoPeople, type DemoPerson } from './seed.js';
+import { sharedUploads, type SharingRules, type UploadWriter } from './sharing.js';
+import { CITIES, type FixCadence } from './simulation.js';
 import { WriterClosedError } from './writer.js';
 
 /** A few fixes a minute each, as a tracker in the foreground records them. */
 export const DEMO_CADENCE: FixCadence = { minMs: 10_000, maxMs: 30_000 };
 
-const MINUTE = 60_000;
-
 export interface DemoCrowdOptions {
   store: Pick<Store, 'findUserByMail' | 'createUser'>;
-  writer: { write(fixes: Fix[]): Promise<number> };
+  writer: UploadWriter;
   accountAges: { createdAt(userId: UserId): Promise<number | null> };
   rules: SharingRules;
   now: () => Date;
@@ -33,6 +30,11 @@ export interface DemoCrowdOptions {
    * same people and seed, so they carry on from their last seeded fix). Default now.
    */
   from?: Date;
+  /**
+   * The people as the first-run seed (same people, city and `from`) left them, so they are
+   * not simulated twice; without it they are simulated again up to `from`.
+   */
+  seeded?: DemoPerson[];
 }
 
 export class DemoCrowd {
@@ -41,26 +43,23 @@ export class DemoCrowd {
   private stopped = false;
 
   private constructor(
-    private readonly crowd: readonly { id: UserId; person: SimulatedPerson }[],
+    private readonly crowd: readonly DemoPerson[],
     private readonly options: DemoCrowdOptions,
-    private readonly isShared: ReturnType<typeof sharedRule>,
+    private readonly upload: ReturnType<typeof sharedUploads>,
   ) {}
 
   /** Finds (or makes) the simulated accounts and sets the people where they are at `from`. */
   static async create(options: DemoCrowdOptions): Promise<DemoCrowd> {
     const city = CITIES[options.city];
     if (!city) throw new Error(`unknown demo city ${options.city}`);
-    const from = (options.from ?? options.now()).getTime();
-    const ids = await simulatedAccounts(options.store, options.people, new Date(from));
-    const people = simulatedCrowd(city, options.people, from - DEMO_PAST_MINUTES * MINUTE);
+    const from = options.from ?? options.now();
     // Their past is the seeded one (or long gone): only what comes after `from` is written,
     // and from then on their trackers record more often.
-    for (const person of people) {
-      person.advance(from);
-      person.cadence = DEMO_CADENCE;
-    }
-    const crowd = people.map((person, i) => ({ id: ids[i], person }));
-    return new DemoCrowd(crowd, options, sharedRule(options.rules));
+    const crowd =
+      options.seeded ?? (await demoPeople(options.store, city, options.people, from)).crowd;
+    for (const { person } of crowd) person.cadence = DEMO_CADENCE;
+    const upload = sharedUploads(options.rules, options.accountAges, options.writer);
+    return new DemoCrowd(crowd, options, upload);
   }
 
   /** Writes the new fixes every tick from now on. */
@@ -101,12 +100,7 @@ export class DemoCrowd {
     for (const { id, person } of this.crowd) {
       const fixes = person.advance(now);
       if (fixes.length === 0) continue;
-      const createdAt = await this.options.accountAges.createdAt(id);
-      uploads.push(
-        this.options.writer.write(
-          fixes.map((f) => ({ userId: id, ...f, shared: this.isShared(f.time, now, createdAt) })),
-        ),
-      );
+      uploads.push(this.upload(id, fixes, now));
     }
     let written = 0;
     let failure: unknown = null;

@@ -6,6 +6,8 @@ import {
   UNUSABLE_PASSWORD_HASH,
   simulatedCrowd,
   simulatedMail,
+  type City,
+  type SimulatedPerson,
 } from './simulation.js';
 
 const MINUTE = 60_000;
@@ -54,10 +56,39 @@ export interface CrowdSeedOptions {
 /** The simulated past of the first-run crowd: the history screen's default range. */
 export const DEMO_PAST_MINUTES = 180;
 
+/** A simulated person and their account. */
+export interface DemoPerson {
+  id: UserId;
+  person: SimulatedPerson;
+}
+
+/**
+ * Simulated people 1..count with their accounts, moved from `minutes` before `until` up to
+ * it; `past` holds the fixes each recorded on the way. The same arguments give the same
+ * people, so the crowd kept alive carries on from the seeded tracks.
+ */
+export async function demoPeople(
+  store: Pick<Store, 'findUserByMail' | 'createUser'>,
+  city: City,
+  count: number,
+  until: Date,
+  minutes = DEMO_PAST_MINUTES,
+): Promise<{ crowd: DemoPerson[]; past: Fix[][] }> {
+  const end = until.getTime();
+  const ids = await simulatedAccounts(store, count, until);
+  const people = simulatedCrowd(city, count, end - minutes * MINUTE);
+  return {
+    crowd: people.map((person, i) => ({ id: ids[i], person })),
+    past: people.map((person, i) => person.advance(end).map((f) => ({ userId: ids[i], ...f }))),
+  };
+}
+
 export interface CrowdSeedResult {
   seeded: boolean;
   people: number;
   fixes: number;
+  /** When seeded: the people where their seeded tracks end, for the crowd kept alive. */
+  crowd?: DemoPerson[];
 }
 
 /**
@@ -73,15 +104,9 @@ export async function seedDemoCrowd(
   const people = options.people ?? 150;
   if ((await store.countFixes()) > 0) return { seeded: false, people: 0, fixes: 0 };
   const city = CITIES[options.city ?? DEFAULT_CITY] ?? CITIES[DEFAULT_CITY];
-  const end = now.getTime();
-  const start = end - (options.minutes ?? DEMO_PAST_MINUTES) * MINUTE;
-  const ids = await simulatedAccounts(store, people, now);
-  const crowd = simulatedCrowd(city, people, start);
-  const batches: Fix[][] = crowd.map((person, i) =>
-    person.advance(end).map((f) => ({ userId: ids[i], ...f })),
-  );
-  const results = await store.insertFixBatches(batches);
+  const { crowd, past } = await demoPeople(store, city, people, now, options.minutes);
+  const results = await store.insertFixBatches(past);
   const failed = results.find((r) => !r.ok);
   if (failed && !failed.ok) throw failed.error;
-  return { seeded: true, people, fixes: batches.reduce((s, b) => s + b.length, 0) };
+  return { seeded: true, people, fixes: past.reduce((s, b) => s + b.length, 0), crowd };
 }

@@ -1,10 +1,25 @@
+import type { PositionsConfig } from '../config.js';
+import type { FixInput } from '../domain/fixes.js';
+import type { Fix } from '../store/positions.js';
 import type { AccountStore, UserId } from '../store/types.js';
+
+const HOUR = 3_600_000;
 
 export interface SharingRules {
   /** An account's fixes count for others only from this age of the account on. */
   minAccountAgeMs: number;
   /** A fix counts for others only if it arrives within this long of its own time. */
   maxDelayMs: number;
+}
+
+/** The sharing rules of the service's settings. */
+export function sharingRulesOf(
+  settings: Pick<PositionsConfig, 'crowdMinAccountAgeHours' | 'crowdMaxFixDelayHours'>,
+): SharingRules {
+  return {
+    minAccountAgeMs: settings.crowdMinAccountAgeHours * HOUR,
+    maxDelayMs: settings.crowdMaxFixDelayHours * HOUR,
+  };
 }
 
 /**
@@ -22,6 +37,35 @@ export function sharedRule(rules: SharingRules) {
     if (createdAt === null) return false;
     const countsFrom = createdAt + rules.minAccountAgeMs;
     return fixTime >= countsFrom && now >= countsFrom && now - fixTime <= rules.maxDelayMs;
+  };
+}
+
+export interface UploadWriter {
+  write(fixes: Fix[], authorisedAt?: number): Promise<number>;
+}
+
+/**
+ * One account's upload as it is written: each fix marked as counting for others or not
+ * (by the account's age when the upload arrives, `now`), then handed to the writer;
+ * resolves with the writer's count of new fixes.
+ */
+export function sharedUploads(
+  rules: SharingRules,
+  accountAges: Pick<AccountAges, 'createdAt'>,
+  writer: UploadWriter,
+) {
+  const isShared = sharedRule(rules);
+  return async (
+    userId: UserId,
+    fixes: readonly FixInput[],
+    now: number,
+    authorisedAt?: number,
+  ): Promise<number> => {
+    const createdAt = await accountAges.createdAt(userId);
+    return writer.write(
+      fixes.map((f) => ({ userId, ...f, shared: isShared(f.time, now, createdAt) })),
+      authorisedAt,
+    );
   };
 }
 

@@ -5,9 +5,10 @@ import {
 } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { esEmailValido } from '../auth/email.js';
+import { PROVIDERS, type Provider } from '../auth/identity.js';
 import { LOCAL_FACEBOOK_APP_ID, type LocalPerson } from '../auth/local-provider.js';
 import { escapeHtml } from '../mail/templates.js';
-import { htmlDocument } from './pages.js';
+import { acceptForms, htmlDocument, htmlReply, perAddressLimit } from './pages.js';
 import { Line } from './text.js';
 
 /*
@@ -16,11 +17,12 @@ import { Line } from './text.js';
  * and profile, and a key set). It is on only when LOCAL_IDENTITY_PROVIDER says so.
  */
 
-const Proveedor = Type.Union([Type.Literal('facebook'), Type.Literal('apple')]);
-type ProveedorLocal = 'facebook' | 'apple';
-const NOMBRES: Record<ProveedorLocal, string> = { facebook: 'Facebook', apple: 'Apple' };
-/** The nonce as the app hands it to Apple: SHA-256, hex. */
-const HashedNonce = Type.String({ pattern: '^[0-9a-f]{64}$' });
+const Proveedor = Type.Union(PROVIDERS.map((p) => Type.Literal(p)));
+const NOMBRES: Record<Provider, string> = { facebook: 'Facebook', apple: 'Apple' };
+/** The nonce as the app hands it to Apple (SHA-256, hex), or none. */
+const Nonce = Type.Optional(
+  Type.Union([Type.String({ pattern: '^[0-9a-f]{64}$' }), Type.Literal('')]),
+);
 
 const LOCAL_STYLE = `
 .aviso { background: #fff4d6; border: 1px solid #e0b44c; color: #5b4300; border-radius: 12px;
@@ -43,7 +45,7 @@ ${body}`,
   });
 }
 
-function formPage(proveedor: ProveedorLocal, nonce: string, error = ''): string {
+function formPage(proveedor: Provider, nonce: string, error = ''): string {
   const nombre = NOMBRES[proveedor];
   const err = error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : '';
   return localPage(
@@ -81,19 +83,15 @@ function resultPage(result: Record<string, unknown>): string {
 const HANDOFF_SCRIPT = `(function () {
   var data = JSON.parse(document.getElementById('resultado').textContent);
   if (window.opener) {
-    window.opener.postMessage({ tobraProveedorLocal: data }, window.location.origin);
+    window.opener.postMessage({ tobraProvider: data }, window.location.origin);
     window.close();
   }
 })();
 `;
 
-function html(reply: FastifyReply, status: number, body: string): FastifyReply {
-  return reply
-    .code(status)
-    .header('cache-control', 'no-store')
-    .type('text/html; charset=utf-8')
-    .send(body);
-}
+// Its pages carry a nonce and, once signed in, the provider's credential: never cached.
+const html = (reply: FastifyReply, status: number, body: string): FastifyReply =>
+  htmlReply(reply.header('cache-control', 'no-store'), status, body);
 
 const graphError = (message: string) => ({ error: { message, type: 'OAuthException', code: 190 } });
 
@@ -101,7 +99,7 @@ export const localProviderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const local = app.localProvider;
   if (!local) return;
   const appToken = `${LOCAL_FACEBOOK_APP_ID}|${local.facebookAppSecret}`;
-  const perAddress = { rateLimit: { max: app.config.rateLimitMax, timeWindow: 60_000 } };
+  const perAddress = perAddressLimit(app.config.rateLimitMax);
 
   app.get('/keys', { schema: {} }, async (_request, reply) =>
     reply.header('cache-control', 'public, max-age=3600').send(local.keys),
@@ -117,7 +115,7 @@ export const localProviderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         querystring: Type.Object({
           proveedor: Proveedor,
-          nonce: Type.Optional(Type.Union([HashedNonce, Type.Literal('')])),
+          nonce: Nonce,
         }),
       },
     },
@@ -126,19 +124,15 @@ export const localProviderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   await app.register(async (forms) => {
+    acceptForms(forms);
     const plain = forms.withTypeProvider<TypeBoxTypeProvider>();
-    plain.addContentTypeParser(
-      'application/x-www-form-urlencoded',
-      { parseAs: 'string', bodyLimit: 8 * 1024 },
-      (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
-    );
     plain.post(
       '/entrar',
       {
         schema: {
           body: Type.Object({
             proveedor: Proveedor,
-            nonce: Type.Optional(Type.Union([HashedNonce, Type.Literal('')])),
+            nonce: Nonce,
             nombre: Type.Optional(Line({ maxLength: 200 })),
             mail: Type.Optional(Line({ maxLength: 254 })),
             accion: Type.Optional(Type.String({ maxLength: 20 })),

@@ -1,3 +1,4 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { escapeHtml } from '../mail/templates.js';
 
 /*
@@ -7,7 +8,25 @@ import { escapeHtml } from '../mail/templates.js';
  * to the app.
  */
 
-export const PAGE_STYLE = `
+/** Lets the instance's routes take a page's form posts (small: a few fields). */
+export function acceptForms(app: FastifyInstance): void {
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 8 * 1024 },
+    (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+}
+
+/** The rate limit of a route that anyone may call: so many calls a minute per address. */
+export function perAddressLimit(max: number) {
+  return { rateLimit: { max, timeWindow: 60_000 } };
+}
+
+export function htmlReply(reply: FastifyReply, status: number, body: string): FastifyReply {
+  return reply.code(status).type('text/html; charset=utf-8').send(body);
+}
+
+const PAGE_STYLE = `
 body { font-family: 'Roboto', 'Helvetica Neue', Arial, sans-serif; background: #eef4f5;
   color: #1d3640; margin: 0; padding: 0 12px; -webkit-font-smoothing: antialiased; }
 main { max-width: 26rem; margin: 2rem auto; background: #fff; padding: 1.5rem 1.75rem;

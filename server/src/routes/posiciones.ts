@@ -6,9 +6,9 @@ import { validateFixes } from '../domain/fixes.js';
 import { checkCoordinate, normaliseBox } from '../domain/geo.js';
 import { historyWindows, planHistory } from '../domain/history.js';
 import { HttpError } from '../http-errors.js';
-import { sharedRule } from '../positions/sharing.js';
+import { sharedUploads, sharingRulesOf } from '../positions/sharing.js';
 import { AccountGoneError, WriterClosedError } from '../positions/writer.js';
-import { historyCellOf } from '../store/positions.js';
+import { historyQueryOf } from '../store/positions.js';
 
 const DAY_MS = 86_400_000;
 
@@ -37,14 +37,9 @@ const FixShape = Type.Object({}, { additionalProperties: true });
  */
 export const posicionesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const settings = app.config.positions;
-  const writer = app.fixWriter;
-  const accountAges = app.accountAges;
+  const upload = sharedUploads(sharingRulesOf(settings), app.accountAges, app.fixWriter);
   // When each upload's session was checked, for the writer's view of deleted accounts.
   const checkedAt = new WeakMap<FastifyRequest, number>();
-  const isShared = sharedRule({
-    minAccountAgeMs: settings.crowdMinAccountAgeHours * 3_600_000,
-    maxDelayMs: settings.crowdMaxFixDelayHours * 3_600_000,
-  });
 
   // Per-minute limits on the reads. The key is the address Fastify reports (request.ip),
   // so it follows the proxy setting; the per-account one runs after the session check.
@@ -92,13 +87,8 @@ export const posicionesRoutes: FastifyPluginAsyncTypebox = async (app) => {
         clockSkewMs: settings.clockSkewSeconds * 1000,
         retentionMs: settings.retentionDays * DAY_MS,
       });
-      const userId = request.userId;
-      const createdAt = await accountAges.createdAt(userId);
       try {
-        const nuevas = await writer.write(
-          fixes.map((f) => ({ userId, ...f, shared: isShared(f.time, now, createdAt) })),
-          checkedAt.get(request),
-        );
+        const nuevas = await upload(request.userId, fixes, now, checkedAt.get(request));
         return { recibidas: fixes.length, nuevas };
       } catch (err) {
         // Shutting down: the tracker keeps the fixes and sends them again later.
@@ -159,15 +149,10 @@ export const posicionesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const lat = coordinate(q.lat, 'lat', 90);
       const lng = coordinate(q.lng, 'lng', 180);
       const plan = planHistory(q.fecha_inicio, q.fecha_fin, settings.retentionDays * DAY_MS);
-      // The place's fixed cell, not a circle around the point asked: points a few metres
-      // apart give the same answer, so moving the point cannot trace anyone.
-      const buckets = await app.store.countHistory({
-        cell: historyCellOf(lat, lng),
-        from: plan.from,
-        windows: plan.windows,
-        stepMs: plan.stepMs,
-        minPeople: settings.crowdMinPeople,
-      });
+      // Moving the point a few metres cannot trace anyone: the cell stays the same.
+      const buckets = await app.store.countHistory(
+        historyQueryOf(plan, lat, lng, settings.crowdMinPeople),
+      );
       return historyWindows(plan, buckets, settings.crowdMinPeople);
     },
   );

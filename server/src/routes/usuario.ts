@@ -6,7 +6,12 @@ import {
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { HttpError } from '../http-errors.js';
 import { esEmailValido } from '../auth/email.js';
-import { InvalidCredentialError, type VerifiedIdentity } from '../auth/identity.js';
+import {
+  InvalidCredentialError,
+  PROVIDERS,
+  type Provider,
+  type VerifiedIdentity,
+} from '../auth/identity.js';
 import { ProviderUnavailableError } from '../auth/provider-fetch.js';
 import { KeyedLimiter, LoginLimits, MailLimits } from '../auth/limits.js';
 import {
@@ -32,7 +37,13 @@ import {
   type MailTokenPurpose,
   type User,
 } from '../store/types.js';
-import { messagePage, resetFormPage } from './pages.js';
+import {
+  acceptForms,
+  htmlReply as html,
+  messagePage,
+  perAddressLimit,
+  resetFormPage,
+} from './pages.js';
 import { Line } from './text.js';
 
 export const MESSAGES = {
@@ -108,18 +119,11 @@ const IdentityHeaders = Type.Object({
   'x-identity-nonce': Type.Optional(Type.String({ maxLength: 256 })),
 });
 
-const PROVIDERS = ['facebook', 'apple'] as const;
-type Provider = (typeof PROVIDERS)[number];
-
 const ResetForm = Type.Object({
   token: Type.Optional(LinkToken),
   contrasena: Type.Optional(NewPassword),
   confirmacion: Type.Optional(NewPassword),
 });
-
-function html(reply: FastifyReply, status: number, body: string): FastifyReply {
-  return reply.code(status).type('text/html; charset=utf-8').send(body);
-}
 
 function profile(user: User) {
   return {
@@ -239,7 +243,7 @@ export const usuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config, store } = app;
   // The mail pages' way back: the app is served at the service's public origin.
   const appUrl = `${config.publicBaseUrl}/`;
-  const perAddress = { rateLimit: { max: config.rateLimitMax, timeWindow: 60_000 } };
+  const perAddress = perAddressLimit(config.rateLimitMax);
   const registrations = new KeyedLimiter(config.rateLimitMailMax, 15 * 60_000);
   const logins = new LoginLimits(config.rateLimitMailMax, config.rateLimitMailTotal);
   const resetMails = new MailLimits(
@@ -470,12 +474,8 @@ export const usuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // The page that the reset mail links to: a plain form that posts back here.
   await app.register(async (plain) => {
+    acceptForms(plain);
     const forms = plain.withTypeProvider<TypeBoxTypeProvider>();
-    forms.addContentTypeParser(
-      'application/x-www-form-urlencoded',
-      { parseAs: 'string', bodyLimit: 8 * 1024 },
-      (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
-    );
 
     const invalidLink = (reply: FastifyReply) =>
       html(

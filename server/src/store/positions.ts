@@ -191,6 +191,10 @@ export const HISTORY_TIERS: readonly { tier: number; ms: number }[] = [
   { tier: 2, ms: 24 * 60 * 60_000 },
 ];
 
+/** Quarter hours in an hour and in a day (tier-1 and tier-2 slots). */
+export const HISTORY_QUARTERS_PER_HOUR = HISTORY_TIERS[1].ms / HISTORY_SLOT_MS;
+export const HISTORY_QUARTERS_PER_DAY = HISTORY_TIERS[2].ms / HISTORY_SLOT_MS;
+
 /** The quarter hour (tier-0 slot) of a time. */
 export function historySlotOf(time: number): number {
   return Math.floor(time / HISTORY_SLOT_MS);
@@ -206,6 +210,20 @@ function cellId(row: number, col: number): number {
 /** The history cell of a position (a safe integer). */
 export function historyCellOf(lat: number, lng: number): number {
   return cellId(Math.floor(lat / HISTORY_CELL_DEG), Math.floor(lng / HISTORY_CELL_DEG));
+}
+
+/**
+ * What the store is asked for a planned range at a place: the place's fixed cell, not a
+ * circle around the point asked, so points a few metres apart give the same answer.
+ */
+export function historyQueryOf(
+  plan: Pick<HistoryQuery, 'from' | 'windows' | 'stepMs'>,
+  lat: number,
+  lng: number,
+  minPeople: number,
+): HistoryQuery {
+  const { from, windows, stepMs } = plan;
+  return { cell: historyCellOf(lat, lng), from, windows, stepMs, minPeople };
 }
 
 /** Every history cell that a box touches; a box across the 180th meridian gives both sides. */

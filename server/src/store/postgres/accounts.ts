@@ -75,6 +75,28 @@ async function takeMailToken(
 }
 
 // Every upload looks up its session, a round trip on the pool: live ones are cached.
+/** The account's row, on the pool or in a transaction; `mailKey` fills mail_normalized. */
+async function insertUser(
+  db: pg.Pool | pg.PoolClient,
+  user: NewUser,
+  mailKey: string,
+): Promise<UserRow> {
+  const { rows } = await db.query<UserRow>(
+    `INSERT INTO users (nombre, mail, mail_normalized, password_hash, foto, verified, created_at)
+     VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING ${USER_COLUMNS}`,
+    [
+      user.nombre,
+      user.mail,
+      mailKey,
+      user.passwordHash,
+      user.foto ?? '',
+      user.verified ?? false,
+      user.createdAt,
+    ],
+  );
+  return rows[0];
+}
+
 export class PostgresAccountStore implements AccountStore {
   private readonly sessions = new SessionCache();
 
@@ -82,20 +104,7 @@ export class PostgresAccountStore implements AccountStore {
 
   async createUser(user: NewUser): Promise<User> {
     try {
-      const { rows } = await this.pool.query<UserRow>(
-        `INSERT INTO users (nombre, mail, mail_normalized, password_hash, foto, verified, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING ${USER_COLUMNS}`,
-        [
-          user.nombre,
-          user.mail,
-          normaliseEmail(user.mail),
-          user.passwordHash,
-          user.foto ?? '',
-          user.verified ?? false,
-          user.createdAt,
-        ],
-      );
-      return toUser(rows[0]);
+      return toUser(await insertUser(this.pool, user, normaliseEmail(user.mail)));
     } catch (err) {
       if ((err as { code?: string }).code === UNIQUE_VIOLATION) throw new DuplicateEmailError();
       throw err;
@@ -156,24 +165,12 @@ export class PostgresAccountStore implements AccountStore {
   async createUserWithIdentity(user: NewUser, identity: Identity): Promise<User> {
     try {
       return await withTransaction(this.pool, async (c) => {
-        const { rows } = await c.query<UserRow>(
-          `INSERT INTO users (nombre, mail, mail_normalized, password_hash, foto, verified, created_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING ${USER_COLUMNS}`,
-          [
-            user.nombre,
-            user.mail,
-            mailKeyOf(user.mail, identity),
-            user.passwordHash,
-            user.foto ?? '',
-            user.verified ?? false,
-            user.createdAt,
-          ],
-        );
+        const row = await insertUser(c, user, mailKeyOf(user.mail, identity));
         await c.query(
           'INSERT INTO identities (provider, subject, user_id, created_at) VALUES ($1, $2, $3, $4)',
-          [identity.provider, identity.subject, rows[0].id, user.createdAt],
+          [identity.provider, identity.subject, row.id, user.createdAt],
         );
-        return toUser(rows[0]);
+        return toUser(row);
       });
     } catch (err) {
       const e = err as { code?: string; constraint?: string };

@@ -8,8 +8,9 @@ import {
   type Fix,
   type HistoryBucket,
   type HistoryQuery,
+  HISTORY_QUARTERS_PER_DAY as PER_DAY,
+  HISTORY_QUARTERS_PER_HOUR as PER_HOUR,
   HISTORY_SLOT_MS as Q,
-  HISTORY_TIERS,
   type PositionStore,
   type UserId,
   historyCellOf,
@@ -18,10 +19,6 @@ import {
 import { type PyramidLevel, readPyramid } from '../../domain/crowd-pyramid.js';
 import { userKey } from './accounts.js';
 import { withTransaction } from './pool.js';
-
-const [, HOUR, DAY] = HISTORY_TIERS;
-const PER_HOUR = HOUR.ms / Q;
-const PER_DAY = DAY.ms / Q;
 
 /**
  * Counts of the quarter hours, hours and days a person enters with the fixes of one

@@ -9,6 +9,8 @@ import {
   type Fix,
   type HistoryBucket,
   type HistoryQuery,
+  HISTORY_QUARTERS_PER_DAY as PER_DAY,
+  HISTORY_QUARTERS_PER_HOUR as PER_HOUR,
   HISTORY_SLOT_MS as Q,
   HISTORY_TIERS,
   type PositionStore,
@@ -18,7 +20,7 @@ import {
   historySlots,
 } from '../positions.js';
 import { SqliteCrowdSnapshots } from './crowd-snapshot.js';
-import type { CrowdKeepEnd, PackedCrowdCells } from './write-protocol.js';
+import { sharedFlag, type CrowdKeepEnd, type PackedCrowdCells } from './write-protocol.js';
 
 interface FixRow {
   user_id: number | string;
@@ -98,9 +100,6 @@ export const UPSERT_LATEST_SQL = `INSERT INTO position_latest (user_id, time, la
     SET time = excluded.time, lat = excluded.lat, lng = excluded.lng, shared = excluded.shared
     WHERE excluded.time > position_latest.time`;
 
-/** The column value of a fix's shared flag (absent means shared). */
-export const sharedFlag = (f: Pick<Fix, 'shared'>): 0 | 1 => (f.shared === false ? 0 : 1);
-
 /** The position writes, synchronous, on one connection. */
 export interface SqlitePositionWrites {
   insertFixBatches(batches: Fix[][]): BatchResult[];
@@ -122,8 +121,27 @@ export type AsyncPositionWrites = Pick<
 };
 
 const [QUARTER, HOUR, DAY] = HISTORY_TIERS;
-const PER_HOUR = HOUR.ms / QUARTER.ms;
-const PER_DAY = DAY.ms / QUARTER.ms;
+
+/**
+ * The slot of each tier that holds each quarter hour of `rows` taken (`take` runs once per
+ * row, in order), each (cell, tier, slot) once.
+ */
+function* slotsOf<R extends { cell: number; quarter: number }>(
+  rows: readonly R[],
+  take: (row: R) => boolean,
+): Generator<[cell: number, tier: number, slot: number]> {
+  const seen = new Set<string>();
+  for (const row of rows) {
+    if (!take(row)) continue;
+    for (const t of HISTORY_TIERS) {
+      const slot = Math.floor((row.quarter * Q) / t.ms);
+      const key = `${row.cell}:${t.tier}:${slot}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      yield [row.cell, t.tier, slot];
+    }
+  }
+}
 
 /**
  * The presence rows and their counts (migration 005), kept in step with the shared fixes:
@@ -184,35 +202,23 @@ export function createSqlitePresenceWrites(db: Database.Database) {
     },
     /** Takes a person out of every count; run before their fixes are deleted. */
     removeUser(userId: UserId): void {
-      const seen = new Set<string>();
       const rows = quartersOf.all(userId) as { cell: number; quarter: number }[];
-      for (const { cell, quarter } of rows) {
-        if (deletePresence.run(cell, quarter, userId).changes === 0) continue;
-        for (const t of HISTORY_TIERS) {
-          const slot = Math.floor((quarter * QUARTER.ms) / t.ms);
-          const key = `${cell}:${t.tier}:${slot}`;
-          if (seen.has(key)) continue;
-          seen.add(key);
-          drop.run(cell, t.tier, slot);
-          dropEmpty.run(cell, t.tier, slot);
-        }
+      const taken = (r: (typeof rows)[number]) =>
+        deletePresence.run(r.cell, r.quarter, userId).changes > 0;
+      for (const [cell, tier, slot] of slotsOf(rows, taken)) {
+        drop.run(cell, tier, slot);
+        dropEmpty.run(cell, tier, slot);
       }
     },
     /** Retention's share; run before the fixes older than `before` are deleted. */
     deleteBefore(before: number): void {
       const end = Math.ceil(before / Q) * Q;
-      const seen = new Set<string>();
       const rows = presenceBefore.all(end) as { cell: number; user_id: number; quarter: number }[];
-      for (const { cell, user_id, quarter } of rows) {
-        deletePresence.run(cell, quarter, user_id);
-        for (const t of HISTORY_TIERS) {
-          const slot = Math.floor((quarter * QUARTER.ms) / t.ms);
-          const key = `${cell}:${t.tier}:${slot}`;
-          if (seen.has(key)) continue;
-          seen.add(key);
-          deleteSlot.run(cell, t.tier, slot);
-        }
-      }
+      const taken = (r: (typeof rows)[number]) => {
+        deletePresence.run(r.cell, r.quarter, r.user_id);
+        return true;
+      };
+      for (const [cell, tier, slot] of slotsOf(rows, taken)) deleteSlot.run(cell, tier, slot);
     },
   };
 }

@@ -5,7 +5,12 @@
  * drops the `code` of a SqliteError.
  */
 import type { Fix } from '../positions.js';
-import { sharedFlag } from './positions.js';
+
+/**
+ * The column value of a fix's shared flag (absent means shared). Here rather than beside
+ * the queries, so that the writer thread's protocol imports none of the store.
+ */
+export const sharedFlag = (f: Pick<Fix, 'shared'>): 0 | 1 => (f.shared === false ? 0 : 1);
 
 export interface PackedBatches {
   /** Fixes in each batch, in order. */
