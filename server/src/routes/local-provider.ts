@@ -83,7 +83,7 @@ function resultPage(result: Record<string, unknown>): string {
 const HANDOFF_SCRIPT = `(function () {
   var data = JSON.parse(document.getElementById('resultado').textContent);
   if (window.opener) {
-    window.opener.postMessage({ tobraProvider: data }, window.location.origin);
+    window.opener.postMessage({ tobraProveedorLocal: data }, window.location.origin);
     window.close();
   }
 })();
