@@ -6,7 +6,9 @@ import {
 import type { FastifyReply } from 'fastify';
 import { esEmailValido } from '../auth/email.js';
 import { PROVIDERS, type Provider } from '../auth/identity.js';
-import { LOCAL_FACEBOOK_APP_ID, type LocalPerson } from '../auth/local-provider.js';
+import { isLoopback, LOCAL_FACEBOOK_APP_ID, type LocalPerson } from '../auth/local-provider.js';
+import { hasInvisibleCharacters, INVISIBLE_IN_NAME } from '../domain/names.js';
+import { HttpError } from '../http-errors.js';
 import { escapeHtml } from '../mail/templates.js';
 import { acceptForms, htmlDocument, htmlReply, perAddressLimit } from './pages.js';
 import { Line } from './text.js';
@@ -93,6 +95,10 @@ const HANDOFF_SCRIPT = `(function () {
 const html = (reply: FastifyReply, status: number, body: string): FastifyReply =>
   htmlReply(reply.header('cache-control', 'no-store'), status, body);
 
+export const LOCAL_ONLY = 'El proveedor de identidad local solo atiende a este mismo equipo';
+export const LOCAL_MAIL_TAKEN =
+  'Ese correo ya es de una cuenta de Tobra: el proveedor local no entra en cuentas que ya existen. Use otro correo o déjelo vacío';
+
 const graphError = (message: string) => ({ error: { message, type: 'OAuthException', code: 190 } });
 
 export const localProviderRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -100,6 +106,10 @@ export const localProviderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   if (!local) return;
   const appToken = `${LOCAL_FACEBOOK_APP_ID}|${local.facebookAppSecret}`;
   const perAddress = perAddressLimit(app.config.rateLimitMax);
+
+  app.addHook('onRequest', async (request) => {
+    if (!isLoopback(request.ip)) throw new HttpError(403, LOCAL_ONLY);
+  });
 
   app.get('/keys', { schema: {} }, async (_request, reply) =>
     reply.header('cache-control', 'public, max-age=3600').send(local.keys),
@@ -151,12 +161,27 @@ export const localProviderRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (person.nombre === '') {
           return html(reply, 400, formPage(proveedor, nonce, 'Escriba un nombre'));
         }
+        if (hasInvisibleCharacters(person.nombre)) {
+          return html(reply, 400, formPage(proveedor, nonce, INVISIBLE_IN_NAME));
+        }
         if (person.mail !== '' && !esEmailValido(person.mail)) {
           return html(
             reply,
             400,
             formPage(proveedor, nonce, 'El correo no tiene un formato válido'),
           );
+        }
+        // An e-mail of someone else's account is refused here already, with the reason;
+        // registration refuses it too (see registerIdentity).
+        if (person.mail !== '') {
+          const owner = await app.store.findUserByMail(person.mail);
+          const own = await app.store.findUserByIdentity({
+            provider: proveedor,
+            subject: local.subjectOf(person),
+          });
+          if (owner && owner.id !== own?.id) {
+            return html(reply, 409, formPage(proveedor, nonce, LOCAL_MAIL_TAKEN));
+          }
         }
         if (proveedor === 'facebook') {
           return html(

@@ -12,6 +12,7 @@ import {
   type Provider,
   type VerifiedIdentity,
 } from '../auth/identity.js';
+import { isLoopback } from '../auth/local-provider.js';
 import { ProviderUnavailableError } from '../auth/provider-fetch.js';
 import { KeyedLimiter, LoginLimits, MailLimits } from '../auth/limits.js';
 import {
@@ -29,6 +30,11 @@ import {
   startSession,
 } from '../auth/session.js';
 import { hashToken, looksLikeToken, newToken } from '../auth/tokens.js';
+import {
+  hasInvisibleCharacters,
+  INVISIBLE_IN_NAME,
+  withoutInvisibleCharacters,
+} from '../domain/names.js';
 import { resetMail, verificationMail } from '../mail/templates.js';
 import {
   DuplicateEmailError,
@@ -44,11 +50,13 @@ import {
   perAddressLimit,
   resetFormPage,
 } from './pages.js';
+import { LOCAL_MAIL_TAKEN, LOCAL_ONLY } from './local-provider.js';
 import { Line } from './text.js';
 
 export const MESSAGES = {
   badEmail: 'Correo electronico debe tener un formato correcto',
   noName: 'El nombre es obligatorio',
+  invisibleName: INVISIBLE_IN_NAME,
   shortPassword: `La contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres`,
   duplicate: 'Ya existe una cuenta registrada con ese correo electrónico',
   badLogin: 'Usuario no registrado o contraseña inválida',
@@ -187,6 +195,13 @@ function userRecord(user: User, identity: VerifiedIdentity) {
   };
 }
 
+/** A name from a provider, with control and invisible characters taken out. */
+function socialName(name: string): string {
+  return withoutInvisibleCharacters(name.replace(/\p{Cc}/gu, ' '))
+    .replace(/\s+/gu, ' ')
+    .trim();
+}
+
 type Registration =
   | { outcome: 'created'; user: User }
   | { outcome: 'existing'; user: User }
@@ -208,6 +223,11 @@ async function registerIdentity(
     const linked = await store.findUserByIdentity(identity);
     if (linked) return { outcome: 'existing', user: linked };
     const byMail = verified.email !== '' ? await store.findUserByMail(verified.email) : null;
+    // The local provider vouches for any e-mail typed on its page: its identities never
+    // enter an account that exists, they only make new ones.
+    if (byMail && app.identity.local?.includes(verified.provider)) {
+      throw new HttpError(403, LOCAL_MAIL_TAKEN);
+    }
     if (byMail) {
       await store.linkIdentity(byMail.id, identity, app.now().getTime());
       return { outcome: 'linked', user: (await store.getUser(byMail.id)) ?? byMail };
@@ -268,6 +288,7 @@ export const usuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
    * request names one) belong to that provider user id. Returns who the provider says it is.
    */
   async function verifyCredential(
+    ip: string,
     provider: Provider,
     credential: string | undefined,
     nonce: string | undefined,
@@ -276,6 +297,11 @@ export const usuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const check: ((credential: string, nonce?: string) => Promise<VerifiedIdentity>) | null =
       app.identity[provider];
     if (!check) throw new HttpError(501, MESSAGES.social);
+    // Whoever reaches the local provider can be anyone: its credentials count only from
+    // this machine, as its page is served only there.
+    if (app.identity.local?.includes(provider) && !isLoopback(ip)) {
+      throw new HttpError(403, LOCAL_ONLY);
+    }
     if (!credential) throw new HttpError(401, MESSAGES.noCredential);
     let verified: VerifiedIdentity;
     try {
@@ -308,12 +334,16 @@ export const usuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
         // "password" (the id again) are claims, and the password is never kept.
         if (form.plataforma !== 'facebook') throw new HttpError(400, MESSAGES.badProvider);
         const verified = await verifyCredential(
+          request.ip,
           'facebook',
           request.headers['x-identity-token'] || form.token,
           undefined,
           form.id_plataforma || undefined,
         );
-        const nombre = verified.name || (form.nombre ?? '').trim() || 'Usuario de Facebook';
+        // A provider's name is not the person's typing: what cannot be shown safely is
+        // dropped rather than refusing the sign-in.
+        const nombre =
+          socialName(verified.name) || socialName(form.nombre ?? '') || 'Usuario de Facebook';
         const { outcome } = await registerIdentity(app, verified, nombre);
         if (outcome === 'created') {
           return reply.code(201).send({ descripcion: MESSAGES.socialCreated });
@@ -327,6 +357,7 @@ export const usuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!esEmailValido(mail)) throw new HttpError(400, MESSAGES.badEmail);
       const nombre = (form.nombre ?? '').trim();
       if (nombre === '') throw new HttpError(400, MESSAGES.noName);
+      if (hasInvisibleCharacters(nombre)) throw new HttpError(400, MESSAGES.invisibleName);
       const password = form.contrasena ?? '';
       if (passwordLength(password) < MIN_PASSWORD_LENGTH) {
         throw new HttpError(400, MESSAGES.shortPassword);
@@ -552,6 +583,7 @@ export const usuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw new HttpError(400, MESSAGES.badProvider);
       }
       const verified = await verifyCredential(
+        request.ip,
         plataforma as Provider,
         request.headers['x-identity-token'],
         request.headers['x-identity-nonce'],
@@ -570,6 +602,7 @@ export const usuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const form = request.body;
       const verified = await verifyCredential(
+        request.ip,
         'apple',
         request.headers['x-identity-token'] || form.token,
         request.headers['x-identity-nonce'],
@@ -577,7 +610,7 @@ export const usuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
       );
       // Apple gives the name only on the first sign-in, and only to the app.
       const parts = [form.givenName, form.middleName, form.familyName]
-        .map((p) => (typeof p === 'string' ? p.replace(/\p{Cc}/gu, ' ').trim() : ''))
+        .map((p) => (typeof p === 'string' ? socialName(p) : ''))
         .filter((p) => p !== '');
       const nombre = [...parts.join(' ')].slice(0, 200).join('') || 'Usuario de Apple';
       const { outcome, user } = await registerIdentity(app, verified, nombre);

@@ -120,6 +120,12 @@ export interface AccountStore {
    * whoever chose that password never proved the mailbox.
    */
   linkIdentity(userId: UserId, identity: Identity, at: number): Promise<void>;
+  /**
+   * Deletes the identities whose subject starts with `subjectPrefix`; with `linkedOnly`,
+   * only those linked to an account made before them (not made with them), whose sessions
+   * end too. Resolves with the number of identities deleted.
+   */
+  dropIdentities(subjectPrefix: string, linkedOnly: boolean): Promise<number>;
 
   createSession(tokenHash: string, session: Session): Promise<void>;
   /** The session with this hash when it exists and now < expiresAt; null otherwise. */
