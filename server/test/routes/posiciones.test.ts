@@ -9,16 +9,16 @@ import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 
-import { buildApp } from '../src/app.js';
-import { startSession } from '../src/auth/session.js';
-import { loadConfig } from '../src/config.js';
-import { METERS_PER_DEGREE } from '../src/domain/geo.js';
-import { startRetentionJob } from '../src/positions/retention.js';
-import { HISTORY_CELL_DEG } from '../src/store/positions.js';
-import { seedDemoCrowd } from '../src/positions/seed.js';
-import { openSqliteStore } from '../src/store/sqlite/index.js';
-import type { Store } from '../src/store/types.js';
-import { openPostgresTestStore } from './store-contract-positions.js';
+import { buildApp } from '../../src/app.js';
+import { startSession } from '../../src/auth/session.js';
+import { loadConfig } from '../../src/config.js';
+import { METERS_PER_DEGREE } from '../../src/domain/geo.js';
+import { startRetentionJob } from '../../src/positions/retention.js';
+import { HISTORY_CELL_DEG } from '../../src/store/positions.js';
+import { seedDemoCrowd } from '../../src/positions/seed.js';
+import { openSqliteStore } from '../../src/store/sqlite/index.js';
+import type { Store } from '../../src/store/types.js';
+import { openPostgresTestStore } from '../store/contract-positions.js';
 
 const NOW = Date.UTC(2026, 4, 20, 12, 0, 0);
 const MIN = 60_000;

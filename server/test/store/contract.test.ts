@@ -5,10 +5,10 @@
  */
 import { describe, it } from 'node:test';
 
-import { openSqliteStore } from '../src/store/sqlite/index.js';
-import type { Store } from '../src/store/types.js';
-import { accountStoreContract } from './store-contract-accounts.js';
-import { openPostgresTestStore, positionStoreContract } from './store-contract-positions.js';
+import { openSqliteStore } from '../../src/store/sqlite/index.js';
+import type { Store } from '../../src/store/types.js';
+import { accountStoreContract } from './contract-accounts.js';
+import { openPostgresTestStore, positionStoreContract } from './contract-positions.js';
 
 function suites(name: string, open: () => Promise<Store>): void {
   positionStoreContract(name, open);

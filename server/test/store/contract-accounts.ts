@@ -10,7 +10,7 @@ import {
   DuplicateIdentityError,
   type NewUser,
   type Store,
-} from '../src/store/types.js';
+} from '../../src/store/types.js';
 
 const T0 = Date.UTC(2026, 2, 10, 12, 0, 0);
 const H = 3_600_000;

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { limiter } from '../src/store/slow-reads.js';
+import { limiter } from '../../src/store/slow-reads.js';
 
 describe('slow-read limiter', () => {
   it(

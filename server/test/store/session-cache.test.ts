@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { SessionCache } from '../src/store/session-cache.js';
+import { SessionCache } from '../../src/store/session-cache.js';
 
 const T0 = Date.UTC(2026, 2, 10, 12, 0, 0);
 const ana = { userId: '1', createdAt: T0, expiresAt: T0 + 60_000 };

@@ -9,11 +9,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { historyCellOf, type Fix } from '../src/store/positions.js';
-import { openSqliteDatabase, openSqliteStore } from '../src/store/sqlite/index.js';
-import { SqlitePositionStore } from '../src/store/sqlite/positions.js';
-import { ReadPoolClosedError, SqliteReadPool } from '../src/store/sqlite/read-pool.js';
-import type { Store } from '../src/store/types.js';
+import { historyCellOf, type Fix } from '../../../src/store/positions.js';
+import { openSqliteDatabase, openSqliteStore } from '../../../src/store/sqlite/index.js';
+import { SqlitePositionStore } from '../../../src/store/sqlite/positions.js';
+import { ReadPoolClosedError, SqliteReadPool } from '../../../src/store/sqlite/read-pool.js';
+import type { Store } from '../../../src/store/types.js';
 
 const T0 = Date.UTC(2026, 2, 10, 12, 0, 0);
 const MIN = 60_000;

@@ -6,11 +6,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it, mock } from 'node:test';
 
-import { METERS_PER_DEGREE } from '../src/domain/geo.js';
-import { DemoCrowd, type DemoCrowdOptions } from '../src/positions/demo-crowd.js';
-import { seedDemoCrowd } from '../src/positions/seed.js';
-import type { Fix } from '../src/store/positions.js';
-import { makeTestApp, MINUTE, quickSession, type TestApp } from './helpers.js';
+import { METERS_PER_DEGREE } from '../../src/domain/geo.js';
+import { DemoCrowd, type DemoCrowdOptions } from '../../src/positions/demo-crowd.js';
+import { seedDemoCrowd } from '../../src/positions/seed.js';
+import type { Fix } from '../../src/store/positions.js';
+import { makeTestApp, MINUTE, quickSession, type TestApp } from '../helpers.js';
 
 const TICK_MS = 15_000;
 const PEOPLE = 40;

@@ -8,19 +8,19 @@ import {
   crowdSpots,
   type CrowdCellCount,
   type CrowdPoint,
-} from '../src/domain/crowd.js';
+} from '../../src/domain/crowd.js';
 import {
   FinestCellCounter,
   buildPyramid,
   readPyramid,
   type PyramidLevel,
-} from '../src/domain/crowd-pyramid.js';
-import { InputError } from '../src/domain/errors.js';
-import { validateFixes } from '../src/domain/fixes.js';
-import { METERS_PER_DEGREE, boxAround, normaliseBox } from '../src/domain/geo.js';
-import { historyWindows, planHistory, windowWidth } from '../src/domain/history.js';
-import { parseIsoDateTime } from '../src/domain/time.js';
-import { seededRandom } from '../src/positions/simulation.js';
+} from '../../src/domain/crowd-pyramid.js';
+import { InputError } from '../../src/domain/errors.js';
+import { validateFixes } from '../../src/domain/fixes.js';
+import { METERS_PER_DEGREE, boxAround, normaliseBox } from '../../src/domain/geo.js';
+import { historyWindows, planHistory, windowWidth } from '../../src/domain/history.js';
+import { parseIsoDateTime } from '../../src/domain/time.js';
+import { seededRandom } from '../../src/positions/simulation.js';
 
 const NOW = Date.UTC(2026, 2, 10, 12, 0, 0);
 const MIN = 60_000;

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { MESSAGES } from '../src/routes/usuario.js';
+import { MESSAGES } from '../../../src/routes/usuario/index.js';
 import {
   DAY,
   HOUR,
@@ -19,7 +19,7 @@ import {
   signUp,
   type InjectOptions,
   type TestApp,
-} from './helpers.js';
+} from '../../helpers.js';
 
 const U = '/webservices/usuario';
 
@@ -215,7 +215,7 @@ describe('login and sessions', () => {
 
   it('keeps only a hash of the session token in the database', async () => {
     const { token } = await signUp(t);
-    const { hashToken } = await import('../src/auth/tokens.js');
+    const { hashToken } = await import('../../../src/auth/tokens.js');
     assert.ok(await t.store.findSession(hashToken(token), t.clock.now().getTime()));
     for (const f of ['tobra.db', 'tobra.db-wal']) {
       let bytes = '';

@@ -11,12 +11,12 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, it } from 'node:test';
 
-import { buildApp } from '../src/app.js';
-import { loadConfig } from '../src/config.js';
-import { validateFixes } from '../src/domain/fixes.js';
-import { METERS_PER_DEGREE } from '../src/domain/geo.js';
-import { CITIES, simulatedCrowd } from '../src/positions/simulation.js';
-import { openSqliteStore } from '../src/store/sqlite/index.js';
+import { buildApp } from '../../src/app.js';
+import { loadConfig } from '../../src/config.js';
+import { validateFixes } from '../../src/domain/fixes.js';
+import { METERS_PER_DEGREE } from '../../src/domain/geo.js';
+import { CITIES, simulatedCrowd } from '../../src/positions/simulation.js';
+import { openSqliteStore } from '../../src/store/sqlite/index.js';
 
 const MIN = 60_000;
 const START = Date.UTC(2026, 4, 20, 9, 0, 0);
@@ -65,7 +65,7 @@ describe('npm run simulate', () => {
     const app = await buildApp(config, store);
     try {
       const url = await app.listen({ port: 0, host: '127.0.0.1' });
-      const cli = fileURLToPath(new URL('../src/cli/simulate.ts', import.meta.url));
+      const cli = fileURLToPath(new URL('../../src/cli/simulate.ts', import.meta.url));
       const { stdout } = await promisify(execFile)(
         process.execPath,
         ['--import', 'tsx', cli, '--people', '40', '--minutes', '20', '--url', url],

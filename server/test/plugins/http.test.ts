@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { makeTestApp, type TestApp } from './helpers.js';
+import { makeTestApp, type TestApp } from '../helpers.js';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 

@@ -4,17 +4,17 @@ import {
   type TypeBoxTypeProvider,
 } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { HttpError } from '../http-errors.js';
-import { esEmailValido } from '../auth/email.js';
+import { HttpError } from '../../http-errors.js';
+import { esEmailValido } from '../../auth/email.js';
 import {
   InvalidCredentialError,
   PROVIDERS,
   type Provider,
   type VerifiedIdentity,
-} from '../auth/identity.js';
-import { isLoopback } from '../auth/local-provider.js';
-import { ProviderUnavailableError } from '../auth/provider-fetch.js';
-import { KeyedLimiter, LoginLimits, MailLimits } from '../auth/limits.js';
+} from '../../auth/identity.js';
+import { isLoopback } from '../../auth/local-provider.js';
+import { ProviderUnavailableError } from '../../auth/provider-fetch.js';
+import { KeyedLimiter, LoginLimits, MailLimits } from '../../auth/limits.js';
 import {
   hashPassword,
   MAX_PASSWORD_LENGTH,
@@ -22,36 +22,36 @@ import {
   passwordLength,
   verifyDummy,
   verifyPassword,
-} from '../auth/passwords.js';
+} from '../../auth/passwords.js';
 import {
   requireSession,
   SESSION_REQUIRED_MESSAGE,
   SessionHeaders,
   startSession,
-} from '../auth/session.js';
-import { hashToken, looksLikeToken, newToken } from '../auth/tokens.js';
+} from '../../auth/session.js';
+import { hashToken, looksLikeToken, newToken } from '../../auth/tokens.js';
 import {
   hasInvisibleCharacters,
   INVISIBLE_IN_NAME,
   withoutInvisibleCharacters,
-} from '../domain/names.js';
-import { resetMail, verificationMail } from '../mail/templates.js';
+} from '../../domain/names.js';
+import { resetMail, verificationMail } from '../../mail/templates.js';
 import {
   DuplicateEmailError,
   DuplicateIdentityError,
   normaliseEmail,
   type MailTokenPurpose,
   type User,
-} from '../store/types.js';
+} from '../../store/types.js';
 import {
   acceptForms,
   htmlReply as html,
   messagePage,
   perAddressLimit,
   resetFormPage,
-} from './pages.js';
-import { LOCAL_MAIL_TAKEN, LOCAL_ONLY } from './local-provider.js';
-import { Line } from './text.js';
+} from '../pages.js';
+import { LOCAL_MAIL_TAKEN, LOCAL_ONLY } from '../local-provider.js';
+import { Line } from '../text.js';
 
 export const MESSAGES = {
   badEmail: 'Correo electronico debe tener un formato correcto',

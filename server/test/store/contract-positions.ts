@@ -9,8 +9,8 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 
-import { openPostgresStore } from '../src/store/postgres/index.js';
-import { seededRandom } from '../src/positions/simulation.js';
+import { openPostgresStore } from '../../src/store/postgres/index.js';
+import { seededRandom } from '../../src/positions/simulation.js';
 import type {
   CrowdSnapshotBuild,
   CrowdSnapshotRead,
@@ -18,9 +18,9 @@ import type {
   HistoryBucket,
   HistoryQuery,
   PositionStore,
-} from '../src/store/positions.js';
-import type { Store } from '../src/store/types.js';
-import { HISTORY_SLOT_MS, METERS_PER_DEGREE, historyCellOf } from '../src/store/positions.js';
+} from '../../src/store/positions.js';
+import type { Store } from '../../src/store/types.js';
+import { HISTORY_SLOT_MS, METERS_PER_DEGREE, historyCellOf } from '../../src/store/positions.js';
 
 export type OpenPositionStore = () => Promise<PositionStore & { close(): Promise<void> }>;
 

@@ -9,13 +9,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 
-import type { Fix } from '../src/store/positions.js';
-import { openSqliteDatabase, openSqliteStore } from '../src/store/sqlite/index.js';
-import { migrateSqlite } from '../src/store/sqlite/migrate.js';
-import { SqlitePositionStore } from '../src/store/sqlite/positions.js';
-import { SqliteWriteThread, WriteThreadClosedError } from '../src/store/sqlite/write-thread.js';
-import { accountStoreContract } from './store-contract-accounts.js';
-import { positionStoreContract } from './store-contract-positions.js';
+import type { Fix } from '../../../src/store/positions.js';
+import { openSqliteDatabase, openSqliteStore } from '../../../src/store/sqlite/index.js';
+import { migrateSqlite } from '../../../src/store/sqlite/migrate.js';
+import { SqlitePositionStore } from '../../../src/store/sqlite/positions.js';
+import { SqliteWriteThread, WriteThreadClosedError } from '../../../src/store/sqlite/write-thread.js';
+import { accountStoreContract } from '../contract-accounts.js';
+import { positionStoreContract } from '../contract-positions.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tobra-writer-thread-'));
 after(() => rmSync(dir, { recursive: true, force: true }));

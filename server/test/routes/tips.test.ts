@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 
-import { runTipsCommand, UsageError } from '../src/cli/tips.js';
-import { loadConfig } from '../src/config.js';
-import { DEFAULT_TIPS, seed } from '../src/seed.js';
-import { login, makeTestApp, quickSession, type TestApp } from './helpers.js';
+import { runTipsCommand, UsageError } from '../../src/cli/tips.js';
+import { loadConfig } from '../../src/config.js';
+import { DEFAULT_TIPS, seed } from '../../src/seed.js';
+import { login, makeTestApp, quickSession, type TestApp } from '../helpers.js';
 
 function getTips(t: TestApp, token?: string) {
   return t.app.inject({
@@ -125,7 +125,7 @@ describe('tips command', () => {
   it('works on the configured data folder', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tobra-tips-'));
     try {
-      const cli = fileURLToPath(new URL('../src/cli/tips.ts', import.meta.url));
+      const cli = fileURLToPath(new URL('../../src/cli/tips.ts', import.meta.url));
       const run = (...args: string[]) =>
         spawnSync(process.execPath, ['--import', 'tsx', cli, ...args], {
           env: { ...process.env, DATA_DIR: dir, DATABASE_URL: '', INIT_CWD: '' },

@@ -2,17 +2,17 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
-import { freshnessOf } from '../src/auth/key-set.js';
-import { buildApp } from '../src/app.js';
-import { LOCAL_MAIL_TAKEN, LOCAL_ONLY } from '../src/routes/local-provider.js';
-import { MESSAGES } from '../src/routes/usuario.js';
+import { freshnessOf } from '../../../src/auth/key-set.js';
+import { buildApp } from '../../../src/app.js';
+import { LOCAL_MAIL_TAKEN, LOCAL_ONLY } from '../../../src/routes/local-provider.js';
+import { MESSAGES } from '../../../src/routes/usuario/index.js';
 import {
   startFakeApple,
   startFakeGraph,
   type FakeApple,
   type FakeGraph,
-} from './fake-providers.js';
-import { login, makeTestApp, MINUTE, register, signUp, T0, type TestApp } from './helpers.js';
+} from '../../fake-providers.js';
+import { login, makeTestApp, MINUTE, register, signUp, T0, type TestApp } from '../../helpers.js';
 
 const U = '/webservices/usuario';
 const NOW_S = Math.floor(T0.getTime() / 1000);

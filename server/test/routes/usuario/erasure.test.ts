@@ -9,12 +9,12 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 
-import { buildApp } from '../src/app.js';
-import { loadConfig } from '../src/config.js';
-import { ACCOUNT_DELETED } from '../src/routes/usuario.js';
-import { openSqliteStore } from '../src/store/sqlite/index.js';
-import type { Store } from '../src/store/types.js';
-import { openPostgresTestStore } from './store-contract-positions.js';
+import { buildApp } from '../../../src/app.js';
+import { loadConfig } from '../../../src/config.js';
+import { ACCOUNT_DELETED } from '../../../src/routes/usuario/index.js';
+import { openSqliteStore } from '../../../src/store/sqlite/index.js';
+import type { Store } from '../../../src/store/types.js';
+import { openPostgresTestStore } from '../../store/contract-positions.js';
 
 const NOW = Date.UTC(2026, 4, 20, 12, 0, 0);
 const U = '/webservices/usuario';

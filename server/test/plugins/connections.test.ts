@@ -6,8 +6,8 @@ import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
-import { addressKey, connectionCap, parseOpenFileLimit } from '../src/plugins/connections.js';
-import { makeTestApp, type ConfigOverrides, type TestApp } from './helpers.js';
+import { addressKey, connectionCap, parseOpenFileLimit } from '../../src/plugins/connections.js';
+import { makeTestApp, type ConfigOverrides, type TestApp } from '../helpers.js';
 
 interface RawReply {
   status: number;

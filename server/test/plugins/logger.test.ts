@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
 
-import { buildApp } from '../src/app.js';
-import { loadConfig } from '../src/config.js';
-import { readableLine } from '../src/plugins/logger.js';
-import { openSqliteStore } from '../src/store/sqlite/index.js';
+import { buildApp } from '../../src/app.js';
+import { loadConfig } from '../../src/config.js';
+import { readableLine } from '../../src/plugins/logger.js';
+import { openSqliteStore } from '../../src/store/sqlite/index.js';
 import {
   linkPath,
   linkToken,
@@ -17,7 +17,7 @@ import {
   newAccount,
   register,
   requestReset,
-} from './helpers.js';
+} from '../helpers.js';
 
 const U = '/webservices/usuario';
 

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { FixWriter, WriterClosedError } from '../src/positions/writer.js';
-import type { BatchResult, Fix } from '../src/store/positions.js';
+import { FixWriter, WriterClosedError } from '../../src/positions/writer.js';
+import type { BatchResult, Fix } from '../../src/store/positions.js';
 
 const fix = (userId: string, time: number): Fix => ({ userId, lat: 1, lng: 1, time });
 

@@ -15,15 +15,15 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 
-import { buildApp } from '../src/app.js';
-import { loadConfig } from '../src/config.js';
-import { crowdBaseStep, crowdCellRanges, crowdGrid } from '../src/domain/crowd.js';
-import { METERS_PER_DEGREE, normaliseBox, wrapLng } from '../src/domain/geo.js';
-import { openPostgresStore } from '../src/store/postgres/index.js';
-import { openSqliteStore } from '../src/store/sqlite/index.js';
-import type { Fix } from '../src/store/positions.js';
-import type { Store } from '../src/store/types.js';
-import { openPostgresTestStore } from './store-contract-positions.js';
+import { buildApp } from '../../src/app.js';
+import { loadConfig } from '../../src/config.js';
+import { crowdBaseStep, crowdCellRanges, crowdGrid } from '../../src/domain/crowd.js';
+import { METERS_PER_DEGREE, normaliseBox, wrapLng } from '../../src/domain/geo.js';
+import { openPostgresStore } from '../../src/store/postgres/index.js';
+import { openSqliteStore } from '../../src/store/sqlite/index.js';
+import type { Fix } from '../../src/store/positions.js';
+import type { Store } from '../../src/store/types.js';
+import { openPostgresTestStore } from '../store/contract-positions.js';
 
 const T0 = Date.UTC(2026, 2, 10, 12, 0, 0);
 const MIN = 60_000;
