@@ -167,4 +167,10 @@ export type Store = AccountStore &
   PositionStore & {
     /** Flushes pending work and closes the database. */
     close(): Promise<void>;
+    /**
+     * Where the database keeps a journal beside its file (SQLite's WAL): copies it into the
+     * file and empties it, so that rows just deleted live on in neither. Resolves with
+     * false when a reader held it and it could not be emptied now.
+     */
+    truncateJournal?(): Promise<boolean>;
   };
