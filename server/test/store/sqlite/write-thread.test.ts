@@ -13,7 +13,10 @@ import type { Fix } from '../../../src/store/positions.js';
 import { openSqliteDatabase, openSqliteStore } from '../../../src/store/sqlite/index.js';
 import { migrateSqlite } from '../../../src/store/sqlite/migrate.js';
 import { SqlitePositionStore } from '../../../src/store/sqlite/positions.js';
-import { SqliteWriteThread, WriteThreadClosedError } from '../../../src/store/sqlite/write-thread.js';
+import {
+  SqliteWriteThread,
+  WriteThreadClosedError,
+} from '../../../src/store/sqlite/write-thread.js';
 import { accountStoreContract } from '../contract-accounts.js';
 import { positionStoreContract } from '../contract-positions.js';
 
