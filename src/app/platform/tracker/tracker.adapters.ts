@@ -1,6 +1,6 @@
 import { FixOutbox, buildBody } from './tracker-outbox';
 import { FixUploader, UploaderOptions } from './tracker-uploader';
-import { serialQueue } from './serial-queue';
+import { serialQueue } from '../serial-queue';
 import {
   ListenerHandle,
   TrackerConfig,

@@ -6,8 +6,8 @@ import { LockManagerLike, shouldRecord, WebTrackerAdapter } from './tracker.adap
 import { TrackerFix } from './tracker.port';
 import { onTestFinished, vi } from 'vitest';
 
-import { callarConsola } from '../../testing/consola';
-import { CONFIG } from '../../testing/tracker-config';
+import { callarConsola } from '../../../testing/consola';
+import { CONFIG } from '../../../testing/tracker-config';
 
 /** Positions that the test hands out to whoever watches. */
 class GeoFalsa {

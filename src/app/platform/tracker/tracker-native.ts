@@ -6,7 +6,7 @@ import {
   StartOptions,
 } from '@capgo/background-geolocation';
 
-import { serialQueue } from './serial-queue';
+import { serialQueue } from '../serial-queue';
 import {
   PositionSource,
   RecordingTracker,
