@@ -8,7 +8,7 @@ import {
   PositionSource,
   RecordingTracker,
   SourceHandlers,
-} from '../src/app/platform/tracker/tracker.adapters.js';
+} from '../src/app/platform/tracker/recording-tracker.js';
 import { FixOutbox } from '../src/app/platform/tracker/tracker-outbox.js';
 import { configuracionTracker } from '../src/app/services/serivicioBackgroundGeolocation/configuracion-tracker.js';
 import type { TrackerConfig, TrackerFix } from '../src/app/platform/tracker/tracker.port.js';

@@ -12,7 +12,7 @@ import {
   RecordingTracker,
   RecordingTrackerOptions,
   SourceHandlers,
-} from './tracker.adapters';
+} from './recording-tracker';
 import { TrackerConfig, TrackerFix } from './tracker.port';
 
 /** The part of the background-location plugin the tracker uses. */
