@@ -33,6 +33,11 @@ export function isLoopback(ip: string): boolean {
   return ip === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
 }
 
+/** The local provider's refusals. */
+export const LOCAL_ONLY = 'El proveedor de identidad local solo atiende a este mismo equipo';
+export const LOCAL_MAIL_TAKEN =
+  'Ese correo ya es de una cuenta de Tobra: el proveedor local no entra en cuentas que ya existen. Use otro correo o déjelo vacío';
+
 export interface LocalPerson {
   nombre: string;
   /** Empty: the person signs in without e-mail. */

@@ -6,7 +6,13 @@ import {
 import type { FastifyReply } from 'fastify';
 import { esEmailValido } from '../auth/email.js';
 import { PROVIDERS, type Provider } from '../auth/identity.js';
-import { isLoopback, LOCAL_FACEBOOK_APP_ID, type LocalPerson } from '../auth/local-provider.js';
+import {
+  isLoopback,
+  LOCAL_FACEBOOK_APP_ID,
+  LOCAL_MAIL_TAKEN,
+  LOCAL_ONLY,
+  type LocalPerson,
+} from '../auth/local-provider.js';
 import { hasInvisibleCharacters, INVISIBLE_IN_NAME } from '../domain/names.js';
 import { HttpError } from '../http-errors.js';
 import { escapeHtml } from '../mail/templates.js';
@@ -94,10 +100,6 @@ const HANDOFF_SCRIPT = `(function () {
 // Its pages carry a nonce and, once signed in, the provider's credential: never cached.
 const html = (reply: FastifyReply, status: number, body: string): FastifyReply =>
   htmlReply(reply.header('cache-control', 'no-store'), status, body);
-
-export const LOCAL_ONLY = 'El proveedor de identidad local solo atiende a este mismo equipo';
-export const LOCAL_MAIL_TAKEN =
-  'Ese correo ya es de una cuenta de Tobra: el proveedor local no entra en cuentas que ya existen. Use otro correo o déjelo vacío';
 
 const graphError = (message: string) => ({ error: { message, type: 'OAuthException', code: 190 } });
 

@@ -4,8 +4,8 @@ import { after, before, describe, it } from 'node:test';
 
 import { freshnessOf } from '../../../src/auth/key-set.js';
 import { buildApp } from '../../../src/app.js';
-import { LOCAL_MAIL_TAKEN, LOCAL_ONLY } from '../../../src/routes/local-provider.js';
-import { MESSAGES } from '../../../src/routes/usuario/index.js';
+import { MESSAGES } from '../../../src/auth/messages.js';
+import { LOCAL_MAIL_TAKEN, LOCAL_ONLY } from '../../../src/auth/local-provider.js';
 import {
   startFakeApple,
   startFakeGraph,

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { MESSAGES } from '../../../src/routes/usuario/index.js';
+import { MESSAGES } from '../../../src/auth/messages.js';
 import {
   DAY,
   HOUR,
