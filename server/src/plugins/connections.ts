@@ -119,9 +119,9 @@ const bytesPerSecond = (t: Tracked, now: number): number =>
 /**
  * Caps on open connections, in all and per client address, so that one client holding
  * sockets open cannot use up the descriptors and lock everyone else out (the health check
- * included). At the total cap a new connection is not refused: the connection at rest the
- * longest goes, else the slowest one still sending its request; Node drops connections
- * only past a headroom above the cap. A request body that arrives slower than
+ * included). Near the total cap a new connection is not refused: the connection at rest
+ * the longest goes, else the slowest one still sending its request; Node drops new
+ * connections only at the cap itself, when every connection is busy being answered. A request body that arrives slower than
  * `minBodyBytesPerSecond` is cut with 408 after `bodyRateGraceMs`. A reverse proxy in
  * trustProxy carries many clients on its own address; it is not counted per address, and
  * limits its clients itself.
@@ -138,8 +138,11 @@ export const connectionLimits = fp(
         'MAX_CONNS leaves too few descriptors under the open-file limit',
       );
     }
-    const headroom = Math.max(4, Math.ceil(cap / 64));
-    server.maxConnections = cap + headroom;
+    // Eviction starts a little below the cap, so that a new connection (the health check's)
+    // always finds a place while the evicted ones close; Node drops only past the cap.
+    const headroom = Math.min(Math.floor(cap / 2), Math.max(4, Math.ceil(cap / 64)));
+    const soft = cap - headroom;
+    server.maxConnections = cap;
     const dropped = throttledWarning((count) =>
       app.log.warn(
         { maxConnections: cap, headroom, count },
@@ -148,7 +151,7 @@ export const connectionLimits = fp(
     );
     server.on('drop', dropped);
     const evicted = throttledWarning((count) =>
-      app.log.warn({ maxConnections: cap, count }, 'connection limit reached; evicted'),
+      app.log.warn({ maxConnections: cap, headroom, count }, 'connection limit near; evicted'),
     );
     const slowBodies = throttledWarning((count) =>
       app.log.warn(
@@ -261,7 +264,7 @@ export const connectionLimits = fp(
         resting.delete(t);
         busy.delete(t);
       });
-      if (open.size <= cap) return;
+      if (open.size <= soft) return;
       const victim = nextVictim(now, t);
       if (!victim) return;
       evicted();

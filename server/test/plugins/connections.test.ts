@@ -222,8 +222,9 @@ describe('connection caps', () => {
     }
   });
 
-  it('at the total cap evict the connection at rest longest, then the slowest sender', async () => {
-    const { t, port } = await listening({ maxConnections: 4, bodyRateGraceMs: 60_000 });
+  it('near the total cap evict the connection at rest longest, then the slowest sender', async () => {
+    // A cap of 8 keeps 4 places in reserve: the fifth connection makes room.
+    const { t, port } = await listening({ maxConnections: 8, bodyRateGraceMs: 60_000 });
     const sockets: Socket[] = [];
     const closedAt = new Map<Socket, number>();
     const track = async () => {
