@@ -4,8 +4,11 @@
  * acknowledged fix must be in the store exactly once.
  */
 import { latency, type Latency } from '../lib/stats.js';
-import { checkStored, startLoad, type Route } from './load.js';
+import { checkStored, spreadLoad, type Route } from './load.js';
 import { makePhones, serviceEnv, startService, storeSite, type StoreKind } from './service.js';
+
+/** Processes that share the simulated clients. */
+const LOAD_PROCESSES = 4;
 
 export interface LoadSize {
   phones: number;
@@ -50,7 +53,7 @@ export async function loadRun(
     await settled(service.log);
     const rss: number[] = [];
     const sampler = setInterval(() => rss.push(service.rssMiB()), 500);
-    const load = startLoad({ ...size, port: service.port, phones });
+    const load = spreadLoad({ ...size, port: service.port, phones }, LOAD_PROCESSES);
     const { seconds } = await load.done;
     clearInterval(sampler);
     const rssEnd = service.rssMiB();
@@ -125,7 +128,7 @@ export async function faultRun(
     const env = serviceEnv(site);
     const service = await startService(env);
     await settled(service.log);
-    const load = startLoad({ ...size, port: service.port, phones, seconds: 60 });
+    const load = spreadLoad({ ...size, port: service.port, phones, seconds: 60 }, LOAD_PROCESSES);
     await new Promise((r) => setTimeout(r, killAfterMs));
     service.child.kill(signal);
     const exit = await service.exited;

@@ -3,7 +3,9 @@
  * keep-alive connections on loopback. Every acknowledged fix is noted, so that the store
  * can be checked afterwards.
  */
+import { fork } from 'node:child_process';
 import { Agent, request } from 'node:http';
+import { fileURLToPath } from 'node:url';
 import type { Phone } from './service.js';
 
 export type Route = 'insertarPosicion' | 'consultarPersonasEnBoundJson' | 'historialFechas';
@@ -215,4 +217,78 @@ export async function checkStored(
     }
   }
   return { acknowledged: total, missing, duplicated };
+}
+
+/**
+ * The same load from several processes, each with its share of the phones and readers,
+ * so that the clients' own work does not become what is measured.
+ */
+export function spreadLoad(o: LoadOptions, processes: number): Load {
+  const acknowledged = new Map<string, number[]>();
+  const routes = Object.fromEntries(
+    (['insertarPosicion', 'consultarPersonasEnBoundJson', 'historialFechas'] as Route[]).map(
+      (r) => [r, { samples: [] as number[], statuses: {} as Record<number, number>, failures: 0 }],
+    ),
+  ) as Record<Route, RouteFigures>;
+  const resets: string[] = [];
+  let closes = 0;
+  const stops: (() => void)[] = [];
+  const share = (n: number, k: number) =>
+    Math.floor((n * (k + 1)) / processes) - Math.floor((n * k) / processes);
+  const children = Array.from({ length: processes }, (_, k) => {
+    const child = fork(fileURLToPath(new URL('./load-process.ts', import.meta.url)), {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const from = Math.floor((o.phones.length * k) / processes);
+    const to = Math.floor((o.phones.length * (k + 1)) / processes);
+    child.send({
+      start: {
+        ...o,
+        phones: o.phones.slice(from, to),
+        mapReaders: share(o.mapReaders, k),
+        historyReaders: share(o.historyReaders, k),
+      },
+    });
+    return new Promise<number>((resolve, reject) => {
+      child.once(
+        'message',
+        (m: {
+          seconds: number;
+          acknowledged: [string, number[]][];
+          routes: Record<Route, RouteFigures>;
+          resets: string[];
+          closes: number;
+        }) => {
+          for (const [id, times] of m.acknowledged) acknowledged.set(id, times);
+          for (const r of Object.keys(routes) as Route[]) {
+            routes[r].samples.push(...m.routes[r].samples);
+            routes[r].failures += m.routes[r].failures;
+            for (const [s, n] of Object.entries(m.routes[r].statuses)) {
+              routes[r].statuses[Number(s)] = (routes[r].statuses[Number(s)] ?? 0) + n;
+            }
+          }
+          resets.push(...m.resets);
+          closes += m.closes;
+          resolve(m.seconds);
+        },
+      );
+      child.once('exit', (code) => {
+        if (code !== 0) reject(new Error(`a load process exited with ${code}`));
+      });
+      stops.push(() => child.connected && child.send({ stop: true }));
+    });
+  });
+  return {
+    acknowledged,
+    routes,
+    resets,
+    get closes() {
+      return closes;
+    },
+    done: Promise.all(children).then((s) => ({ seconds: Math.max(...s) })),
+    stop() {
+      for (const stop of stops) stop();
+    },
+  };
 }

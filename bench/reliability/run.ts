@@ -15,6 +15,7 @@ import { machine } from '../lib/machine.js';
 import { ms, rate } from '../lib/stats.js';
 import { badInput, type RouteResult } from './bad-input.js';
 import { faultRun, loadRun, type FaultReport, type LoadReport, type LoadSize } from './faults.js';
+import { slowClientsRun, type SlowClientsReport } from './slow-clients.js';
 import { e2eScan, npmAudit, scanText, type E2eScan, type Finding } from './secrets.js';
 import type { StoreKind } from './service.js';
 
@@ -42,6 +43,7 @@ const SIZES = quick
       },
       killAfterMs: 2500,
       inputsPerRoute: 60,
+      slow: { sockets: 600, cap: 500, graceMs: 3000 },
     }
   : {
       load: {
@@ -62,6 +64,7 @@ const SIZES = quick
       },
       killAfterMs: 6000,
       inputsPerRoute: 1500,
+      slow: { sockets: 2500, cap: 2000, graceMs: 5000 },
     };
 
 const log = (line: string) => console.log(line);
@@ -143,6 +146,12 @@ async function main() {
       );
     }
   }
+  const { sockets, cap, graceMs } = SIZES.slow;
+  log(`slow clients: ${sockets} sockets declaring 1,000 bytes and sending 10, MAX_CONNS ${cap}`);
+  const slow: SlowClientsReport = await slowClientsRun(sockets, cap, graceMs);
+  log(
+    `  health ${slow.healthAnswered}/${slow.healthChecks}, ${slow.cut408} cut with 408 (last after ${Math.round(slow.lastCutMs)} ms), ${slow.evicted} evicted or dropped`,
+  );
   const pair = twoInstances();
   log(
     `two instances on one PostgreSQL: ${pair.ran ? (pair.passed ? 'passed' : 'FAILED') : `not run: ${pair.note}`}`,

@@ -226,7 +226,7 @@ export const connectionLimits = fp(
 
     let victims: Tracked[] = [];
     let victimsAt = 0;
-    const nextVictim = (now: number, spare: Tracked): Tracked | undefined => {
+    const nextVictim = (now: number, spare: Tracked | null): Tracked | undefined => {
       for (const t of resting) if (t !== spare && quiet(t)) return t;
       if (now - victimsAt > 250) victims = [];
       while (true) {
@@ -247,6 +247,20 @@ export const connectionLimits = fp(
       }
     };
 
+    const evictOne = (now: number, spare: Tracked | null): boolean => {
+      const victim = nextVictim(now, spare);
+      if (!victim) return false;
+      evicted();
+      if (quiet(victim)) victim.socket.destroy();
+      else cut(victim);
+      return true;
+    };
+    // A connection Node had to drop (the cap was full of connections too young to evict)
+    // makes room for the next one.
+    server.on('drop', () => {
+      evictOne(Date.now(), null);
+    });
+
     server.on('connection', (socket: Socket) => {
       if (socket.destroyed) return;
       const now = Date.now();
@@ -264,12 +278,7 @@ export const connectionLimits = fp(
         resting.delete(t);
         busy.delete(t);
       });
-      if (open.size <= soft) return;
-      const victim = nextVictim(now, t);
-      if (!victim) return;
-      evicted();
-      if (quiet(victim)) victim.socket.destroy();
-      else cut(victim);
+      if (open.size > soft) evictOne(now, t);
     });
 
     server.on('request', (req: IncomingMessage, res: ServerResponse) => {
@@ -294,6 +303,9 @@ export const connectionLimits = fp(
     const sweep = setInterval(
       () => {
         const now = Date.now();
+        // Back under the reserve, once a flood of new connections is old enough to judge.
+        let over = open.size - soft;
+        while (over > 0 && evictOne(now, null)) over -= 1;
         for (const t of busy) {
           if (!t.req || t.req.complete || now - t.since < grace) continue;
           if (bytesPerSecond(t, now) >= minRate) continue;
@@ -301,7 +313,7 @@ export const connectionLimits = fp(
           cut(t);
         }
       },
-      Math.max(50, Math.min(1000, Math.floor(grace / 4))),
+      Math.max(50, Math.min(250, Math.floor(grace / 4))),
     );
     sweep.unref();
     app.addHook('onClose', (_app, done) => {
