@@ -106,8 +106,19 @@ export interface FaultReport {
   acknowledged: number;
   missing: number;
   duplicated: number;
-  /** Requests on kept-alive connections cut without a reply (SIGTERM must have none). */
+  /**
+   * Requests on kept-alive connections cut without a reply, when the connection had only
+   * paused between requests (SIGTERM must have none)...
+   */
   resets: number;
+  /**
+   * ...and when it had rested longer than the service waits, draining, before closing a
+   * connection at rest: the client reused it just as it was closed (the race of every
+   * keep-alive close, which clients answer by retrying on a new connection).
+   */
+  staleResets: number;
+  /** What the cut requests were and how they failed. */
+  resetKinds: string[];
   closes: number;
   exit: string;
   /** After SIGKILL: the service starts again on the same store and answers. */
@@ -150,17 +161,22 @@ export async function faultRun(
       const { code } = await again.exited;
       restarted = restarted && code === 0;
     }
+    // The service closes, while draining, connections that rested 3 s; the client's clock
+    // starts a little later than the service's.
+    const inFlight = load.resets.filter((r) => r.restedMs < 2500);
     const exitText = exit.signal ? exit.signal : `exit ${exit.code}`;
     const ok =
       stored.missing === 0 &&
       stored.duplicated === 0 &&
       stored.acknowledged > 0 &&
-      (signal === 'SIGKILL' ? restarted === true : exit.code === 0 && load.resets.length === 0);
+      (signal === 'SIGKILL' ? restarted === true : exit.code === 0 && inFlight.length === 0);
     return {
       store: kind,
       signal,
       ...stored,
-      resets: load.resets.length,
+      resets: inFlight.length,
+      staleResets: load.resets.length - inFlight.length,
+      resetKinds: load.resets.map((r) => `${r.route} ${r.code} after ${Math.round(r.restedMs)} ms`),
       closes: load.closes,
       exit: exitText,
       restarted,

@@ -36,7 +36,7 @@ export interface Load {
   acknowledged: Map<string, number[]>;
   routes: Record<Route, RouteFigures>;
   /** Requests sent down a kept-alive connection and cut without a reply. */
-  resets: string[];
+  resets: Reset[];
   /** Replies that said Connection: close. */
   closes: number;
   /** Resolves when every simulated client has stopped. */
@@ -46,6 +46,13 @@ export interface Load {
 }
 
 const CENTRE = { lat: 4.65, lng: -74.08 };
+
+export interface Reset {
+  route: Route;
+  code: string;
+  /** How long the connection had rested before this request went down it. */
+  restedMs: number;
+}
 
 type Outcome = { status: number; ms: number; close: boolean } | { error: string; reused: boolean };
 
@@ -57,9 +64,10 @@ export function startLoad(o: LoadOptions): Load {
     ),
   ) as unknown as Record<Route, RouteFigures>;
   const acknowledged = new Map<string, number[]>();
-  const resets: string[] = [];
+  const resets: Reset[] = [];
   let closes = 0;
   let stopping = false;
+  const lastReply = new WeakMap<object, number>();
   const t0 = performance.now();
   const endAt = t0 + o.seconds * 1000;
   const running = () => !stopping && performance.now() < endAt;
@@ -93,10 +101,16 @@ export function startLoad(o: LoadOptions): Load {
           res.on('error', () => resolve({ error: 'reply cut', reused: true }));
         },
       );
+      let restedMs = 0;
+      req.on('socket', (socket) => {
+        const last = lastReply.get(socket);
+        restedMs = last === undefined ? 0 : performance.now() - last;
+        socket.once('free', () => lastReply.set(socket, performance.now()));
+      });
       req.on('error', (err: NodeJS.ErrnoException) => {
         routes[route].failures += 1;
         if (req.reusedSocket && err.code !== 'ECONNREFUSED') {
-          resets.push(`${route}: ${err.code ?? err.message}`);
+          resets.push({ route, code: err.code ?? err.message, restedMs });
         }
         resolve({ error: err.code ?? err.message, reused: req.reusedSocket });
       });
@@ -230,7 +244,7 @@ export function spreadLoad(o: LoadOptions, processes: number): Load {
       (r) => [r, { samples: [] as number[], statuses: {} as Record<number, number>, failures: 0 }],
     ),
   ) as Record<Route, RouteFigures>;
-  const resets: string[] = [];
+  const resets: Reset[] = [];
   let closes = 0;
   const stops: (() => void)[] = [];
   const share = (n: number, k: number) =>
@@ -257,7 +271,7 @@ export function spreadLoad(o: LoadOptions, processes: number): Load {
           seconds: number;
           acknowledged: [string, number[]][];
           routes: Record<Route, RouteFigures>;
-          resets: string[];
+          resets: Reset[];
           closes: number;
         }) => {
           for (const [id, times] of m.acknowledged) acknowledged.set(id, times);

@@ -142,7 +142,7 @@ async function main() {
       const f = await faultRun(kind, databaseUrl, signal, SIZES.fault, SIZES.killAfterMs);
       faults.push(f);
       log(
-        `  ${f.acknowledged} acknowledged, ${f.missing} missing, ${f.duplicated} twice, ${f.resets} reset, ${f.exit}${f.ok ? '' : '  FAILED'}`,
+        `  ${f.acknowledged} acknowledged, ${f.missing} missing, ${f.duplicated} twice, ${f.resets} reset (+${f.staleResets} on long-rested connections), ${f.exit}${f.ok ? '' : `  FAILED ${[...new Set(f.resetKinds)].join(', ')}`}`,
       );
     }
   }
@@ -215,7 +215,7 @@ async function main() {
   out('## Faults');
   out();
   out(
-    `${sizeText({ ...SIZES.fault, seconds: SIZES.killAfterMs / 1000 })}, then the signal. After SIGKILL the service must start again on the same store; after SIGTERM it must exit 0 and answer every request already sent on a kept-alive connection (with \`Connection: close\`), resetting none.`,
+    `${sizeText({ ...SIZES.fault, seconds: SIZES.killAfterMs / 1000 })}, then the signal. After SIGKILL the service must start again on the same store; after SIGTERM it must exit 0 and answer every request already sent on a kept-alive connection (with \`Connection: close\`), resetting none. Draining, the service closes a connection only after it has rested 3 s; a client that reuses such a connection at that very moment meets the race of every keep-alive close, counted apart (for SIGKILL every request in flight is cut).`,
   );
   out();
   out(
@@ -224,7 +224,7 @@ async function main() {
   out('|---|---|---|---|---|---|---|---|---|---|');
   for (const f of faults) {
     out(
-      `| ${f.store} | ${f.signal} | ${rate(f.acknowledged)} | ${f.missing} | ${f.duplicated} | ${f.resets} | ${f.closes} | ${f.exit} | ${f.restarted === null ? '–' : f.restarted ? 'yes' : 'no'} | ${check(f.ok, `${f.store} ${f.signal}`)} |`,
+      `| ${f.store} | ${f.signal} | ${rate(f.acknowledged)} | ${f.missing} | ${f.duplicated} | ${f.resets + f.staleResets} | ${f.staleResets} | ${f.closes} | ${f.exit} | ${f.restarted === null ? '–' : f.restarted ? 'yes' : 'no'} | ${check(f.ok, `${f.store} ${f.signal}`)} |`,
     );
   }
   out();

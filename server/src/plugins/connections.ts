@@ -108,8 +108,12 @@ interface Tracked {
 
 /** A connection younger than this in its state is never evicted: it has not had a chance. */
 const EVICT_MIN_AGE_MS = 1000;
-/** Draining, a connection at rest this long gets no more requests from its client. */
-const DRAIN_IDLE_MS = 1000;
+/**
+ * Draining, a connection at rest this long is closed: its client is taken to be done with
+ * it. (A client that reuses it just then, after so long, meets the race that every
+ * keep-alive close has; one that has only paused between requests does not.)
+ */
+const DRAIN_IDLE_MS = 3000;
 /** How many of the slowest connections one scan picks out for eviction. */
 const EVICT_BATCH = 64;
 
@@ -198,6 +202,10 @@ export const connectionLimits = fp(
     const resting = new Set<Tracked>();
     /** Requests whose body is still arriving or whose reply is being made. */
     const busy = new Set<Tracked>();
+    // Draining, a connection is closed on the second look that finds it at rest with nothing more
+    // read: between two sweeps the event loop has polled the sockets, so a request already
+    // in the kernel's buffer (the loop may lag under load) shows by then and is answered.
+    const seenQuiet = new Map<Tracked, number>();
     let draining = false;
 
     const rest = (t: Tracked, now: number) => {
@@ -277,6 +285,7 @@ export const connectionLimits = fp(
         open.delete(socket);
         resting.delete(t);
         busy.delete(t);
+        seenQuiet.delete(t);
       });
       if (open.size > soft) evictOne(now, t);
     });
@@ -331,9 +340,15 @@ export const connectionLimits = fp(
      */
     const closeRested = () => {
       const now = Date.now();
+      const wait = Math.min(DRAIN_IDLE_MS, config.keepAliveTimeoutMs);
       for (const t of open.values()) {
-        if (t.req !== null || t.socket.bytesRead !== t.bytesAtStart) continue;
-        if (now - t.since >= DRAIN_IDLE_MS) t.socket.destroy();
+        const rested = t.req === null && t.socket.bytesRead === t.bytesAtStart;
+        if (!rested || now - t.since < wait) {
+          seenQuiet.delete(t);
+          continue;
+        }
+        if (seenQuiet.get(t) === t.socket.bytesRead) t.socket.destroy();
+        else seenQuiet.set(t, t.socket.bytesRead);
       }
     };
     app.addHook('preClose', (done) => {
