@@ -20,9 +20,10 @@ import type {
   PositionStore,
 } from '../../src/store/positions.js';
 import type { Store } from '../../src/store/types.js';
+import { withAccounts } from './accounts.js';
 import { HISTORY_SLOT_MS, METERS_PER_DEGREE, historyCellOf } from '../../src/store/positions.js';
 
-export type OpenPositionStore = () => Promise<PositionStore & { close(): Promise<void> }>;
+export type OpenPositionStore = () => Promise<Store>;
 
 /**
  * A migrated PostgreSQL store in a schema of its own, so that test runs never see each
@@ -101,7 +102,7 @@ export function positionStoreContract(name: string, open: OpenPositionStore): vo
   describe(`PositionStore contract: ${name}`, () => {
     let store: PositionStore & { close(): Promise<void> };
     beforeEach(async () => {
-      store = await open();
+      store = await withAccounts(open)();
     });
     afterEach(async () => {
       await store.close();

@@ -244,15 +244,25 @@ export const usuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // The mail pages' way back: the app is served at the service's public origin.
   const appUrl = `${config.publicBaseUrl}/`;
   const perAddress = perAddressLimit(config.rateLimitMax);
-  const registrations = new KeyedLimiter(config.rateLimitMailMax, 15 * 60_000);
-  const logins = new LoginLimits(config.rateLimitMailMax, config.rateLimitMailTotal);
+  const counters = store.limits;
+  const registrations = new KeyedLimiter(
+    counters,
+    'registration',
+    config.rateLimitMailMax,
+    15 * 60_000,
+  );
+  const logins = new LoginLimits(counters, config.rateLimitMailMax, config.rateLimitMailTotal);
   const resetMails = new MailLimits(
+    counters,
+    'reset',
     config.mailLinksAddrMax,
     config.mailLinksMax,
     config.resetTtlMinutes * 60_000,
   );
   // Only the right password asks for a fresh verification link: the inbox limit is enough.
   const verifyMails = new MailLimits(
+    counters,
+    'verify',
     config.mailLinksMax,
     config.mailLinksMax,
     config.verifyTtlHours * 3_600_000,
@@ -331,7 +341,9 @@ export const usuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (passwordLength(password) < MIN_PASSWORD_LENGTH) {
         throw new HttpError(400, MESSAGES.shortPassword);
       }
-      if (!registrations.hit(`${normaliseEmail(mail)}\n${request.ip}`, app.now().getTime())) {
+      if (
+        !(await registrations.hit(`${normaliseEmail(mail)}\n${request.ip}`, app.now().getTime()))
+      ) {
         throw new HttpError(429, MESSAGES.tooMany);
       }
       if (await store.findUserByMail(mail)) throw new HttpError(409, MESSAGES.duplicate);
@@ -404,7 +416,7 @@ export const usuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const now = app.now().getTime();
       // Only failures count, and the tight limit is per address: someone guessing from
       // elsewhere does not lock the owner out (see LoginLimits).
-      if (!logins.attempt(key, request.ip, now)) throw new HttpError(429, MESSAGES.tooMany);
+      if (!(await logins.attempt(key, request.ip, now))) throw new HttpError(429, MESSAGES.tooMany);
       const user = esEmailValido(mail) ? await store.findUserByMail(mail) : null;
       // An account made through a provider has no password until its owner sets one by
       // the reset mail: it signs in only through its provider.
@@ -412,11 +424,11 @@ export const usuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
         ? await verifyPassword(user.passwordHash, password)
         : await verifyDummy(password).then(() => false);
       if (!user || !right) throw new HttpError(401, MESSAGES.badLogin);
-      logins.succeeded(key, request.ip, now);
+      await logins.succeeded(key, request.ip, now);
       if (!user.verified) {
         // The earlier link may have expired, been used or lost: the owner gets a fresh
         // one, unless several went out a moment ago.
-        if (verifyMails.take(key, null, app.now().getTime()) !== 'send') {
+        if ((await verifyMails.take(key, null, app.now().getTime())) !== 'send') {
           throw new HttpError(401, MESSAGES.unverifiedRecent);
         }
         app.mailQueue.later('verification mail', () => sendVerification(app, user));
@@ -456,7 +468,11 @@ export const usuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { mail } = request.query;
       // The limits count the e-mail as typed, account or not, so they tell nothing either.
-      const allowance = resetMails.take(normaliseEmail(mail), request.ip, app.now().getTime());
+      const allowance = await resetMails.take(
+        normaliseEmail(mail),
+        request.ip,
+        app.now().getTime(),
+      );
       if (allowance === 'address-full') throw new HttpError(429, MESSAGES.tooMany);
       if (allowance === 'inbox-full') throw new HttpError(429, MESSAGES.inboxFull);
       // The reply goes first and alike for every e-mail: only then is the account looked
@@ -591,14 +607,12 @@ export const usuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { headers: SessionHeaders }, preHandler: requireSession },
     async (request) => {
       const { userId } = request;
-      // Positions first: if the account cannot be deleted after that, its owner can still
-      // sign in and ask again. Then, with the sessions gone, the writer drops the uploads
-      // still waiting and lets the one in flight commit, and what it stored goes too.
-      await store.deletePositionsOfUser(userId);
+      // The store takes the account and its positions, and refuses its fixes from then on,
+      // on this process and every other one; the uploads still waiting here are refused
+      // at once.
       await store.deleteUser(userId);
       app.accountAges.forget(userId);
       await app.fixWriter.forget(userId);
-      await store.deletePositionsOfUser(userId);
       return { descripcion: ACCOUNT_DELETED };
     },
   );
