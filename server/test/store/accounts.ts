@@ -20,15 +20,23 @@ export async function ensureAccounts(
   }
 }
 
-/** The store, with accounts made as its uploads name them. */
+/**
+ * The store, with accounts made as its uploads name them: the first time an id is named
+ * (an account deleted since is not made again).
+ */
 export function withAccounts<S extends Store>(open: () => Promise<S>): () => Promise<S> {
   return async () => {
     const store = await open();
     const insert = store.insertFixBatches;
+    let made: number | null = null;
     store.insertFixBatches = async (batches) => {
       let max = 0;
       for (const b of batches) for (const f of b) max = Math.max(max, Number(f.userId) || 0);
-      await ensureAccounts(store, max);
+      made ??= await store.countUsers();
+      if (max > made) {
+        await ensureAccounts(store, max);
+        made = max;
+      }
       return insert(batches);
     };
     return store;
