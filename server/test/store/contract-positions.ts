@@ -17,7 +17,6 @@ import type {
   Fix,
   HistoryBucket,
   HistoryQuery,
-  PositionStore,
 } from '../../src/store/positions.js';
 import type { Store } from '../../src/store/types.js';
 import { withAccounts } from './accounts.js';
