@@ -290,6 +290,25 @@ describe(
         await t.close();
       }
     });
+
+    it('counts guesses sent at once to both instances before judging any', async () => {
+      const t = await twoInstances({ RATE_LIMIT_MAIL_MAX: '4' });
+      try {
+        await person(t.a.store, 'ana@ejemplo.test');
+        const statuses = await Promise.all(
+          Array.from({ length: 16 }, (_, n) =>
+            (n % 2 ? t.b : t.a).app.inject({
+              url: '/webservices/usuario/auth',
+              query: { mail: 'ana@ejemplo.test', password: `intento ${n}` },
+            }),
+          ),
+        );
+        const counts = statuses.map((r) => r.statusCode).sort();
+        assert.deepEqual(counts, [...Array(4).fill(401), ...Array(12).fill(429)]);
+      } finally {
+        await t.close();
+      }
+    });
   },
 );
 
@@ -367,7 +386,9 @@ describe(
           // Exactly one of the three processes moves the demo crowd.
           const holders = await db.query<{ n: number }>(
             `SELECT count(*)::int AS n FROM pg_locks
-           WHERE locktype = 'advisory' AND granted AND classid = 7346211 AND database =
+           WHERE locktype = 'advisory' AND granted AND classid = 7346211
+             AND objid = (hashtext(current_schema() || ':demo-crowd')::bigint & 4294967295)::text::oid
+             AND database =
              (SELECT oid FROM pg_database WHERE datname = current_database())`,
           );
           assert.equal(holders.rows[0].n, 1);

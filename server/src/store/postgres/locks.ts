@@ -5,8 +5,9 @@ import type { HeldLock, LockName } from '../types.js';
  * Advisory locks that the processes on one database (several machines included) share.
  * Each lock is named within the schema: two installations in one database do not meet.
  */
-const LOCK_SPACE = 7_346_211;
-const LOCK_KEY = `$1::integer, hashtext(current_schema() || ':' || $2::text)`;
+export const LOCK_SPACE = 7_346_211;
+/** The two keys of a named lock, from parameters $1 (LOCK_SPACE) and $2 (the name). */
+export const LOCK_KEY_SQL = `$1::integer, hashtext(current_schema() || ':' || $2::text)`;
 
 /** Runs fn while this process holds the lock; the others wait for their turn. */
 export async function exclusive<T>(
@@ -16,11 +17,11 @@ export async function exclusive<T>(
 ): Promise<T> {
   const client = await pool.connect();
   try {
-    await client.query(`SELECT pg_advisory_lock(${LOCK_KEY})`, [LOCK_SPACE, name]);
+    await client.query(`SELECT pg_advisory_lock(${LOCK_KEY_SQL})`, [LOCK_SPACE, name]);
     try {
       return await fn();
     } finally {
-      await client.query(`SELECT pg_advisory_unlock(${LOCK_KEY})`, [LOCK_SPACE, name]);
+      await client.query(`SELECT pg_advisory_unlock(${LOCK_KEY_SQL})`, [LOCK_SPACE, name]);
     }
   } finally {
     client.release();
@@ -45,7 +46,7 @@ export async function tryHold(
   let held = false;
   try {
     const { rows } = await client.query<{ ok: boolean }>(
-      `SELECT pg_try_advisory_lock(${LOCK_KEY}) AS ok`,
+      `SELECT pg_try_advisory_lock(${LOCK_KEY_SQL}) AS ok`,
       [LOCK_SPACE, name],
     );
     held = rows[0].ok;

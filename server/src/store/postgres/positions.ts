@@ -19,6 +19,7 @@ import {
 } from '../positions.js';
 import { type PyramidLevel, readPyramid } from '../../domain/crowd-pyramid.js';
 import { userKey } from './accounts.js';
+import { LOCK_KEY_SQL, LOCK_SPACE } from './locks.js';
 import { withTransaction } from './pool.js';
 
 /**
@@ -448,6 +449,12 @@ export class PostgresPositionStore implements PositionStore {
     // are deleted: a window partly deleted could only be counted wrong.
     const end = Math.ceil(before / Q) * Q;
     return withTransaction(this.pool, async (c) => {
+      // Every process runs retention: while one deletes, the others have nothing to do.
+      const { rows: turn } = await c.query<{ ok: boolean }>(
+        `SELECT pg_try_advisory_xact_lock(${LOCK_KEY_SQL}) AS ok`,
+        [LOCK_SPACE, 'retention'],
+      );
+      if (!turn[0].ok) return 0;
       await c.query(
         `WITH gone AS (
           SELECT DISTINCT cell, user_id, time / ${Q} AS quarter FROM position_history
