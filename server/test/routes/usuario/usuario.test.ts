@@ -110,7 +110,10 @@ describe('registration and verification', () => {
       [{ mail: 'sin-arroba.test' }, MESSAGES.badEmail],
       [{ mail: 'ana @ejemplo.test' }, MESSAGES.badEmail],
       [{ mail: 'ana@ejemplo.test ' }, MESSAGES.badEmail],
+      [{ nombre: '' }, MESSAGES.noName],
       [{ nombre: '   ' }, MESSAGES.noName],
+      [{ nombre: 'n'.repeat(362) }, 'El campo "nombre" es demasiado largo (máximo 200 caracteres)'],
+      [{ contrasena: '1' }, MESSAGES.shortPassword],
       [{ contrasena: '1234567' }, MESSAGES.shortPassword],
       // Seven characters as a person counts them, though more in UTF-16 units.
       [{ contrasena: '🔒🔒🔒🔒🔒🔒🔒' }, MESSAGES.shortPassword],
