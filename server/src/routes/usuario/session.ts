@@ -27,7 +27,10 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ limits: AccountLimits }>
   const perAddress = perAddressLimit(config.rateLimitMax);
 
   // One count per address for both ways in, so that alternating them gains nothing.
-  const loginsPerAddress = app.rateLimit(perAddressLimit(config.rateLimitMax).rateLimit);
+  const loginsPerAddress = app.rateLimit({
+    ...perAddressLimit(config.rateLimitMax).rateLimit,
+    keyGenerator: (request) => `auth:${request.ip}`,
+  });
   const response = { 200: SessionRecord, ...ErrorReplies };
 
   async function login({ mail, password }: Credentials, ip: string): Promise<SessionRecord> {
