@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ErrorReplies } from '../../../../protocol/common.js';
+import { esEmailValido } from '../../../../protocol/email.js';
 import {
   Credentials,
   IdentityHeaders,
@@ -7,7 +8,6 @@ import {
   SessionRecord,
 } from '../../../../protocol/usuario.js';
 import type { AccountLimits } from '../../auth/account-limits.js';
-import { esEmailValido } from '../../../../protocol/email.js';
 import { PROVIDERS, type Provider } from '../../auth/identity.js';
 import { sendVerification } from '../../auth/mail-links.js';
 import { MESSAGES } from '../../auth/messages.js';
