@@ -1,6 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 import { AccountGoneError, type BatchResult, type Fix, type UserId } from '../positions.js';
-import type { AsyncPositionWrites } from './positions.js';
+import type { AsyncPositionWrites } from './types.js';
 import {
   type CloseRequest,
   type CrowdKeepEnd,

@@ -11,7 +11,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../../../src/app.js';
 import { loadConfig } from '../../../src/config.js';
-import { ACCOUNT_DELETED } from '../../../src/routes/usuario/index.js';
+import { ACCOUNT_DELETED } from '../../../src/auth/messages.js';
 import { openSqliteStore } from '../../../src/store/sqlite/index.js';
 import type { Store } from '../../../src/store/types.js';
 import { openPostgresTestStore } from '../../store/contract-positions.js';

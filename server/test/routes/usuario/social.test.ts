@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
 import { freshnessOf } from '../../../src/auth/key-set.js';
-import { MESSAGES } from '../../../src/routes/usuario/index.js';
+import { MESSAGES } from '../../../src/auth/messages.js';
 import {
   startFakeApple,
   startFakeGraph,

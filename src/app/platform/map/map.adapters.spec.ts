@@ -1,4 +1,4 @@
-import { callarConsola } from '../../testing/consola';
+import { callarConsola } from '../../../testing/consola';
 import {
   GazetteerClient,
   GazetteerPlaces,

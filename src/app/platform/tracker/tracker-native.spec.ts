@@ -2,11 +2,11 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import type { CallbackError, Location, StartOptions } from '@capgo/background-geolocation';
 
-import { callarConsola } from '../../testing/consola';
-import { RelojManual } from '../../testing/reloj-manual';
+import { callarConsola } from '../../../testing/consola';
+import { RelojManual } from '../../../testing/reloj-manual';
 import { BackgroundLocationPlugin, NativeTrackerAdapter, startOptionsOf } from './tracker-native';
 import { TrackerConfig } from './tracker.port';
-import { CONFIG } from '../../testing/tracker-config';
+import { CONFIG } from '../../../testing/tracker-config';
 
 const T0 = Date.UTC(2026, 0, 1, 8);
 

@@ -1,6 +1,6 @@
 import { FixOutbox, buildBody } from './tracker-outbox';
 import { FixUploader, UploaderOptions } from './tracker-uploader';
-import { serialQueue } from './serial-queue';
+import { serialQueue } from '../serial-queue';
 import {
   ListenerHandle,
   TrackerConfig,
@@ -57,11 +57,6 @@ export interface RecordingTrackerOptions {
   uploader?: Omit<UploaderOptions, 'outbox'>;
 }
 
-export interface WebTrackerOptions extends RecordingTrackerOptions {
-  geolocation?: Geolocation;
-  permissions?: Pick<Permissions, 'query'>;
-}
-
 /** Whether a new position is worth recording after the last recorded one. */
 export function shouldRecord(
   last: TrackerFix | null,
@@ -83,15 +78,6 @@ function distanceMetres(a: TrackerFix, b: TrackerFix): number {
     Math.sin(dLat / 2) ** 2 +
     Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
   return 2 * 6_371_008.8 * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
-function fixOf(position: GeolocationPosition): TrackerFix {
-  return {
-    latitude: position.coords.latitude,
-    longitude: position.coords.longitude,
-    time: position.timestamp,
-    accuracy: position.coords.accuracy,
-  };
 }
 
 type Listeners = { [E in keyof TrackerEvents]: Set<(payload: TrackerEvents[E]) => void> };
@@ -292,79 +278,5 @@ export class RecordingTracker implements TrackerPort {
         console.error(`Tracker ${event} listener failed`, err);
       }
     }
-  }
-}
-
-/** Positions from the browser's geolocation. */
-class BrowserPositionSource implements PositionSource {
-  private watchId: number | null = null;
-
-  constructor(
-    private readonly geolocation: Geolocation | undefined,
-    private readonly permissions: Pick<Permissions, 'query'> | undefined,
-  ) {}
-
-  async watch(config: TrackerConfig, handlers: SourceHandlers): Promise<void> {
-    if (this.watchId !== null || !this.geolocation) return;
-    this.watchId = this.geolocation.watchPosition(
-      (p) => handlers.fix(fixOf(p)),
-      (err) => console.warn(`Geolocation error ${err.code}: ${err.message}`),
-      { enableHighAccuracy: config.desiredAccuracy <= 10, maximumAge: 0 },
-    );
-  }
-
-  async clear(): Promise<void> {
-    if (this.watchId === null) return;
-    this.geolocation?.clearWatch(this.watchId);
-    this.watchId = null;
-  }
-
-  current(): Promise<TrackerFix> {
-    return new Promise((resolve, reject) => {
-      if (!this.geolocation) {
-        reject(new Error('No geolocation in this browser'));
-        return;
-      }
-      this.geolocation.getCurrentPosition(
-        (p) => resolve(fixOf(p)),
-        (err) => reject(new Error(`Position unavailable: ${err.message}`)),
-        { maximumAge: 0, enableHighAccuracy: true },
-      );
-    });
-  }
-
-  available(): boolean {
-    return this.geolocation !== undefined;
-  }
-
-  async authorization(): Promise<string> {
-    try {
-      return (await this.permissions?.query({ name: 'geolocation' }))?.state ?? 'unknown';
-    } catch {
-      return 'unknown';
-    }
-  }
-
-  onAuthorization(listener: (state: string) => void): void {
-    this.permissions
-      ?.query({ name: 'geolocation' })
-      .then((status) => {
-        status.onchange = () => listener(status.state);
-      })
-      .catch(() => undefined);
-  }
-}
-
-/** The tracker of a browser: positions from its geolocation while started. */
-export class WebTrackerAdapter extends RecordingTracker {
-  constructor(options: WebTrackerOptions = {}) {
-    const nav = typeof navigator === 'undefined' ? undefined : navigator;
-    super(
-      new BrowserPositionSource(
-        'geolocation' in options ? options.geolocation : nav?.geolocation,
-        'permissions' in options ? options.permissions : nav?.permissions,
-      ),
-      options,
-    );
   }
 }

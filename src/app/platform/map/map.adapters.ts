@@ -9,7 +9,7 @@ import {
   PlacesService,
   PredictionAnswer,
 } from './map.port';
-import { loadOnce } from './load-once';
+import { loadOnce } from '../load-once';
 import { HttpOutcome, MapSettings } from './map-settings';
 
 export const GEONAMES_CREDIT = 'Lugares: GeoNames';

@@ -6,7 +6,7 @@ import {
   AppleSignInResult,
   nombreVacio,
 } from './apple-sign-in.port';
-import { loadOnce } from './load-once';
+import { loadOnce } from '../load-once';
 import { VentanaHost, abrirProveedorLocal, cargarScript } from './local-provider-window';
 
 /** Apple's scope names for the scope codes. */

@@ -1,9 +1,9 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 
-import { callarConsola } from '../../testing/consola';
+import { callarConsola } from '../../../testing/consola';
 import { buildBody, FixOutbox } from './tracker-outbox';
-import { RelojManual } from '../../testing/reloj-manual';
+import { RelojManual } from '../../../testing/reloj-manual';
 import { Connectivity, FixUploader } from './tracker-uploader';
 
 const URL = '/webservices/posiciones/insertarPosicion';

@@ -6,7 +6,7 @@ import {
   FacebookLoginResult,
   FacebookProfile,
 } from './facebook-login.port';
-import { loadOnce } from './load-once';
+import { loadOnce } from '../load-once';
 import { VentanaHost, abrirProveedorLocal, cargarScript } from './local-provider-window';
 
 const NO_CONECTADO: FacebookLoginResult = { status: 'unknown', authResponse: null };

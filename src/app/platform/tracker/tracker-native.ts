@@ -6,13 +6,13 @@ import {
   StartOptions,
 } from '@capgo/background-geolocation';
 
-import { serialQueue } from './serial-queue';
+import { serialQueue } from '../serial-queue';
 import {
   PositionSource,
   RecordingTracker,
   RecordingTrackerOptions,
   SourceHandlers,
-} from './tracker.adapters';
+} from './recording-tracker';
 import { TrackerConfig, TrackerFix } from './tracker.port';
 
 /** The part of the background-location plugin the tracker uses. */

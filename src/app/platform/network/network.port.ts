@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 
-import type { ListenerHandle } from './listener-handle';
+import type { ListenerHandle } from '../listener-handle';
 
 export type { ListenerHandle };
 

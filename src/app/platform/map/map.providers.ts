@@ -5,8 +5,8 @@ import {
   makeEnvironmentProviders,
 } from '@angular/core';
 
-import { environment } from '../../environments/environment';
-import { UsuarioService } from '../services/usuario/usuario.service';
+import { environment } from '../../../environments/environment';
+import { UsuarioService } from '../../services/usuario/usuario.service';
 import {
   GazetteerPlaces,
   MapLibreMapProvider,
