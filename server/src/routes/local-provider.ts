@@ -4,7 +4,7 @@ import {
   type TypeBoxTypeProvider,
 } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
-import { esEmailValido } from '../auth/email.js';
+import { esEmailValido } from '../../../protocol/email.js';
 import { PROVIDERS, type Provider } from '../auth/identity.js';
 import {
   isLoopback,
@@ -17,7 +17,7 @@ import { hasInvisibleCharacters, INVISIBLE_IN_NAME } from '../domain/names.js';
 import { HttpError } from '../http-errors.js';
 import { escapeHtml } from '../mail/templates.js';
 import { acceptForms, htmlDocument, htmlReply, perAddressLimit } from './pages.js';
-import { Line } from './text.js';
+import { Line } from '../../../protocol/text.js';
 
 /*
  * The local identity provider: a sign-in page that stands in for Facebook and Apple while

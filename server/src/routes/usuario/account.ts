@@ -1,5 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Descripcion, ErrorReplies } from '../../../../protocol/common.js';
+import { ConsentRecord, ProfileRecord } from '../../../../protocol/usuario.js';
 import { ACCOUNT_DELETED } from '../../auth/messages.js';
 import { requireSession, SESSION_REQUIRED_MESSAGE, SessionHeaders } from '../../auth/session.js';
 import { HttpError } from '../../http-errors.js';
@@ -11,7 +13,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/consultarUsuario',
-    { schema: { headers: SessionHeaders }, preHandler: requireSession },
+    {
+      schema: { headers: SessionHeaders, response: { 200: ProfileRecord, ...ErrorReplies } },
+      preHandler: requireSession,
+    },
     async (request) => {
       const user = await store.getUser(request.userId);
       if (!user) throw new HttpError(401, SESSION_REQUIRED_MESSAGE);
@@ -21,7 +26,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/autorizarPolitica',
-    { schema: { headers: SessionHeaders }, preHandler: requireSession },
+    {
+      schema: { headers: SessionHeaders, response: { 200: ConsentRecord, ...ErrorReplies } },
+      preHandler: requireSession,
+    },
     async (request) => {
       const now = app.now().getTime();
       await store.recordConsent(request.userId, now);
@@ -36,18 +44,19 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Erasure: the signed-in account goes, with its sessions, mail links and every position.
   app.post(
     '/eliminarCuenta',
-    { schema: { headers: SessionHeaders }, preHandler: requireSession },
+    {
+      schema: { headers: SessionHeaders, response: { 200: Descripcion, ...ErrorReplies } },
+      preHandler: requireSession,
+    },
     async (request) => {
       const { userId } = request;
       const mail = (await store.getUser(userId))?.mail ?? '';
-      // Positions first: if the account cannot be deleted after that, its owner can still
-      // sign in and ask again. Then, with the sessions gone, the writer drops the uploads
-      // still waiting and lets the one in flight commit, and what it stored goes too.
-      await store.deletePositionsOfUser(userId);
+      // The store takes the account and its positions, and refuses its fixes from then on,
+      // on this process and every other one; the uploads still waiting here are refused
+      // at once.
       await store.deleteUser(userId);
       app.accountAges.forget(userId);
       await app.fixWriter.forget(userId);
-      await store.deletePositionsOfUser(userId);
       await forgetTraces(app, mail);
       return { descripcion: ACCOUNT_DELETED };
     },

@@ -1,6 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Descripcion, ErrorReplies } from '../../../../protocol/common.js';
+import { esEmailValido } from '../../../../protocol/email.js';
+import {
+  AccountForm,
+  AppleForm,
+  IdentityHeaders,
+  UserRecord,
+} from '../../../../protocol/usuario.js';
 import type { AccountLimits } from '../../auth/account-limits.js';
-import { esEmailValido } from '../../auth/email.js';
 import { sendVerification } from '../../auth/mail-links.js';
 import { MESSAGES } from '../../auth/messages.js';
 import { hashPassword, MIN_PASSWORD_LENGTH, passwordLength } from '../../auth/passwords.js';
@@ -11,7 +18,6 @@ import { HttpError } from '../../http-errors.js';
 import { DuplicateEmailError, normaliseEmail, type User } from '../../store/types.js';
 import { perAddressLimit } from '../pages.js';
 import { userRecord } from './replies.js';
-import { AccountForm, AppleForm, IdentityHeaders } from './schemas.js';
 
 /** A name from a provider, with control and invisible characters taken out. */
 function socialName(name: string): string {
@@ -30,7 +36,14 @@ export const registrationRoutes: FastifyPluginAsyncTypebox<{ limits: AccountLimi
 
   app.post(
     '/crearUsuario',
-    { schema: { body: AccountForm, headers: IdentityHeaders }, config: perAddress },
+    {
+      schema: {
+        body: AccountForm,
+        headers: IdentityHeaders,
+        response: { 201: Descripcion, ...ErrorReplies },
+      },
+      config: perAddress,
+    },
     async (request, reply) => {
       const form = request.body;
       if (form.plataforma && form.plataforma.trim() !== '') {
@@ -67,7 +80,9 @@ export const registrationRoutes: FastifyPluginAsyncTypebox<{ limits: AccountLimi
       if (passwordLength(password) < MIN_PASSWORD_LENGTH) {
         throw new HttpError(400, MESSAGES.shortPassword);
       }
-      if (!registrations.hit(`${normaliseEmail(mail)}\n${request.ip}`, app.now().getTime())) {
+      if (
+        !(await registrations.hit(`${normaliseEmail(mail)}\n${request.ip}`, app.now().getTime()))
+      ) {
         throw new HttpError(429, MESSAGES.tooMany);
       }
       if (await store.findUserByMail(mail)) throw new HttpError(409, MESSAGES.duplicate);
@@ -100,7 +115,15 @@ export const registrationRoutes: FastifyPluginAsyncTypebox<{ limits: AccountLimi
   // Apple registration: the identity token is the only proof; 409 carries the user record.
   app.post(
     '/crearUsuarioAppleToken',
-    { schema: { body: AppleForm, headers: IdentityHeaders }, config: perAddress },
+    {
+      schema: {
+        body: AppleForm,
+        headers: IdentityHeaders,
+        // 409: already registered, with the same record.
+        response: { 201: UserRecord, 409: UserRecord, ...ErrorReplies },
+      },
+      config: perAddress,
+    },
     async (request, reply) => {
       const form = request.body;
       const verified = await verifyCredential(
