@@ -81,7 +81,8 @@ function twoInstances(): { ran: boolean; passed: boolean; file: string; note: st
   const walk = (dir: string) => {
     for (const e of readdirSync(dir, { withFileTypes: true })) {
       if (e.isDirectory()) walk(join(dir, e.name));
-      else if (/instances?\.test\.ts$/.test(e.name)) found.push(join(dir, e.name));
+      else if (/(instances?|several-processes)\.test\.ts$/.test(e.name))
+        found.push(join(dir, e.name));
     }
   };
   if (existsSync(test)) walk(test);
@@ -90,7 +91,7 @@ function twoInstances(): { ran: boolean; passed: boolean; file: string; note: st
       ran: false,
       passed: false,
       file: '',
-      note: 'no two-instance test in this tree yet (server/test/**/*instances.test.ts)',
+      note: 'no two-instance test in this tree (server/test/**/several-processes.test.ts)',
     };
   }
   if (!databaseUrl) {
