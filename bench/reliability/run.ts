@@ -220,9 +220,9 @@ async function main() {
   );
   out();
   out(
-    '| store | signal | acknowledged | missing | twice | reset unanswered | replies with Connection: close | exit | restarts | held |',
+    '| store | signal | acknowledged | missing | twice | reset unanswered | of those, on connections at rest over 2.5 s | replies with Connection: close | exit | restarts | held |',
   );
-  out('|---|---|---|---|---|---|---|---|---|---|');
+  out('|---|---|---|---|---|---|---|---|---|---|---|');
   for (const f of faults) {
     out(
       `| ${f.store} | ${f.signal} | ${rate(f.acknowledged)} | ${f.missing} | ${f.duplicated} | ${f.resets + f.staleResets} | ${f.staleResets} | ${f.closes} | ${f.exit} | ${f.restarted === null ? '–' : f.restarted ? 'yes' : 'no'} | ${check(f.ok, `${f.store} ${f.signal}`)} |`,
@@ -230,7 +230,7 @@ async function main() {
   }
   out();
   out(
-    `Two instances on one PostgreSQL: ${pair.ran ? `${check(pair.passed, 'two instances')} (\`${pair.file.replace(ROOT, '')}\`)` : `not run: ${pair.note}.`}`,
+    `Two instances on one PostgreSQL: ${pair.ran ? `${check(pair.passed, 'two instances')} (\`${pair.file.replace(ROOT, '')}\`: erasure on one while the other takes uploads, revocations, every limit across both, both started together on an empty database).` : `not run: ${pair.note}.`}`,
   );
   out();
   out('## Bad input');
