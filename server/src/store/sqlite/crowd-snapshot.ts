@@ -15,6 +15,7 @@ import type {
   CrowdSnapshotBuild,
   CrowdSnapshotInfo,
   CrowdSnapshotRead,
+  KeptCrowdSnapshot,
 } from '../positions.js';
 import type { AsyncPositionWrites } from './positions.js';
 import { SqliteSnapshotThread } from './snapshot-thread.js';
@@ -49,6 +50,8 @@ export class SqliteCrowdSnapshots {
   private readonly peopleHere: Database.Statement;
   private readonly lastKeptSql: Database.Statement;
   private readonly historySql: Database.Statement;
+  private readonly keptInSql: Database.Statement;
+  private readonly keptCellsSql: Database.Statement;
 
   /** `file`: where the snapshot thread finds the database; absent for one in memory. */
   constructor(
@@ -59,6 +62,19 @@ export class SqliteCrowdSnapshots {
     this.peopleHere = db.prepare(SNAPSHOT_PEOPLE_SQL);
     this.lastKeptSql = db.prepare('SELECT max(taken_at) AS t FROM crowd_history').pluck();
     this.historySql = db.prepare('SELECT taken_at FROM crowd_history ORDER BY taken_at').pluck();
+    // A kept snapshot's row is written after all its cells: finding the row means they are in.
+    this.keptInSql = db
+      .prepare(
+        `SELECT taken_at FROM crowd_history WHERE taken_at >= ? AND taken_at < ?
+          ORDER BY taken_at LIMIT 1`,
+      )
+      .pluck();
+    this.keptCellsSql = db
+      .prepare(
+        `SELECT level, cell_row, cell_col, people FROM crowd_history_cell WHERE taken_at = ?
+          ORDER BY level, cell_row, cell_col`,
+      )
+      .raw(true);
   }
 
   async build(b: CrowdSnapshotBuild): Promise<CrowdSnapshotInfo> {
@@ -69,7 +85,6 @@ export class SqliteCrowdSnapshots {
     } else {
       pyramid = countPyramid(this.peopleHere, b);
     }
-    this.current = pyramid;
     const finest = pyramid[0];
     const cells = finest.rows.length;
     const people = finest.people.reduce((sum, n) => sum + n, 0);
@@ -88,7 +103,48 @@ export class SqliteCrowdSnapshots {
         kept = true;
       }
     }
+    // Read from only now, so that no reply shows this snapshot's cells under an older time.
+    this.current = pyramid;
     return { at: b.at, built: true, kept, cells, people };
+  }
+
+  readKept(from: number, to: number): KeptCrowdSnapshot | null {
+    const at = this.keptInSql.get(from, to) as number | undefined;
+    if (at === undefined) return null;
+    const byLevel: number[][] = [];
+    for (const [level, row, col, people] of this.keptCellsSql.iterate(at) as Iterable<
+      [number, number, number, number]
+    >) {
+      (byLevel[level] ??= []).push(row, col, people);
+    }
+    const pyramid: PyramidLevel[] = [];
+    for (let l = 0; l < byLevel.length; l++) {
+      const flat = byLevel[l] ?? [];
+      const n = flat.length / 3;
+      const level = { rows: new Int32Array(n), cols: new Int32Array(n), people: new Int32Array(n) };
+      for (let i = 0; i < n; i++) {
+        level.rows[i] = flat[3 * i];
+        level.cols[i] = flat[3 * i + 1];
+        level.people[i] = flat[3 * i + 2];
+      }
+      pyramid.push(level);
+    }
+    return { at, pyramid };
+  }
+
+  async keepMade(s: KeptCrowdSnapshot, from: number, to: number): Promise<boolean> {
+    if (this.keptInSql.get(from, to) !== undefined) return false;
+    await this.keep(s.at, s.pyramid);
+    const finest = s.pyramid[0];
+    await this.writes.finishCrowdKeep({
+      takenAt: s.at,
+      people: finest ? finest.people.reduce((sum, n) => sum + n, 0) : 0,
+      cells: finest?.rows.length ?? 0,
+      historyBefore: 0,
+    });
+    // Read again from the table when next needed.
+    this.lastKept = undefined;
+    return true;
   }
 
   read(q: CrowdSnapshotRead): CrowdCell[] {
