@@ -25,7 +25,8 @@ export function playbackQuarter(text: string, limits: PlaybackLimits): number {
     throw new InputError('fecha no puede estar en el futuro');
   }
   if (t < limits.now - limits.historyDays * DAY_MS) {
-    const days = limits.historyDays === 1 ? 'el último día' : `los últimos ${limits.historyDays} días`;
+    const days =
+      limits.historyDays === 1 ? 'el último día' : `los últimos ${limits.historyDays} días`;
     throw new InputError(`fecha debe estar dentro de ${days}: lo anterior no se guarda`);
   }
   // A phone a little ahead asks for now, not for a quarter that has not begun.
