@@ -453,6 +453,57 @@ function routeSuites(storeName: string, openStore: OpenStore): void {
       });
     });
 
+    describe('nivelesConcentracion', () => {
+      it('publishes k, the finest cell and where each level starts, from the settings', async () => {
+        const cases: [Record<string, string>, object][] = [
+          [
+            {},
+            {
+              k: 3,
+              celdaMetros: 100,
+              niveles: [
+                { nombre: 'Baja', desde: 0 },
+                { nombre: 'Media', desde: 6 },
+                { nombre: 'Alta', desde: 15 },
+                { nombre: 'Muy alta', desde: 40 },
+              ],
+            },
+          ],
+          [
+            {
+              CROWD_MIN_PEOPLE: '5',
+              CROWD_MIN_CELL_METERS: '250',
+              CROWD_LEVEL_MEDIA: '7.5',
+              CROWD_LEVEL_ALTA: '20',
+              CROWD_LEVEL_MUY_ALTA: '60',
+            },
+            {
+              k: 5,
+              celdaMetros: 250,
+              niveles: [
+                { nombre: 'Baja', desde: 0 },
+                { nombre: 'Media', desde: 7.5 },
+                { nombre: 'Alta', desde: 20 },
+                { nombre: 'Muy alta', desde: 60 },
+              ],
+            },
+          ],
+        ];
+        for (const [env, body] of cases) {
+          const f = await openFixture(openStore, env);
+          try {
+            // No session needed: the legend shows before anyone signs in.
+            const res = await f.app.inject({ url: '/webservices/posiciones/nivelesConcentracion' });
+            assert.equal(res.statusCode, 200);
+            assert.equal(res.headers['cache-control'], 'public, max-age=300');
+            assert.deepEqual(res.json(), body);
+          } finally {
+            await f.close();
+          }
+        }
+      });
+    });
+
     describe('historialFechas', () => {
       let f: Fixture;
       let token: string;
