@@ -49,7 +49,7 @@ interface Fixture {
   /** The reply's points, counted by place (micro-degrees "lat,lng"). */
   ask(corners: Corners, fecha?: string): Promise<Map<string, number>>;
   /** The reply itself, as the crowd was at `fecha` when given. */
-  get(corners: Corners, fecha?: string): ReturnType<FastifyInstance['inject']>;
+  get(corners: Corners, fecha?: string): Promise<Awaited<ReturnType<FastifyInstance['inject']>>>;
   close(): Promise<void>;
 }
 

@@ -873,11 +873,38 @@ function routeSuites(storeName: string, openStore: OpenStore): void {
       it('fills the map and the history of the last hours on a new store, once', async () => {
         const f = await openFixture(openStore);
         try {
-          const seeded = await seedDemoCrowd(f.store, new Date(NOW), { people: 60 });
+          const seeded = await seedDemoCrowd(f.store, new Date(NOW), {
+            people: 60,
+            crowd: loadConfig({}).positions,
+          });
           assert.equal(seeded.seeded, true);
           const points = (await crowd(f.app, 4.55, -74.15, 4.75, -74.0)).json() as unknown[];
-          // 60 people over nine places: cells of three or more across the city.
-          assert.ok(points.length >= 15, `points: ${points.length}`);
+          // 07:00 in Bogotá, the morning rush: cells of three or more across the city.
+          assert.ok(points.length >= 6, `points: ${points.length}`);
+          // Every quarter hour of the last day is kept, and plays back with the day's rhythm:
+          // the small hours (03:00 to 05:00 in Bogotá) quieter than midday (12:00 to 14:00).
+          // (The live snapshot keeps the current quarter hour.)
+          const kept = (await f.store.listCrowdHistory()).filter((t) => t < NOW);
+          assert.equal(seeded.snapshots, 96);
+          assert.deepEqual(
+            kept,
+            Array.from({ length: 96 }, (_, i) => NOW - DAY + i * 15 * MIN),
+          );
+          const shown = async (utcHour: number) => {
+            let n = 0;
+            for (let q = 0; q < 8; q++) {
+              const fecha = new Date(NOW - DAY + (utcHour - 12) * 60 * MIN + q * 15 * MIN);
+              const res = await f.app.inject({
+                url: `${CROWD}?southwest_lat=4.55&southwest_lng=-74.15&northeast_lat=4.75&northeast_lng=-74&fecha=${fecha.toISOString()}`,
+              });
+              assert.equal(res.statusCode, 200, res.body);
+              n += res.json().length;
+            }
+            return n;
+          };
+          const night = await shown(8 + 24);
+          const midday = await shown(17);
+          assert.ok(midday > 2 * night, `midday ${midday}, night ${night}`);
           const [{ token }] = await f.people(1);
           const q = new URLSearchParams({
             fecha_inicio: new Date(NOW - 3 * 60 * MIN).toISOString(),

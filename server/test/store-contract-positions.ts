@@ -294,22 +294,16 @@ export function positionStoreContract(name: string, open: OpenPositionStore): vo
           3,
         );
         const later = T0 + 20 * MIN;
-        assert.equal(
-          await store.keepCrowdHistory({ at: later, pyramid: made }, T0 + 15 * MIN, T0 + 30 * MIN),
-          true,
-        );
-        assert.equal(
-          await store.keepCrowdHistory(
-            { at: later + MIN, pyramid: [] },
-            T0 + 15 * MIN,
-            T0 + 30 * MIN,
-          ),
-          false,
-        );
-        assert.equal(
-          await store.keepCrowdHistory({ at: T0 + 2000, pyramid: made }, T0, T0 + 15 * MIN),
-          false,
-        );
+        const slice = 15 * MIN;
+        // Kept: the first of the slice from T0 + 15 min; not the second, nor one of the slice
+        // of T0, where the live build kept one.
+        const made3 = [
+          { at: later, pyramid: made },
+          { at: later + MIN, pyramid: [] },
+          { at: T0 + 2000, pyramid: made },
+        ];
+        assert.equal(await store.keepCrowdHistory(made3, slice), 1);
+        assert.equal(await store.keepCrowdHistory(made3, slice), 0);
         const back = await store.readCrowdHistory(T0 + 15 * MIN, T0 + 30 * MIN);
         assert.equal(back?.at, later);
         assert.deepEqual(back?.pyramid, made);

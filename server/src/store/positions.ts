@@ -164,10 +164,11 @@ export interface PositionStore {
   readCrowdHistory(from: number, to: number): Promise<KeptCrowdSnapshot | null>;
 
   /**
-   * Keeps a snapshot made elsewhere (the first-run demo past) in the crowd history, unless
-   * one is kept already in [from, to) of its time; resolves with whether it was kept.
+   * Keeps snapshots made elsewhere (the first-run demo past) in the crowd history, all in
+   * one transaction, each unless one is kept already in its slice of sliceMs (the slice
+   * n * sliceMs <= at < (n + 1) * sliceMs); resolves with how many were kept.
    */
-  keepCrowdHistory(snapshot: KeptCrowdSnapshot, from: number, to: number): Promise<boolean>;
+  keepCrowdHistory(snapshots: readonly KeptCrowdSnapshot[], sliceMs: number): Promise<number>;
 
   /** Distinct people of a history cell per time window (see {@link HistoryQuery}). */
   countHistory(query: HistoryQuery): Promise<HistoryBucket[]>;

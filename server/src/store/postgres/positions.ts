@@ -393,39 +393,44 @@ export class PostgresPositionStore implements PositionStore {
     return { at: rows[0].taken_at, pyramid };
   }
 
-  keepCrowdHistory(snapshot: KeptCrowdSnapshot, from: number, to: number): Promise<boolean> {
+  keepCrowdHistory(snapshots: readonly KeptCrowdSnapshot[], sliceMs: number): Promise<number> {
     return withTransaction(this.pool, async (c) => {
-      // The same lock as the live builds' keeps: one snapshot per quarter hour, whoever keeps.
+      // The same lock as the live builds' keeps: one snapshot per slice, whoever keeps.
       await c.query('SELECT pg_advisory_xact_lock($1)', [CROWD_SNAPSHOT_LOCK_KEY]);
-      const { rowCount } = await c.query(
-        'SELECT 1 FROM crowd_history WHERE taken_at >= $1 AND taken_at < $2',
-        [from, to],
-      );
-      if (rowCount) return false;
-      const levels: number[] = [];
-      const rows: number[] = [];
-      const cols: number[] = [];
-      const people: number[] = [];
-      snapshot.pyramid.forEach((l, level) => {
-        for (let i = 0; i < l.rows.length; i++) {
-          levels.push(level);
-          rows.push(l.rows[i]);
-          cols.push(l.cols[i]);
-          people.push(l.people[i]);
-        }
-      });
-      await c.query(
-        `INSERT INTO crowd_history_cell (taken_at, level, cell_row, cell_col, people)
-          SELECT $1::bigint, * FROM unnest($2::smallint[], $3::int[], $4::int[], $5::int[])`,
-        [snapshot.at, levels, rows, cols, people],
-      );
-      const finest = snapshot.pyramid[0];
-      await c.query('INSERT INTO crowd_history (taken_at, people, cells) VALUES ($1, $2, $3)', [
-        snapshot.at,
-        finest ? finest.people.reduce((sum, n) => sum + n, 0) : 0,
-        finest?.rows.length ?? 0,
-      ]);
-      return true;
+      let kept = 0;
+      for (const { at, pyramid } of snapshots) {
+        const slice = Math.floor(at / sliceMs) * sliceMs;
+        const { rowCount } = await c.query(
+          'SELECT 1 FROM crowd_history WHERE taken_at >= $1 AND taken_at < $2',
+          [slice, slice + sliceMs],
+        );
+        if (rowCount) continue;
+        const levels: number[] = [];
+        const rows: number[] = [];
+        const cols: number[] = [];
+        const people: number[] = [];
+        pyramid.forEach((l, level) => {
+          for (let i = 0; i < l.rows.length; i++) {
+            levels.push(level);
+            rows.push(l.rows[i]);
+            cols.push(l.cols[i]);
+            people.push(l.people[i]);
+          }
+        });
+        await c.query(
+          `INSERT INTO crowd_history_cell (taken_at, level, cell_row, cell_col, people)
+            SELECT $1::bigint, * FROM unnest($2::smallint[], $3::int[], $4::int[], $5::int[])`,
+          [at, levels, rows, cols, people],
+        );
+        const finest = pyramid[0];
+        await c.query('INSERT INTO crowd_history (taken_at, people, cells) VALUES ($1, $2, $3)', [
+          at,
+          finest ? finest.people.reduce((sum, n) => sum + n, 0) : 0,
+          finest?.rows.length ?? 0,
+        ]);
+        kept++;
+      }
+      return kept;
     });
   }
 

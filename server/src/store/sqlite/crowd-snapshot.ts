@@ -53,9 +53,11 @@ export class SqliteCrowdSnapshots {
   private readonly keptInSql: Database.Statement;
   private readonly keptCellsSql: Database.Statement;
 
+  private keepMadeTx: Database.Transaction | undefined;
+
   /** `file`: where the snapshot thread finds the database; absent for one in memory. */
   constructor(
-    db: Database.Database,
+    private readonly db: Database.Database,
     private readonly writes: AsyncPositionWrites,
     private readonly file?: string,
   ) {
@@ -132,19 +134,42 @@ export class SqliteCrowdSnapshots {
     return { at, pyramid };
   }
 
-  async keepMade(s: KeptCrowdSnapshot, from: number, to: number): Promise<boolean> {
-    if (this.keptInSql.get(from, to) !== undefined) return false;
-    await this.keep(s.at, s.pyramid);
-    const finest = s.pyramid[0];
-    await this.writes.finishCrowdKeep({
-      takenAt: s.at,
-      people: finest ? finest.people.reduce((sum, n) => sum + n, 0) : 0,
-      cells: finest?.rows.length ?? 0,
-      historyBefore: 0,
+  /**
+   * On this thread's connection, in one transaction (one sync, not one per level): made at
+   * start-up, before the writer has anything to do.
+   */
+  keepMade(snapshots: readonly KeptCrowdSnapshot[], sliceMs: number): number {
+    this.keepMadeTx ??= this.db.transaction((all: readonly KeptCrowdSnapshot[]) => {
+      const cell = this.db.prepare(
+        `INSERT INTO crowd_history_cell (taken_at, level, cell_row, cell_col, people)
+          VALUES (?, ?, ?, ?, ?)`,
+      );
+      const row = this.db.prepare(
+        'INSERT INTO crowd_history (taken_at, people, cells) VALUES (?, ?, ?)',
+      );
+      let kept = 0;
+      for (const { at, pyramid } of all) {
+        const slice = Math.floor(at / sliceMs) * sliceMs;
+        if (this.keptInSql.get(slice, slice + sliceMs) !== undefined) continue;
+        pyramid.forEach((l, level) => {
+          for (let i = 0; i < l.rows.length; i++) {
+            cell.run(at, level, l.rows[i], l.cols[i], l.people[i]);
+          }
+        });
+        const finest = pyramid[0];
+        row.run(
+          at,
+          finest ? finest.people.reduce((sum, n) => sum + n, 0) : 0,
+          finest?.rows.length ?? 0,
+        );
+        kept++;
+      }
+      return kept;
     });
+    const kept = this.keepMadeTx.immediate(snapshots) as number;
     // Read again from the table when next needed.
     this.lastKept = undefined;
-    return true;
+    return kept;
   }
 
   read(q: CrowdSnapshotRead): CrowdCell[] {

@@ -370,8 +370,11 @@ export class SqlitePositionStore implements PositionStore {
     return this.crowd.readKept(from, to);
   }
 
-  keepCrowdHistory(snapshot: KeptCrowdSnapshot, from: number, to: number): Promise<boolean> {
-    return this.crowd.keepMade(snapshot, from, to);
+  async keepCrowdHistory(
+    snapshots: readonly KeptCrowdSnapshot[],
+    sliceMs: number,
+  ): Promise<number> {
+    return this.crowd.keepMade(snapshots, sliceMs);
   }
 
   /** Ends the snapshot thread (the store's close calls it). */
