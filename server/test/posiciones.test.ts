@@ -874,7 +874,7 @@ function routeSuites(storeName: string, openStore: OpenStore): void {
         const f = await openFixture(openStore);
         try {
           const seeded = await seedDemoCrowd(f.store, new Date(NOW), {
-            people: 60,
+            people: 150,
             crowd: loadConfig({}).positions,
           });
           assert.equal(seeded.seeded, true);
@@ -885,10 +885,10 @@ function routeSuites(storeName: string, openStore: OpenStore): void {
           // the small hours (03:00 to 05:00 in Bogotá) quieter than midday (12:00 to 14:00).
           // (The live snapshot keeps the current quarter hour.)
           const kept = (await f.store.listCrowdHistory()).filter((t) => t < NOW);
-          assert.equal(seeded.snapshots, 96);
+          assert.equal(seeded.snapshots, 97);
           assert.deepEqual(
             kept,
-            Array.from({ length: 96 }, (_, i) => NOW - DAY + i * 15 * MIN),
+            Array.from({ length: 97 }, (_, i) => NOW - DAY - 15 * MIN + i * 15 * MIN),
           );
           const shown = async (utcHour: number) => {
             let n = 0;

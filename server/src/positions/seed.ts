@@ -76,8 +76,12 @@ export interface CrowdSeedOptions {
   onSeeding?: () => void;
 }
 
-/** The simulated past of the first-run crowd: a day, for playing the day back. */
-export const DEMO_PAST_MINUTES = 24 * 60 + 30;
+/**
+ * The simulated past of the first-run crowd: a day, for playing the day back (from the
+ * quarter hour that holds its start), and a crowd window before that, so that the day's
+ * first snapshot finds everyone's latest fix.
+ */
+export const DEMO_PAST_MINUTES = 24 * 60 + 15 + 30;
 /**
  * Its last hours (the history screen's default range) at the trackers' usual cadence; the
  * hours before with a fix every few minutes, enough for every snapshot and quarter hour.
