@@ -56,7 +56,7 @@ const UNAVAILABLE = 'El mapa de personas no está disponible por el momento';
 const REPLY_CACHE_BYTES = 32 * 1024 * 1024;
 /**
  * Kept snapshots held in memory for playback, least recently used dropped first: a city of
- * 100,000 people is about 1 MB of cells a snapshot, so a day of it fits.
+ * 100,000 people is a few hundred kB of cells a snapshot, so many days of it fit.
  */
 const PAST_CACHE_BYTES = 128 * 1024 * 1024;
 /** Replies of kept snapshots, least recently used dropped first. */
