@@ -401,6 +401,45 @@ function suites(name: string, open: () => Promise<Store>): void {
         );
       });
 
+      it('reads a kept quarter hour by the settings of today: a higher k, another grid', async () => {
+        // Kept at 12:45 with k = 3: a cell of three and a cell of four.
+        f.clock.now = Q + 32 * MIN;
+        await f.store.deletePositionsBefore(T0 + DAY);
+        await f.place([...times(3, here), ...times(4, near)]);
+        await f.app.crowd.rebuild();
+        const box = around(here, 0.01);
+        const fecha = iso(Q + 31 * MIN);
+        assert.equal(total(await f.ask(box, fecha)), 7);
+        const withSettings = async (env: Record<string, string>) => {
+          const config = loadConfig({ LOG_LEVEL: 'silent', SEED_DEMO: 'false', ...env });
+          const app = await buildApp(config, f.store, { now: () => new Date(f.clock.now) });
+          try {
+            const q = new URLSearchParams({
+              southwest_lat: String(box[0]),
+              southwest_lng: String(box[1]),
+              northeast_lat: String(box[2]),
+              northeast_lng: String(box[3]),
+              fecha,
+            });
+            const res = await app.inject({ url: `${CROWD}?${q}` });
+            assert.equal(res.statusCode, 200, res.body);
+            return { total: total(countByPlace(res.json())), at: res.headers['x-crowd-snapshot'] };
+          } finally {
+            await app.close();
+          }
+        };
+        // k raised to 4: the cell of three is left out of every level.
+        assert.deepEqual(await withSettings({ CROWD_MIN_PEOPLE: '4' }), {
+          total: 4,
+          at: iso(Q + 32 * MIN),
+        });
+        // Cells of 200 m: the kept cells of 100 m are not read as those.
+        assert.deepEqual(await withSettings({ CROWD_MIN_CELL_METERS: '200' }), {
+          total: 0,
+          at: iso(Q + 30 * MIN),
+        });
+      });
+
       it('answers no one for a quarter hour with no kept snapshot, dated at its start', async () => {
         f.clock.now = Q + 20 * MIN;
         const res = await f.get(around(here, 0.01), '2026-03-10T09:40:12Z');

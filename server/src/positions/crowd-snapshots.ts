@@ -13,7 +13,12 @@ import {
   crowdPointsJson,
   crowdSpots,
 } from '../domain/crowd.js';
-import { type PyramidLevel, pyramidQuery, readPyramid } from '../domain/crowd-pyramid.js';
+import {
+  type PyramidLevel,
+  buildPyramid,
+  pyramidQuery,
+  readPyramid,
+} from '../domain/crowd-pyramid.js';
 import type { Box } from '../domain/geo.js';
 import { QUARTER_MS } from '../domain/playback.js';
 import { HttpError } from '../http-errors.js';
@@ -232,6 +237,24 @@ export class CrowdSnapshots {
     );
   }
 
+  /**
+   * A kept snapshot as today's settings read it: none if it was counted on another grid
+   * (its cells would land elsewhere), and without the finest cells under today's k if k
+   * has been raised since (the coarser levels summed again from the rest).
+   */
+  private asNow(kept: KeptCrowdSnapshot): KeptCrowdSnapshot | null {
+    const s = this.settings;
+    if (kept.cellDeg !== undefined && kept.cellDeg !== crowdBaseStep(s.crowdMinCellMeters)) {
+      return null;
+    }
+    const finest = kept.pyramid[0];
+    if (!finest || finest.people.every((n) => n >= s.crowdMinPeople)) return kept;
+    const keep = [...finest.people.keys()].filter((i) => finest.people[i] >= s.crowdMinPeople);
+    const pick = (a: Int32Array) => Int32Array.from(keep, (i) => a[i]);
+    const level = { rows: pick(finest.rows), cols: pick(finest.cols), people: pick(finest.people) };
+    return { ...kept, pyramid: buildPyramid(level, crowdLevels(s.crowdMinCellMeters)) };
+  }
+
   /** The snapshot kept in a quarter hour, loaded once per process while it stays cached. */
   private keptIn(quarter: number): Promise<KeptCrowdSnapshot | null> {
     const cached = this.past.get(quarter);
@@ -240,7 +263,8 @@ export class CrowdSnapshots {
     if (!loading) {
       loading = this.store
         .readCrowdHistory(quarter, quarter + QUARTER_MS)
-        .then((kept) => {
+        .then((found) => {
+          const kept = found && this.asNow(found);
           if (kept) this.past.set(quarter, kept, pyramidBytes(kept.pyramid));
           else if (quarter + QUARTER_MS + SETTLED_MS <= this.now().getTime()) {
             this.past.set(quarter, null, 64);

@@ -2,7 +2,7 @@ import type { PositionsConfig } from '../config.js';
 import { crowdBaseStep, crowdLevels } from '../domain/crowd.js';
 import { FinestCellCounter, buildPyramid } from '../domain/crowd-pyramid.js';
 import { QUARTER_MS } from '../domain/playback.js';
-import type { Fix, UserId } from '../store/positions.js';
+import type { Fix, KeptCrowdSnapshot, UserId } from '../store/positions.js';
 import type { Store } from '../store/types.js';
 import {
   CITIES,
@@ -141,7 +141,7 @@ export function seededSnapshots(
   from: number,
   end: number,
   s: CrowdSeedSettings,
-): { at: number; pyramid: ReturnType<typeof buildPyramid> }[] {
+): KeptCrowdSnapshot[] {
   const windowMs = s.crowdWindowMinutes * MINUTE;
   const skewMs = s.clockSkewSeconds * 1000;
   const levels = crowdLevels(s.crowdMinCellMeters);
@@ -161,7 +161,12 @@ export function seededSnapshots(
       const latest = fixes[i - 1];
       if (latest && latest.time >= at - windowMs) counter.add(latest.lat, latest.lng);
     });
-    out.push({ at, pyramid: buildPyramid(counter.kept(s.crowdMinPeople), levels) });
+    out.push({
+      at,
+      pyramid: buildPyramid(counter.kept(s.crowdMinPeople), levels),
+      cellDeg: base,
+      minPeople: s.crowdMinPeople,
+    });
   }
   return out;
 }

@@ -92,6 +92,9 @@ export interface CrowdSnapshotInfo {
 export interface KeptCrowdSnapshot {
   at: number;
   pyramid: PyramidLevel[];
+  /** The finest cell's edge and the k it was counted with (absent: kept before they were noted). */
+  cellDeg?: number;
+  minPeople?: number;
 }
 
 /** Cells of a snapshot: see PyramidQuery in domain/crowd-pyramid.ts. */

@@ -111,13 +111,13 @@ const LOAD_SNAPSHOT_SQL = `SELECT level, string_agg(
   FROM crowd_cell WHERE snapshot = $1 GROUP BY level ORDER BY level`;
 
 /** A kept snapshot's cells, packed as above; its row in crowd_history is written with them. */
-const LOAD_KEPT_SQL = `SELECT h.taken_at, c.level, string_agg(
+const LOAD_KEPT_SQL = `SELECT h.taken_at, h.cell_deg, h.min_people, c.level, string_agg(
     int4send(c.cell_row) || int4send(c.cell_col) || int4send(c.people), ''::bytea
     ORDER BY c.cell_row, c.cell_col) AS cells
-  FROM (SELECT taken_at FROM crowd_history WHERE taken_at >= $1 AND taken_at < $2
-    ORDER BY taken_at LIMIT 1) h
+  FROM (SELECT taken_at, cell_deg, min_people FROM crowd_history
+    WHERE taken_at >= $1 AND taken_at < $2 ORDER BY taken_at LIMIT 1) h
   LEFT JOIN crowd_history_cell c ON c.taken_at = h.taken_at
-  GROUP BY h.taken_at, c.level ORDER BY c.level`;
+  GROUP BY h.taken_at, h.cell_deg, h.min_people, c.level ORDER BY c.level`;
 
 function unpackLevel(bytes: Buffer): PyramidLevel {
   const n = bytes.length / 12;
@@ -331,11 +331,11 @@ export class PostgresPositionStore implements PositionStore {
               WHERE snapshot = $1`,
             [id, b.at],
           );
-          await c.query('INSERT INTO crowd_history (taken_at, people, cells) VALUES ($1, $2, $3)', [
-            b.at,
-            people,
-            cells,
-          ]);
+          await c.query(
+            `INSERT INTO crowd_history (taken_at, people, cells, cell_deg, min_people)
+              VALUES ($1, $2, $3, $4, $5)`,
+            [b.at, people, cells, b.cellDeg, b.minPeople],
+          );
           await c.query('DELETE FROM crowd_history_cell WHERE taken_at < $1', [b.historyBefore]);
           await c.query('DELETE FROM crowd_history WHERE taken_at < $1', [b.historyBefore]);
           kept = true;
@@ -380,6 +380,8 @@ export class PostgresPositionStore implements PositionStore {
   async readCrowdHistory(from: number, to: number): Promise<KeptCrowdSnapshot | null> {
     const { rows } = await this.pool.query<{
       taken_at: number;
+      cell_deg: number | null;
+      min_people: number | null;
       level: number | null;
       cells: Buffer | null;
     }>({ name: 'tobra_crowd_kept', text: LOAD_KEPT_SQL, values: [from, to] });
@@ -390,7 +392,13 @@ export class PostgresPositionStore implements PositionStore {
       while (pyramid.length < r.level) pyramid.push(unpackLevel(Buffer.alloc(0)));
       pyramid[r.level] = unpackLevel(r.cells);
     }
-    return { at: rows[0].taken_at, pyramid };
+    const { taken_at: at, cell_deg: cellDeg, min_people: minPeople } = rows[0];
+    return {
+      at,
+      pyramid,
+      ...(cellDeg === null ? {} : { cellDeg }),
+      ...(minPeople === null ? {} : { minPeople }),
+    };
   }
 
   keepCrowdHistory(snapshots: readonly KeptCrowdSnapshot[], sliceMs: number): Promise<number> {
@@ -398,7 +406,7 @@ export class PostgresPositionStore implements PositionStore {
       // The same lock as the live builds' keeps: one snapshot per slice, whoever keeps.
       await c.query('SELECT pg_advisory_xact_lock($1)', [CROWD_SNAPSHOT_LOCK_KEY]);
       let kept = 0;
-      for (const { at, pyramid } of snapshots) {
+      for (const { at, pyramid, cellDeg, minPeople } of snapshots) {
         const slice = Math.floor(at / sliceMs) * sliceMs;
         const { rowCount } = await c.query(
           'SELECT 1 FROM crowd_history WHERE taken_at >= $1 AND taken_at < $2',
@@ -423,11 +431,17 @@ export class PostgresPositionStore implements PositionStore {
           [at, levels, rows, cols, people],
         );
         const finest = pyramid[0];
-        await c.query('INSERT INTO crowd_history (taken_at, people, cells) VALUES ($1, $2, $3)', [
-          at,
-          finest ? finest.people.reduce((sum, n) => sum + n, 0) : 0,
-          finest?.rows.length ?? 0,
-        ]);
+        await c.query(
+          `INSERT INTO crowd_history (taken_at, people, cells, cell_deg, min_people)
+            VALUES ($1, $2, $3, $4, $5)`,
+          [
+            at,
+            finest ? finest.people.reduce((sum, n) => sum + n, 0) : 0,
+            finest?.rows.length ?? 0,
+            cellDeg ?? null,
+            minPeople ?? null,
+          ],
+        );
         kept++;
       }
       return kept;

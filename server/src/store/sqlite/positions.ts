@@ -289,12 +289,13 @@ export function createSqlitePositionWrites(db: Database.Database): SqlitePositio
     }
   });
   const insertKept = db.prepare(
-    'INSERT INTO crowd_history (taken_at, people, cells) VALUES (?, ?, ?)',
+    `INSERT INTO crowd_history (taken_at, people, cells, cell_deg, min_people)
+      VALUES (?, ?, ?, ?, ?)`,
   );
   const deleteKeptCellsBefore = db.prepare('DELETE FROM crowd_history_cell WHERE taken_at < ?');
   const deleteKeptBefore = db.prepare('DELETE FROM crowd_history WHERE taken_at < ?');
   const finishKeep = db.transaction((end: CrowdKeepEnd) => {
-    insertKept.run(end.takenAt, end.people, end.cells);
+    insertKept.run(end.takenAt, end.people, end.cells, end.cellDeg, end.minPeople);
     deleteKeptCellsBefore.run(end.historyBefore);
     deleteKeptBefore.run(end.historyBefore);
   });
