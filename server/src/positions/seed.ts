@@ -87,7 +87,7 @@ export const DEMO_PAST_MINUTES = 24 * 60 + 15 + 30;
  * hours before with a fix every few minutes, enough for every snapshot and quarter hour.
  */
 const DENSE_PAST_MINUTES = 180;
-const SPARSE_CADENCE: FixCadence = { minMs: 4 * MINUTE, maxMs: 6 * MINUTE };
+const SPARSE_CADENCE: FixCadence = { minMs: 6 * MINUTE, maxMs: 10 * MINUTE };
 
 /** A simulated person and their account. */
 export interface DemoPerson {
