@@ -66,11 +66,6 @@ const REPLY_CACHE_BYTES = 32 * 1024 * 1024;
 const PAST_CACHE_BYTES = 128 * 1024 * 1024;
 /** Replies of kept snapshots, least recently used dropped first. */
 const PAST_REPLY_CACHE_BYTES = 16 * 1024 * 1024;
-/**
- * A quarter hour found without a kept snapshot is remembered as such only once it is this
- * long over: a build that started at its end may still be committing one.
- */
-const SETTLED_MS = 60_000;
 
 /** A crowd reply: the body, and what the reply's headers say about it. */
 export interface CrowdReply {
@@ -127,7 +122,10 @@ export class CrowdSnapshots {
   private repliesOf: CrowdSnapshotInfo | null = null;
   private stopped = false;
   private readonly periodMs: number;
-  /** Kept snapshots by quarter hour (null: none was kept), and loads in flight. */
+  /**
+   * Kept snapshots by quarter hour as today's settings read them (null: kept on another
+   * grid, so never shown), and loads in flight.
+   */
   private readonly past = new LruBytes<KeptCrowdSnapshot | null>(PAST_CACHE_BYTES);
   private readonly pastLoading = new Map<number, Promise<KeptCrowdSnapshot | null>>();
   private readonly pastReplies = new LruBytes<Buffer>(PAST_REPLY_CACHE_BYTES);
@@ -265,10 +263,9 @@ export class CrowdSnapshots {
         .readCrowdHistory(quarter, quarter + QUARTER_MS)
         .then((found) => {
           const kept = found && this.asNow(found);
-          if (kept) this.past.set(quarter, kept, pyramidBytes(kept.pyramid));
-          else if (quarter + QUARTER_MS + SETTLED_MS <= this.now().getTime()) {
-            this.past.set(quarter, null, 64);
-          }
+          // A quarter found without one is asked again next time: another instance may be
+          // keeping one for it (a build at its end, or a first run's seed) right now.
+          if (found) this.past.set(quarter, kept, kept ? pyramidBytes(kept.pyramid) : 64);
           return kept;
         })
         .finally(() => this.pastLoading.delete(quarter));
