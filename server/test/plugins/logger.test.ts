@@ -22,20 +22,45 @@ import {
 const U = '/webservices/usuario';
 
 describe('log', () => {
-  it('carries no password, session token, e-mail or login query through a full flow', async () => {
-    const t = await makeTestApp({ captureLog: true });
+  for (const logLevel of ['info', 'trace']) {
+    it(`carries no password, session token, e-mail or login query through a full flow (${logLevel})`, () =>
+      fullFlow(logLevel));
+  }
+
+  async function fullFlow(logLevel: string) {
+    const t = await makeTestApp({ captureLog: true, config: { logLevel } });
     try {
       const account = newAccount({ mail: 'Secreta.Persona+log@Ejemplo.test' });
       const newPassword = 'otra-clave-muy-secreta';
       const tokens: string[] = [];
 
       assert.equal((await register(t, account)).statusCode, 201);
+      // Not yet verified: refused, with a fresh link.
+      assert.equal((await login(t, account.mail, account.contrasena)).statusCode, 401);
       const verifyMail = t.outbox().at(-1)!;
       assert.equal((await t.app.inject({ url: linkPath(verifyMail) })).statusCode, 200);
       assert.equal((await login(t, account.mail, 'clave-equivocada')).statusCode, 401);
+      // Login bodies the service refuses, each holding the password.
+      for (const payload of [
+        `{"mail":"${account.mail}","password":"${account.contrasena}"`,
+        `"${account.contrasena}"`,
+        { mail: account.mail, password: account.contrasena, extra: [account.contrasena] },
+        { mail: [account.mail], password: account.contrasena },
+      ]) {
+        const res = await t.app.inject({
+          method: 'POST',
+          url: `${U}/auth`,
+          headers: { 'content-type': 'application/json' },
+          payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+        });
+        assert.equal(res.body.includes(account.contrasena), false, res.body);
+      }
       const ok = await login(t, account.mail, account.contrasena);
       assert.equal(ok.statusCode, 200);
       tokens.push(ok.json().token);
+      const old = await login(t, account.mail, account.contrasena, undefined, 'GET');
+      assert.equal(old.statusCode, 200);
+      tokens.push(old.json().token);
       const headers = { token: tokens[0] };
       assert.equal((await t.app.inject({ url: `${U}/consultarUsuario`, headers })).statusCode, 200);
       assert.equal(
@@ -72,11 +97,11 @@ describe('log', () => {
 
       const lines = t.logLines();
       const requests = lines.filter((l) => (l['req'] as { url?: string } | undefined)?.url);
-      assert.ok(requests.length >= 12, 'every request is logged');
+      assert.ok(requests.length >= 18, 'every request is logged');
       assert.ok(requests.some((l) => (l['req'] as { url: string }).url.startsWith(`${U}/auth`)));
 
       const outboxLines = lines.filter((l) => l['msg'] === 'mail written to outbox');
-      assert.equal(outboxLines.length, 2);
+      assert.equal(outboxLines.length, 3);
 
       const text = t.logText();
       // Without the demo data the mail links stay out of the log altogether.
@@ -101,7 +126,7 @@ describe('log', () => {
     } finally {
       await t.close();
     }
-  });
+  }
 
   it('names the outbox file, and gives the link only with the demo data on', async () => {
     for (const seedDemo of [false, true]) {
@@ -138,7 +163,8 @@ describe('request lines', () => {
     const t = await makeTestApp({ captureLog: true });
     try {
       await t.app.inject({ url: '/webservices/salud?x=1' });
-      await login(t, 'nadie@ejemplo.test', 'clave-cualquiera');
+      await login(t, 'nadie@ejemplo.test', 'clave-cualquiera', undefined, 'GET');
+      await login(t, 'nadie@ejemplo.test', 'clave-cualquiera', undefined, 'POST');
       await t.app.inject({ url: '/webservices/nada' });
       const lines = t.logLines().filter((l) => l['req']);
       assert.deepEqual(
@@ -151,6 +177,7 @@ describe('request lines', () => {
         [
           ['GET', '/webservices/salud', 200, 'number'],
           ['GET', `${U}/auth`, 401, 'number'],
+          ['POST', `${U}/auth`, 401, 'number'],
           ['GET', '/webservices/nada', 404, 'number'],
         ],
       );

@@ -1,4 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Descripcion, ErrorReplies } from '../../../../protocol/common.js';
+import { ConsentRecord, ProfileRecord } from '../../../../protocol/usuario.js';
 import { ACCOUNT_DELETED } from '../../auth/messages.js';
 import { requireSession, SESSION_REQUIRED_MESSAGE, SessionHeaders } from '../../auth/session.js';
 import { HttpError } from '../../http-errors.js';
@@ -10,7 +12,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/consultarUsuario',
-    { schema: { headers: SessionHeaders }, preHandler: requireSession },
+    {
+      schema: { headers: SessionHeaders, response: { 200: ProfileRecord, ...ErrorReplies } },
+      preHandler: requireSession,
+    },
     async (request) => {
       const user = await store.getUser(request.userId);
       if (!user) throw new HttpError(401, SESSION_REQUIRED_MESSAGE);
@@ -20,7 +25,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/autorizarPolitica',
-    { schema: { headers: SessionHeaders }, preHandler: requireSession },
+    {
+      schema: { headers: SessionHeaders, response: { 200: ConsentRecord, ...ErrorReplies } },
+      preHandler: requireSession,
+    },
     async (request) => {
       const now = app.now().getTime();
       await store.recordConsent(request.userId, now);
@@ -35,7 +43,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Erasure: the signed-in account goes, with its sessions, mail links and every position.
   app.post(
     '/eliminarCuenta',
-    { schema: { headers: SessionHeaders }, preHandler: requireSession },
+    {
+      schema: { headers: SessionHeaders, response: { 200: Descripcion, ...ErrorReplies } },
+      preHandler: requireSession,
+    },
     async (request) => {
       const { userId } = request;
       // Positions first: if the account cannot be deleted after that, its owner can still

@@ -1,14 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from '@fastify/type-provider-typebox';
+import { Descripcion, ErrorReplies } from '../../../../protocol/common.js';
+import { esEmailValido } from '../../../../protocol/email.js';
+import { ResetRequest } from '../../../../protocol/usuario.js';
 import type { AccountLimits } from '../../auth/account-limits.js';
-import { esEmailValido } from '../../auth/email.js';
 import { issueMailLink } from '../../auth/mail-links.js';
 import { MESSAGES } from '../../auth/messages.js';
 import { HttpError } from '../../http-errors.js';
 import { resetMail } from '../../mail/templates.js';
 import { normaliseEmail } from '../../store/types.js';
 import { perAddressLimit } from '../pages.js';
-import { Mail } from './schemas.js';
 
 /** The request for a reset link; the link's page is among the mail pages. */
 export const passwordRoutes: FastifyPluginAsyncTypebox<{ limits: AccountLimits }> = async (
@@ -20,7 +20,10 @@ export const passwordRoutes: FastifyPluginAsyncTypebox<{ limits: AccountLimits }
 
   app.post(
     '/resetContrasena',
-    { schema: { querystring: Type.Object({ mail: Mail }) }, config: perAddress },
+    {
+      schema: { querystring: ResetRequest, response: { 200: Descripcion, ...ErrorReplies } },
+      config: perAddress,
+    },
     async (request) => {
       const { mail } = request.query;
       // The limits count the e-mail as typed, account or not, so they tell nothing either.

@@ -1,6 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Descripcion, ErrorReplies } from '../../../../protocol/common.js';
+import { esEmailValido } from '../../../../protocol/email.js';
+import {
+  AccountForm,
+  AppleForm,
+  IdentityHeaders,
+  UserRecord,
+} from '../../../../protocol/usuario.js';
 import type { AccountLimits } from '../../auth/account-limits.js';
-import { esEmailValido } from '../../auth/email.js';
 import { sendVerification } from '../../auth/mail-links.js';
 import { MESSAGES } from '../../auth/messages.js';
 import { hashPassword, MIN_PASSWORD_LENGTH, passwordLength } from '../../auth/passwords.js';
@@ -10,7 +17,6 @@ import { HttpError } from '../../http-errors.js';
 import { DuplicateEmailError, normaliseEmail, type User } from '../../store/types.js';
 import { perAddressLimit } from '../pages.js';
 import { userRecord } from './replies.js';
-import { AccountForm, AppleForm, IdentityHeaders } from './schemas.js';
 
 /** Accounts made with e-mail and password, with Facebook, and with Apple. */
 export const registrationRoutes: FastifyPluginAsyncTypebox<{ limits: AccountLimits }> = async (
@@ -22,7 +28,14 @@ export const registrationRoutes: FastifyPluginAsyncTypebox<{ limits: AccountLimi
 
   app.post(
     '/crearUsuario',
-    { schema: { body: AccountForm, headers: IdentityHeaders }, config: perAddress },
+    {
+      schema: {
+        body: AccountForm,
+        headers: IdentityHeaders,
+        response: { 201: Descripcion, ...ErrorReplies },
+      },
+      config: perAddress,
+    },
     async (request, reply) => {
       const form = request.body;
       if (form.plataforma && form.plataforma.trim() !== '') {
@@ -87,7 +100,15 @@ export const registrationRoutes: FastifyPluginAsyncTypebox<{ limits: AccountLimi
   // Apple registration: the identity token is the only proof; 409 carries the user record.
   app.post(
     '/crearUsuarioAppleToken',
-    { schema: { body: AppleForm, headers: IdentityHeaders }, config: perAddress },
+    {
+      schema: {
+        body: AppleForm,
+        headers: IdentityHeaders,
+        // 409: already registered, with the same record.
+        response: { 201: UserRecord, 409: UserRecord, ...ErrorReplies },
+      },
+      config: perAddress,
+    },
     async (request, reply) => {
       const form = request.body;
       const verified = await verifyCredential(

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import type { ProfileRecord, SessionRecord, UserRecord } from '../../../../protocol/usuario.js';
 import type { VerifiedIdentity } from '../../auth/identity.js';
 import { startSession } from '../../auth/session.js';
 import type { User } from '../../store/types.js';
 
-export function profile(user: User) {
+export function profile(user: User): ProfileRecord {
   return {
     nombre: user.nombre,
     mail: user.mail,
@@ -15,7 +16,7 @@ export function profile(user: User) {
 }
 
 /** A new session for `user`, as the sign-in routes answer it. */
-export async function signIn(app: FastifyInstance, user: User) {
+export async function signIn(app: FastifyInstance, user: User): Promise<SessionRecord> {
   const { token, session } = await startSession(
     app.store,
     user.id,
@@ -33,7 +34,7 @@ export async function signIn(app: FastifyInstance, user: User) {
 }
 
 /** The user record of a provider account: what the app keeps as its account form. */
-export function userRecord(user: User, identity: VerifiedIdentity) {
+export function userRecord(user: User, identity: VerifiedIdentity): UserRecord {
   return {
     nombre: user.nombre,
     mail: user.mail,

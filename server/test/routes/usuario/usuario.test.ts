@@ -110,7 +110,10 @@ describe('registration and verification', () => {
       [{ mail: 'sin-arroba.test' }, MESSAGES.badEmail],
       [{ mail: 'ana @ejemplo.test' }, MESSAGES.badEmail],
       [{ mail: 'ana@ejemplo.test ' }, MESSAGES.badEmail],
+      [{ nombre: '' }, MESSAGES.noName],
       [{ nombre: '   ' }, MESSAGES.noName],
+      [{ nombre: 'n'.repeat(362) }, 'El campo "nombre" es demasiado largo (máximo 200 caracteres)'],
+      [{ contrasena: '1' }, MESSAGES.shortPassword],
       [{ contrasena: '1234567' }, MESSAGES.shortPassword],
       // Seven characters as a person counts them, though more in UTF-16 units.
       [{ contrasena: '🔒🔒🔒🔒🔒🔒🔒' }, MESSAGES.shortPassword],
@@ -191,8 +194,51 @@ describe('login and sessions', () => {
       mail: 'ana+x&y=z@ejemplo.test',
       contrasena: 'a&b=c+d #e',
     });
-    assert.equal((await login(t, account.mail, account.contrasena)).statusCode, 200);
-    assert.equal((await login(t, account.mail, 'a&b=c d #e')).statusCode, 401);
+    for (const method of ['GET', 'POST'] as const) {
+      assert.equal(
+        (await login(t, account.mail, account.contrasena, undefined, method)).statusCode,
+        200,
+      );
+      assert.equal((await login(t, account.mail, 'a&b=c d #e', undefined, method)).statusCode, 401);
+    }
+  });
+
+  it('answers alike whether the credentials come in a POST body or a GET query', async () => {
+    const { account } = await signUp(t);
+    const unverified = newAccount();
+    assert.equal((await register(t, unverified)).statusCode, 201);
+    const cases: [
+      name: string,
+      mail: string,
+      password: string,
+      status: number,
+      message?: string,
+    ][] = [
+      ['right password', account.mail, account.contrasena, 200],
+      ['wrong password', account.mail, 'no-es-la-clave', 401, MESSAGES.badLogin],
+      ['unknown e-mail', 'nadie@ejemplo.test', account.contrasena, 401, MESSAGES.badLogin],
+      ['unverified account', unverified.mail, unverified.contrasena, 401, MESSAGES.unverified],
+    ];
+    for (const method of ['POST', 'GET'] as const) {
+      for (const [name, mail, password, status, message] of cases) {
+        const res = await login(t, mail, password, undefined, method);
+        assert.equal(res.statusCode, status, `${method} ${name}: ${res.body}`);
+        if (message) assert.deepEqual(res.json(), { message }, `${method} ${name}`);
+        else {
+          // The session record, field for field: the app stores it whole.
+          assert.deepEqual(Object.keys(res.json()).sort(), [
+            'expira',
+            'foto',
+            'mail',
+            'nombre',
+            'token',
+            'tratamientoDatosAceptado',
+          ]);
+          assert.equal(res.json().tratamientoDatosAceptado, false);
+        }
+        assert.equal(res.body.includes(password), false, `${method} ${name} echoes the password`);
+      }
+    }
   });
 
   it('keeps only a hash of the session token in the database', async () => {
@@ -642,6 +688,34 @@ describe('bad input', () => {
     },
     { name: 'login without anything', method: 'GET', url: `${U}/auth` },
     {
+      name: 'login by POST without password',
+      method: 'POST',
+      url: `${U}/auth`,
+      payload: { mail: 'ana@ejemplo.test' },
+    },
+    { name: 'login by POST without body', method: 'POST', url: `${U}/auth` },
+    {
+      name: 'login by POST with broken JSON',
+      method: 'POST',
+      url: `${U}/auth`,
+      headers: json,
+      payload: '{"mail": "ana@ejemplo.test", "password": "clave-lar',
+    },
+    {
+      name: 'login by POST with a number as password',
+      method: 'POST',
+      url: `${U}/auth`,
+      payload: { mail: 'ana@ejemplo.test', password: 12345678 },
+    },
+    {
+      name: 'login by POST as a form',
+      method: 'POST',
+      url: `${U}/auth`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'mail=ana%40ejemplo.test&password=clave-larga',
+      status: 415,
+    },
+    {
       name: 'login with the e-mail twice',
       method: 'GET',
       url: `${U}/auth?mail=a%40b.c&mail=d%40e.f&password=clave-larga`,
@@ -776,8 +850,11 @@ describe('rate limits', () => {
   it('limits login, registration and reset per client address', async () => {
     const t = await makeTestApp({ config: { rateLimitMax: 3 } });
     try {
+      // The login's two ways in, taken in turn, share one count.
+      let logins = 0;
       const routes = [
-        () => login(t, 'nadie@ejemplo.test', 'clave-larga'),
+        () =>
+          login(t, 'nadie@ejemplo.test', 'clave-larga', undefined, logins++ % 2 ? 'GET' : 'POST'),
         () => register(t, newAccount({ contrasena: 'x' })),
         () => reset(t, 'nadie@ejemplo.test'),
       ];

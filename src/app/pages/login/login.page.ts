@@ -33,7 +33,7 @@ import {
 } from '../../services/usuario/usuario.models';
 import { leerSesion } from '../../services/usuario/sesion';
 import { UsuarioService } from '../../services/usuario/usuario.service';
-import { esEmailValido } from './email';
+import { esEmailValido } from '../../../../protocol/email';
 import { crearNonce } from './nonce';
 
 const PERMISOS_LOGIN = ['public_profile', 'email'] as const;

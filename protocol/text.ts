@@ -1,4 +1,4 @@
-import { Type, type StringOptions } from '@fastify/type-provider-typebox';
+import { Type, type StringOptions } from '@sinclair/typebox';
 
 /**
  * A one-line text field. The schema refuses control characters (C0, tab and line breaks
