@@ -279,13 +279,16 @@ export function createSqlitePositionWrites(db: Database.Database): SqlitePositio
       insertKeptCell.run(takenAt, c.levels[i], c.rows[i], c.cols[i], c.people[i]);
     }
   });
-  const insertKept = db.prepare(
-    `INSERT INTO crowd_history (taken_at, people, cells, cell_deg, min_people)
-      VALUES (?, ?, ?, ?, ?)`,
-  );
+  // Prepared at the first keep, so that the other writes also work on a database not yet
+  // migrated to the columns it names.
+  let insertKept: Database.Statement | undefined;
   const deleteKeptCellsBefore = db.prepare('DELETE FROM crowd_history_cell WHERE taken_at < ?');
   const deleteKeptBefore = db.prepare('DELETE FROM crowd_history WHERE taken_at < ?');
   const finishKeep = db.transaction((end: CrowdKeepEnd) => {
+    insertKept ??= db.prepare(
+      `INSERT INTO crowd_history (taken_at, people, cells, cell_deg, min_people)
+        VALUES (?, ?, ?, ?, ?)`,
+    );
     insertKept.run(end.takenAt, end.people, end.cells, end.cellDeg, end.minPeople);
     deleteKeptCellsBefore.run(end.historyBefore);
     deleteKeptBefore.run(end.historyBefore);
