@@ -4,7 +4,7 @@ import { Router } from '@angular/router';
 import { IonButton, IonContent, MenuController } from '@ionic/angular';
 
 import { LocalstorageService } from '../services/localstorage/localstorage.service';
-import { decidirPuerta } from './puerta';
+import { decidirPuerta } from '../services/usuario/puerta';
 
 @Component({
   selector: 'app-home',
