@@ -3,8 +3,7 @@ import { NgTemplateOutlet } from '@angular/common';
 import { Router } from '@angular/router';
 import { IonButton, IonContent, MenuController } from '@ionic/angular';
 
-import { LocalstorageService } from '../services/localstorage/localstorage.service';
-import { decidirPuerta } from '../services/usuario/puerta';
+import { SesionService } from '../services/usuario/sesion';
 
 @Component({
   selector: 'app-home',
@@ -13,7 +12,7 @@ import { decidirPuerta } from '../services/usuario/puerta';
   imports: [IonContent, IonButton, NgTemplateOutlet],
 })
 export class HomePage implements OnInit {
-  private readonly store = inject(LocalstorageService);
+  private readonly sesion = inject(SesionService);
   private readonly router = inject(Router);
   private readonly menu = inject(MenuController);
 
@@ -25,14 +24,14 @@ export class HomePage implements OnInit {
   /** The session gate: runs once, when the intro is created at the bottom of the stack. */
   ngOnInit(): void {
     this.menu.enable(false).catch(() => console.warn('Menu could not be disabled'));
-    void decidirPuerta((clave) => this.store.obtenerStore(clave)).then((destino) => {
+    void this.sesion.destinoInicial().then((destino) => {
       if (destino) void this.router.navigateByUrl(destino);
     });
   }
 
   /** "Continue": marks the intro as passed (not waited for) and goes to the login screen. */
   saltarIntro(): void {
-    this.store.guardarStore('intro_app', true);
+    this.sesion.marcarIntro();
     void this.router.navigateByUrl('/login');
   }
 

@@ -24,9 +24,7 @@ import { calendarOutline } from 'ionicons/icons';
 import { PlaceSearchComponent } from '../../components/place-search/place-search.component';
 import { PlaceSearch } from '../../components/place-search/place-search';
 import { LatLng, PLACES_PROVIDER, PlacePrediction } from '../../platform/map/map.port';
-import { LocalstorageService } from '../../services/localstorage/localstorage.service';
 import { ToasterService } from '../../services/toaster/toaster.service';
-import { leerSesion } from '../../services/usuario/sesion';
 import { HistoryWindow } from '../../services/usuario/usuario.models';
 import { UsuarioService } from '../../services/usuario/usuario.service';
 import { HistorialGraficoComponent } from './historial-grafico.component';
@@ -69,7 +67,6 @@ type Extremo = 'inicial' | 'final';
   ],
 })
 export class HistorialPage {
-  private readonly store = inject(LocalstorageService);
   private readonly usuario = inject(UsuarioService);
   private readonly toaster = inject(ToasterService);
 
@@ -134,14 +131,8 @@ export class HistorialPage {
       return;
     }
 
-    const token = (await leerSesion(this.store))?.token;
-    if (typeof token !== 'string' || !token) {
-      console.info('No session: the history is not asked for');
-      return;
-    }
-
     this.pendientes.update((n) => n + 1);
-    const salida = await this.usuario.historialFechas(token, inicio, fin, lugar.lng, lugar.lat);
+    const salida = await this.usuario.historialFechas(inicio, fin, lugar.lng, lugar.lat);
     this.pendientes.update((n) => n - 1);
     if (!salida.ok) {
       console.warn(`History request failed (status ${salida.status})`);

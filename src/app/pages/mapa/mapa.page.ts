@@ -34,10 +34,9 @@ import {
   PLACES_PROVIDER,
   PlacePrediction,
 } from '../../platform/map/map.port';
-import { LocalstorageService } from '../../services/localstorage/localstorage.service';
 import { NetworkService } from '../../services/netkorking/network.service';
 import { BackgoundService } from '../../services/serivicioBackgroundGeolocation/backgound.service';
-import { PerfilRecord } from '../../services/usuario/usuario.models';
+import { SesionService } from '../../services/usuario/sesion';
 import { UsuarioService } from '../../services/usuario/usuario.service';
 
 /** Wait after the map comes to rest before asking for the crowd of the area shown. */
@@ -92,7 +91,7 @@ function puntosDe(respuesta: unknown): LatLng[] {
 export class MapaPage implements OnInit, OnDestroy {
   private readonly menu = inject(MenuController);
   private readonly router = inject(Router);
-  private readonly store = inject(LocalstorageService);
+  private readonly sesion = inject(SesionService);
   private readonly usuarios = inject(UsuarioService);
   private readonly background = inject(BackgoundService);
   private readonly mapas = inject(MAP_PROVIDER);
@@ -127,7 +126,7 @@ export class MapaPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.menu.enable(true).catch(() => console.warn('Menu could not be enabled'));
-    this.store.obtenerStore<PerfilRecord>('usuario').then(
+    this.sesion.leerPerfil().then(
       (perfil) => {
         if (!perfil) return;
         const texto = (v: unknown) => (typeof v === 'string' ? v : '');
