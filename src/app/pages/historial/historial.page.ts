@@ -36,6 +36,7 @@ import {
   deValorDelSelector,
   problemaDelRango,
   rangoPorDefecto,
+  limitesDelSelector,
 } from './historial';
 
 type Extremo = 'inicial' | 'final';
@@ -90,6 +91,8 @@ export class HistorialPage {
   readonly editando = signal<Extremo | null>(null);
   /** The picker last opened: the dialog keeps showing it while it closes. */
   readonly extremoMostrado = signal<Extremo>('inicial');
+  /** The past only, back to the start of the retention period; set as the picker opens. */
+  readonly limites = signal(limitesDelSelector(new Date()));
   readonly valorDelSelector = computed(() =>
     aValorDelSelector(
       this.extremoMostrado() === 'inicial' ? this.fechaInicial() : this.fechaFinal(),
@@ -149,6 +152,7 @@ export class HistorialPage {
   }
 
   abrirSelector(extremo: Extremo): void {
+    this.limites.set(limitesDelSelector(new Date()));
     this.extremoMostrado.set(extremo);
     this.editando.set(extremo);
   }
