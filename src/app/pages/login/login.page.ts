@@ -11,7 +11,7 @@ import {
   mensajeDeError,
 } from '../../services/usuario/usuario.models';
 import { UsuarioService } from '../../services/usuario/usuario.service';
-import { esEmailValido } from './email';
+import { esEmailValido } from '../../../../protocol/email';
 import { InicioSesionService } from './inicio-sesion.service';
 import { CrearCuentaComponent } from './paneles/crear-cuenta.component';
 import { CampoTexto } from './paneles/limites';
