@@ -81,6 +81,9 @@ describe('MapaPage', () => {
       const { view } = await abrir();
       expect(view.center).toEqual({ lat: 0, lng: 0 });
       expect(view.zoom).toBe(8);
+      // The locate-me nobody asked for does not tell of its failure.
+      await despues();
+      expect(f.toast.texts).toEqual([]);
     });
 
     it.each([

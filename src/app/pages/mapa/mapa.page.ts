@@ -161,7 +161,8 @@ export class MapaPage implements OnInit, OnDestroy {
       () => console.warn('Profile record could not be read'),
     );
     this.loadMap();
-    this.locateMe();
+    // Nobody asked yet: a position that cannot be had is not worth a notice here.
+    this.localizar(false);
   }
 
   ngOnDestroy(): void {
@@ -210,6 +211,10 @@ export class MapaPage implements OnInit, OnDestroy {
    * had, the person is told so and the marker taken away comes back where it stood.
    */
   locateMe(): void {
+    this.localizar(true);
+  }
+
+  private localizar(avisar: boolean): void {
     const anterior = this.lugarMarcador;
     this.marker?.remove();
     this.marker = null;
@@ -219,7 +224,7 @@ export class MapaPage implements OnInit, OnDestroy {
         this.centrar({ lat: fix.latitude, lng: fix.longitude });
         return;
       }
-      this.toaster.presentToastMessage(SIN_UBICACION);
+      if (avisar) this.toaster.presentToastMessage(SIN_UBICACION);
       void this.vistaLista.then((vista) => {
         // A locate-me answered in between holds the one marker.
         if (anterior && !this.marker) this.marker = vista.addMarker(anterior);
