@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Descripcion, ErrorReplies } from '../../../../protocol/common.js';
+import { esEmailValido } from '../../../../protocol/email.js';
 import { ResetRequest } from '../../../../protocol/usuario.js';
 import type { AccountLimits } from '../../auth/account-limits.js';
-import { esEmailValido } from '../../../../protocol/email.js';
 import { issueMailLink } from '../../auth/mail-links.js';
 import { MESSAGES } from '../../auth/messages.js';
 import { HttpError } from '../../http-errors.js';

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Descripcion, ErrorReplies } from '../../../../protocol/common.js';
+import { esEmailValido } from '../../../../protocol/email.js';
 import {
   AccountForm,
   AppleForm,
@@ -7,7 +8,6 @@ import {
   UserRecord,
 } from '../../../../protocol/usuario.js';
 import type { AccountLimits } from '../../auth/account-limits.js';
-import { esEmailValido } from '../../../../protocol/email.js';
 import { sendVerification } from '../../auth/mail-links.js';
 import { MESSAGES } from '../../auth/messages.js';
 import { hashPassword, MIN_PASSWORD_LENGTH, passwordLength } from '../../auth/passwords.js';

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import type { ProfileRecord, SessionRecord, UserRecord } from '../../../../protocol/usuario.js';
 import type { VerifiedIdentity } from '../../auth/identity.js';
 import { startSession } from '../../auth/session.js';
 import type { User } from '../../store/types.js';
-import type { ProfileRecord, SessionRecord, UserRecord } from '../../../../protocol/usuario.js';
 
 export function profile(user: User): ProfileRecord {
   return {

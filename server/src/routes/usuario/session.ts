@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ErrorReplies } from '../../../../protocol/common.js';
+import { esEmailValido } from '../../../../protocol/email.js';
 import {
   Credentials,
   IdentityHeaders,
@@ -7,7 +8,6 @@ import {
   SessionRecord,
 } from '../../../../protocol/usuario.js';
 import type { AccountLimits } from '../../auth/account-limits.js';
-import { esEmailValido } from '../../../../protocol/email.js';
 import { PROVIDERS, type Provider } from '../../auth/identity.js';
 import { sendVerification } from '../../auth/mail-links.js';
 import { MESSAGES } from '../../auth/messages.js';
@@ -27,7 +27,10 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ limits: AccountLimits }>
   const perAddress = perAddressLimit(config.rateLimitMax);
 
   // One count per address for both ways in, so that alternating them gains nothing.
-  const loginsPerAddress = app.rateLimit(perAddressLimit(config.rateLimitMax).rateLimit);
+  const loginsPerAddress = app.rateLimit({
+    ...perAddressLimit(config.rateLimitMax).rateLimit,
+    keyGenerator: (request) => `auth:${request.ip}`,
+  });
   const response = { 200: SessionRecord, ...ErrorReplies };
 
   async function login({ mail, password }: Credentials, ip: string): Promise<SessionRecord> {
