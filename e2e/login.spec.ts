@@ -188,6 +188,23 @@ test.describe('login screen against the service', () => {
     await expectToast(page, BAD_MAIL);
     await expect(page.getByTestId('crear-usuario')).toBeVisible();
     expect(requests.filter((p) => p.endsWith('/usuario/crearUsuario'))).toEqual([]);
+
+    // The service's own rule, told as it gives it; what was typed stays to be mended.
+    await fill(page, 'crear-nombre', 'Ana');
+    await fill(page, 'crear-mail', uniqueMail('corta'));
+    await fill(page, 'crear-password', '1');
+    await page.getByTestId('crear-usuario').click();
+    await expectToast(page, 'La contraseña debe tener al menos 8 caracteres');
+    await expect(field(page, 'crear-password')).toHaveValue('1');
+    await expect(field(page, 'crear-nombre')).toHaveValue('Ana');
+    // The fields stop where the service's limits are.
+    for (const [id, max] of [
+      ['crear-nombre', '200'],
+      ['crear-mail', '254'],
+      ['crear-password', '1024'],
+    ]) {
+      await expect(field(page, id)).toHaveAttribute('maxlength', max);
+    }
   });
 
   test('password reset: the service text in parentheses, then a new password by the mailed link', async ({
