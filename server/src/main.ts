@@ -1,3 +1,5 @@
+import { statSync } from 'node:fs';
+
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
 import { worldGazetteer } from './geo/world-places.js';
@@ -8,6 +10,19 @@ import { sharingRulesOf } from './positions/sharing.js';
 import { CITIES } from './positions/simulation.js';
 import { seed } from './seed.js';
 import { openStore } from './store/index.js';
+
+/** Where the street map comes from, or the one command that makes one for a city. */
+function streetsLine(pmtilesFile: string): string {
+  if (!pmtilesFile) {
+    return 'Calles: npm run mapa:region -- --bbox O,S,E,N --from URL --out c.pmtiles; MAP_PMTILES_FILE=c.pmtiles';
+  }
+  try {
+    if (statSync(pmtilesFile).isFile()) return `Calles: ${pmtilesFile}`;
+  } catch {
+    // said below
+  }
+  return `Calles: no se puede leer ${pmtilesFile} (MAP_PMTILES_FILE); se muestra el mapa base`;
+}
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -122,6 +137,7 @@ async function main(): Promise<void> {
       lines.push(`Multitud simulada: ${demo.people} personas en ${CITIES[demo.city].name}`);
     }
   }
+  lines.push(streetsLine(config.map.pmtilesFile));
   if (!config.smtpUrl) lines.push(`Los correos se guardan en ${config.dataDir}/outbox`);
   if (config.identity.localProvider) {
     // Anyone may sign in there as anyone: say so where whoever started it will read it.

@@ -63,14 +63,14 @@ export function streetLayers(): Record<string, FeatureCollection> {
   return {
     earth: collection([box(b.west, b.south, b.east, b.north, { kind: 'earth' })]),
     landuse: collection([
-      box(-74.0845, 4.5925, -74.081, 4.5965, {
+      box(-74.0792, 4.5994, -74.0773, 4.6009, {
         kind: 'park',
-        name: 'Parque Tercer Milenio',
+        name: 'Parque del Centro',
         min_zoom: 12,
       }),
     ]),
     water: collection([
-      box(-74.0725, 4.6005, -74.0695, 4.6035, {
+      box(-74.0746, 4.5948, -74.0732, 4.5962, {
         kind: 'lake',
         name: 'Laguna del Centro',
         min_zoom: 12,
