@@ -83,6 +83,10 @@ function megabytes(bytes: number): string {
   return (bytes / 1e6).toLocaleString('es', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
 }
 
+function count(n: number): string {
+  return n.toLocaleString('es');
+}
+
 /** A bar redrawn in place on a terminal; a line now and then otherwise (logs, CI). */
 export class ProgressBar {
   private lastDraw = 0;
@@ -95,6 +99,8 @@ export class ProgressBar {
   ) {}
 
   update(p: ExtractProgress): void {
+    // An index whose root holds every entry has nothing more to read.
+    if (p.phase === 'indice' && p.total === 0) return;
     if (p.phase !== this.phase) {
       this.finishLine();
       this.phase = p.phase;
@@ -109,7 +115,7 @@ export class ProgressBar {
     const pct = `${Math.floor(share * 100)}`.padStart(3);
     let text: string;
     if (p.phase === 'indice') {
-      text = `Índice   ${pct} %  ${p.done} de ${p.total} directorios`;
+      text = `Índice   ${pct} %  ${count(p.done)} de ${count(p.total)} directorios`;
     } else {
       const seconds = (now - this.started) / 1000;
       const rate = seconds > 0.5 ? p.done / seconds : 0;
@@ -157,7 +163,7 @@ export async function runRegion(
     });
     const size = statSync(args.out).size;
     return [
-      `Listo: ${args.out} (${megabytes(size)} MB, ${r.tiles} teselas de los zooms ${r.minZoom} a ${r.maxZoom}).`,
+      `Listo: ${args.out} (${megabytes(size)} MB, ${count(r.tiles)} teselas de los zooms ${r.minZoom} a ${r.maxZoom}).`,
       `Para servirlo: MAP_PMTILES_FILE=${args.out} npm start`,
     ];
   } catch (err) {

@@ -25,6 +25,8 @@ export interface ArchivePlan {
 /** Appends tile data in order; resolves once the bytes are handed to the file. */
 export type AppendData = (bytes: Uint8Array) => Promise<void>;
 
+const WRITE_BUFFER = 1 << 20;
+
 export function temporaryPathFor(target: string): string {
   return join(dirname(target), `.${basename(target)}.${process.pid}.parcial`);
 }
@@ -49,26 +51,42 @@ export async function writeArchive(
   const temporary = temporaryPathFor(target);
   let file: FileHandle | null = await open(temporary, 'w');
   try {
+    // Tiles are often a few hundred bytes: they reach the file in large writes.
+    const pending = new Uint8Array(WRITE_BUFFER);
+    let buffered = 0;
     let position = 0;
-    const put = async (bytes: Uint8Array) => {
+    const flush = async () => {
       let done = 0;
-      while (done < bytes.length) {
-        const { bytesWritten } = await file!.write(bytes, done, bytes.length - done, position);
+      while (done < buffered) {
+        const { bytesWritten } = await file!.write(pending, done, buffered - done, position);
         done += bytesWritten;
         position += bytesWritten;
       }
+      buffered = 0;
+    };
+    let total = 0;
+    const put = async (bytes: Uint8Array) => {
+      total += bytes.length;
+      for (let at = 0; at < bytes.length;) {
+        const n = Math.min(bytes.length - at, WRITE_BUFFER - buffered);
+        pending.set(bytes.subarray(at, at + n), buffered);
+        buffered += n;
+        at += n;
+        if (buffered === WRITE_BUFFER) await flush();
+      }
     };
     for (const part of [head, root, metadata, leaves]) await put(part);
-    const dataStart = position;
+    const dataStart = total;
     await writeData(async (bytes) => {
-      if (position - dataStart + bytes.length > plan.tileDataLength) {
+      if (total - dataStart + bytes.length > plan.tileDataLength) {
         throw new Error('more tile data than planned');
       }
       await put(bytes);
     });
-    if (position - dataStart !== plan.tileDataLength) {
-      throw new Error(`tile data short: ${position - dataStart} of ${plan.tileDataLength} bytes`);
+    if (total - dataStart !== plan.tileDataLength) {
+      throw new Error(`tile data short: ${total - dataStart} of ${plan.tileDataLength} bytes`);
     }
+    await flush();
     await file.sync();
     await file.close();
     file = null;
