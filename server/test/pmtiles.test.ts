@@ -279,6 +279,20 @@ describe('PMTiles archives and regions', () => {
         },
         /llegaron 10 de/,
       ],
+      [
+        'a stalled answer',
+        (req, res) => {
+          const r = byteRange(req.headers.range, bytes.length);
+          if (r.kind !== 'part') return false;
+          res.writeHead(206, {
+            'content-range': `bytes ${r.start}-${r.end}/${bytes.length}`,
+            etag: '"v1"',
+          });
+          res.write(bytes.subarray(r.start, r.start + 10));
+          return true;
+        },
+        /dejó de responder \(tras 2 intentos\)/,
+      ],
     ];
     for (const [name, behaviour, message] of cases) {
       const { url, server } = await serveFile(bytes, behaviour);
@@ -287,6 +301,7 @@ describe('PMTiles archives and regions', () => {
         const source: ArchiveSource = new HttpArchiveSource(new URL(url), {
           attempts: 2,
           retryDelayMs: 1,
+          timeoutMs: 300,
         });
         await assert.rejects(
           extractRegion({ source, bbox: CENTRE_BOX, maxZoom: 7, out }),
@@ -299,6 +314,7 @@ describe('PMTiles archives and regions', () => {
           `${name}: no file left behind`,
         );
       } finally {
+        server.closeAllConnections();
         server.close();
       }
     }

@@ -79,8 +79,9 @@ export function readRegionArgs(argv: string[], cwd: string): RegionArgs | null {
   }
 }
 
-function megabytes(bytes: number): string {
-  return (bytes / 1e6).toLocaleString('es', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+function size(bytes: number): string {
+  const [value, unit] = bytes < 1e6 ? [bytes / 1e3, 'kB'] : [bytes / 1e6, 'MB'];
+  return `${value.toLocaleString('es', { minimumFractionDigits: 1, maximumFractionDigits: 1 })} ${unit}`;
 }
 
 function count(n: number): string {
@@ -121,8 +122,8 @@ export class ProgressBar {
       const rate = seconds > 0.5 ? p.done / seconds : 0;
       const left =
         rate > 0 && !complete ? `  quedan ${Math.ceil((p.total - p.done) / rate)} s` : '';
-      text = `Teselas  ${pct} %  ${megabytes(p.done)} de ${megabytes(p.total)} MB${
-        rate > 0 ? `  ${megabytes(rate)} MB/s` : ''
+      text = `Teselas  ${pct} %  ${size(p.done)} de ${size(p.total)}${
+        rate > 0 ? `  ${size(rate)}/s` : ''
       }${left}`;
     }
     if (this.tty) {
@@ -161,9 +162,9 @@ export async function runRegion(
       out: args.out,
       onProgress: progress,
     });
-    const size = statSync(args.out).size;
+    const bytes = statSync(args.out).size;
     return [
-      `Listo: ${args.out} (${megabytes(size)} MB, ${count(r.tiles)} teselas de los zooms ${r.minZoom} a ${r.maxZoom}).`,
+      `Listo: ${args.out} (${size(bytes)}, ${count(r.tiles)} teselas de los zooms ${r.minZoom} a ${r.maxZoom}).`,
       `Para servirlo: MAP_PMTILES_FILE=${args.out} npm start`,
     ];
   } catch (err) {

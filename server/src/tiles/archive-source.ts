@@ -70,7 +70,7 @@ export class FileArchiveSource extends BaseSource {
 }
 
 export interface HttpSourceOptions {
-  /** Per request, until the whole answer is in. */
+  /** Longest silence of the server within one request (a slow line is not a dead one). */
   timeoutMs?: number;
   /** Tries of one range after a network failure or a 5xx answer. */
   attempts?: number;
@@ -86,6 +86,47 @@ function describe(url: URL): string {
 }
 
 class TransientError extends Error {}
+
+/** Aborts a request once the server has said nothing for a while; each chunk restarts it. */
+class Silence {
+  private readonly controller = new AbortController();
+  private timer: NodeJS.Timeout;
+  readonly signal = this.controller.signal;
+
+  constructor(private readonly ms: number) {
+    this.timer = setTimeout(() => this.controller.abort(), ms);
+  }
+
+  heard(): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.controller.abort(), this.ms);
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+  }
+}
+
+async function readBody(res: Response, silence: Silence): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  if (!res.body) return new Uint8Array(0);
+  const reader = res.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    silence.heard();
+    chunks.push(value);
+    size += value.length;
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    bytes.set(c, at);
+    at += c.length;
+  }
+  return bytes;
+}
 
 /**
  * An archive behind an HTTP(S) address, read only through `Range` requests. Redirects are
@@ -131,7 +172,16 @@ export class HttpArchiveSource extends BaseSource {
   }
 
   private async readOnce(offset: number, length: number): Promise<Uint8Array> {
-    const signal = AbortSignal.timeout(this.timeoutMs);
+    const silence = new Silence(this.timeoutMs);
+    try {
+      return await this.fetchRange(offset, length, silence);
+    } finally {
+      silence.stop();
+    }
+  }
+
+  private async fetchRange(offset: number, length: number, silence: Silence): Promise<Uint8Array> {
+    const signal = silence.signal;
     const range = `bytes=${offset}-${offset + length - 1}`;
     let url = this.url;
     for (let hops = 0; ; hops++) {
@@ -143,6 +193,7 @@ export class HttpArchiveSource extends BaseSource {
           signal,
         });
       } catch (err) {
+        if (signal.aborted) throw new TransientError('el servidor dejó de responder');
         throw new TransientError(`sin respuesta (${(err as Error).message})`);
       }
       if (res.status >= 300 && res.status < 400 && res.status !== 304) {
@@ -150,7 +201,7 @@ export class HttpArchiveSource extends BaseSource {
         url = this.redirectTarget(url, res, hops);
         continue;
       }
-      return this.body(res, offset, length, signal);
+      return this.body(res, offset, length, silence);
     }
   }
 
@@ -181,7 +232,7 @@ export class HttpArchiveSource extends BaseSource {
     res: Response,
     offset: number,
     length: number,
-    signal: AbortSignal,
+    silence: Silence,
   ): Promise<Uint8Array> {
     if (res.status === 200) {
       await res.body?.cancel();
@@ -219,9 +270,9 @@ export class HttpArchiveSource extends BaseSource {
     }
     let bytes: Uint8Array;
     try {
-      bytes = new Uint8Array(await res.arrayBuffer());
+      bytes = await readBody(res, silence);
     } catch (err) {
-      if (signal.aborted) throw new TransientError('se agotó el tiempo de espera');
+      if (silence.signal.aborted) throw new TransientError('el servidor dejó de responder');
       throw new TransientError(`la respuesta se cortó (${(err as Error).message})`);
     }
     const total = contentRange[3] === '*' ? Infinity : Number(contentRange[3]);
