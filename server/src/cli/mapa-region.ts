@@ -153,6 +153,15 @@ export async function runRegion(
     dir = null;
   }
   if (!dir?.isDirectory()) throw new UsageError(`--out: la carpeta ${dirname(args.out)} no existe`);
+  let target;
+  try {
+    target = statSync(args.out);
+  } catch {
+    target = null;
+  }
+  if (target?.isDirectory()) {
+    throw new UsageError(`--out: ${args.out} es una carpeta; nombre el archivo que se escribe`);
+  }
   const source = await openArchiveSource(args.from, http);
   try {
     const r = await extractRegion({
