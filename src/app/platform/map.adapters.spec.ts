@@ -208,6 +208,10 @@ describe('base map style', () => {
     expect(json).not.toContain('Noto Sans Regular');
     expect(json).toContain(JSON.stringify(LOCAL_FONTS.medium));
     expect(json).not.toContain('icon-image');
+    // Around the archive's region, the shipped land and water instead of a grey background.
+    expect(local.layers.slice(0, 2).map((l) => l.id)).toEqual(['agua', 'tierra']);
+    expect(local.layers.filter((l) => l.type === 'background')).toHaveLength(1);
+    expect(json).toContain('http://127.0.0.1:8100/assets/mapa/tierra.json');
 
     const served = baseStyle(
       opciones(

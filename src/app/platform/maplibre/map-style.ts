@@ -92,17 +92,37 @@ function streetStyle(o: StyleOptions, archive: string): MapStyle {
   // Labels are drawn with the device's fonts unless the installation names glyph files, and
   // icons only with its sprite: nothing is asked of another host by default.
   const ownFonts = o.glyphsUrl === '';
-  let styleLayers = layers('calles', namedFlavor('light'), { lang: 'es' });
-  if (ownFonts) styleLayers = styleLayers.map((l) => withLocalFonts(l) as LayerSpecification);
-  if (!o.spriteUrl) styleLayers = styleLayers.map(withoutIcons);
+  const flavor = namedFlavor('light');
+  // An archive holds one region: around it, the shipped Natural Earth land in the same
+  // colours takes the place of the style's plain background, so no view is a blank grey.
+  let streets: LayerSpecification[] = layers('calles', flavor, { lang: 'es' }).filter(
+    (l) => l.type !== 'background',
+  );
+  if (ownFonts) streets = streets.map((l) => withLocalFonts(l) as LayerSpecification);
+  if (!o.spriteUrl) streets = streets.map(withoutIcons);
   return {
     version: 8,
     ...(ownFonts ? {} : { glyphs: o.glyphsUrl }),
     ...(o.spriteUrl ? { sprite: o.spriteUrl } : {}),
     sources: {
+      tierra: {
+        type: 'geojson',
+        data: new URL('assets/mapa/tierra.json', o.appBase).href,
+        maxzoom: 7,
+        attribution: NATURAL_EARTH,
+      },
       calles: { type: 'vector', url: PMTILES_PREFIX + archive, attribution: OPENSTREETMAP },
     },
-    layers: styleLayers,
+    layers: [
+      { id: 'agua', type: 'background', paint: { 'background-color': flavor.water } },
+      {
+        id: 'tierra',
+        type: 'fill',
+        source: 'tierra',
+        paint: { 'fill-color': flavor.earth, 'fill-outline-color': flavor.earth },
+      },
+      ...streets,
+    ],
   };
 }
 
