@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -16,7 +16,14 @@ import {
   type ArchiveSource,
 } from '../src/tiles/archive-source.js';
 import { extractRegion } from '../src/tiles/extract-region.js';
-import { Compression, TileType } from '../src/tiles/pmtiles-format.js';
+import {
+  ArchiveFormatError,
+  Compression,
+  TileType,
+  gzipped,
+  writeDirectory,
+  writeHeader,
+} from '../src/tiles/pmtiles-format.js';
 import { writeTilesArchive, type TileAt } from '../src/tiles/pmtiles-writer.js';
 import type { Bbox } from '../src/tiles/tile-region.js';
 import { CENTRE_BOX, writeStreetArchive } from './street-archive.js';
@@ -317,6 +324,51 @@ describe('PMTiles archives and regions', () => {
         server.closeAllConnections();
         server.close();
       }
+    }
+  });
+
+  it('files that are not sound archives are refused, and nothing is written', async () => {
+    // A leaf directory that points at itself: a reader that followed it would never stop.
+    let leaf = new Uint8Array(0);
+    for (let length = 20; leaf.length !== length;) {
+      length = leaf.length || length;
+      leaf = await gzipped(writeDirectory([{ tileId: 0, offset: 0, length, runLength: 0 }]));
+    }
+    const root = await gzipped(
+      writeDirectory([{ tileId: 0, offset: 0, length: leaf.length, runLength: 0 }]),
+    );
+    const layout = {
+      rootLength: root.length,
+      metadataLength: 0,
+      leavesLength: leaf.length,
+      tileDataLength: 0,
+    };
+    const fields = {
+      ...WORLD_HEADER,
+      numAddressedTiles: 0,
+      numTileEntries: 0,
+      numTileContents: 0,
+      clustered: true,
+    };
+    const looping = Buffer.concat([writeHeader(fields, layout), root, leaf]);
+    const version2 = Buffer.from(looping);
+    version2[7] = 2;
+    const cases: [string, Buffer, RegExp][] = [
+      ['not an archive', Buffer.from('<html>no</html>'), /no es un archivo PMTiles/],
+      ['version 2', version2, /versión 2; se lee la 3/],
+      ['a looping index', looping, /demasiados niveles/],
+    ];
+    for (const [name, bytes, message] of cases) {
+      const from = join(dir, 'roto.pmtiles');
+      writeFileSync(from, bytes);
+      const source = await FileArchiveSource.open(from);
+      const out = join(dir, 'fallo-roto.pmtiles');
+      await assert.rejects(
+        extractRegion({ source, bbox: CENTRE_BOX, maxZoom: 7, out }).finally(() => source.close()),
+        (err: Error) => err instanceof ArchiveFormatError && message.test(err.message),
+        name,
+      );
+      assert.equal(existsSync(out), false, name);
     }
   });
 

@@ -43,6 +43,8 @@ export interface ExtractResult {
 
 /** Two wanted parts closer than this are read in one range, the bytes between thrown away. */
 const MAX_GAP = 256 * 1024;
+/** Levels of leaf directories under the root. */
+const MAX_LEAF_DEPTH = 3;
 /** Longest range asked for at once. */
 const MAX_RANGE = 16 * 1024 * 1024;
 
@@ -141,7 +143,9 @@ async function regionEntries(
   let done = 0;
   let total = leaves.length;
   progress(done, total);
-  while (leaves.length > 0) {
+  for (let depth = 1; leaves.length > 0; depth++) {
+    // Readers go no deeper than this; a deeper (or looping) index is a broken archive.
+    if (depth > MAX_LEAF_DEPTH) throw new ArchiveFormatError('el índice tiene demasiados niveles');
     const level = leaves.sort((a, b) => a.offset - b.offset);
     leaves = [];
     await readInOrder(
