@@ -243,6 +243,63 @@ describe('PMTiles archives and regions', () => {
     }
   });
 
+  it('a cut that stopped half way goes on from its last checkpoint and gives the same archive', async () => {
+    const world7 = { west: -180, south: -85, east: 180, north: 85 };
+    const small = { parallel: 1, rangeBytes: 32 * 1024, checkpointBytes: 16 * 1024 };
+    const clean = join(dir, 'limpio.pmtiles');
+    const file = await FileArchiveSource.open(world);
+    await extractRegion({ source: file, bbox: world7, maxZoom: 7, out: clean, ...small }).finally(
+      () => file.close(),
+    );
+    const out = join(dir, 'reanudado.pmtiles');
+    const unfinished = () =>
+      readdirSync(dir)
+        .filter((f) => f.startsWith('.reanudado'))
+        .sort();
+
+    // The line drops for good after a few ranges of tile data, then comes back.
+    const bytes = readFileSync(world);
+    let down = false;
+    let served = 0;
+    const { url, server } = await serveFile(bytes, (req, res, count) => {
+      if (count >= 12 && down) return (res.writeHead(500).end(), true);
+      const r = byteRange(req.headers.range, bytes.length);
+      if (r.kind === 'part') served += r.end - r.start + 1;
+      return false;
+    });
+    try {
+      down = true;
+      const first = new HttpArchiveSource(new URL(url), { attempts: 1 });
+      await assert.rejects(
+        extractRegion({ source: first, bbox: world7, maxZoom: 7, out, ...small }),
+        SourceError,
+      );
+      assert.equal(existsSync(out), false);
+      assert.deepEqual(unfinished(), [
+        '.reanudado.pmtiles.parcial',
+        '.reanudado.pmtiles.parcial.json',
+      ]);
+
+      down = false;
+      served = 0;
+      const starts: number[] = [];
+      const result = await extractRegion({
+        source: new HttpArchiveSource(new URL(url)),
+        bbox: world7,
+        maxZoom: 7,
+        out,
+        ...small,
+        onProgress: (p) => p.phase === 'teselas' && starts.push(p.done),
+      });
+      assert.deepEqual(readFileSync(out), readFileSync(clean));
+      assert.ok(starts[0] > 0, 'the bar starts where the first run stopped');
+      assert.ok(served < result.tileBytes, `${served} bytes read again of ${result.tileBytes}`);
+      assert.deepEqual(unfinished(), []);
+    } finally {
+      server.close();
+    }
+  });
+
   it('servers that cannot serve the archive are refused with a clear message, and nothing is written', async () => {
     const bytes = readFileSync(world);
     const cases: [string, Behaviour, RegExp][] = [
@@ -329,7 +386,7 @@ describe('PMTiles archives and regions', () => {
 
   it('files that are not sound archives are refused, and nothing is written', async () => {
     // A leaf directory that points at itself: a reader that followed it would never stop.
-    let leaf = new Uint8Array(0);
+    let leaf: Uint8Array = new Uint8Array(0);
     for (let length = 20; leaf.length !== length;) {
       length = leaf.length || length;
       leaf = await gzipped(writeDirectory([{ tileId: 0, offset: 0, length, runLength: 0 }]));

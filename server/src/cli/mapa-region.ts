@@ -4,7 +4,7 @@
  * The source is a local file or an http(s) address read by byte ranges (a published daily
  * basemap build, for instance). Nothing is fetched unless --from names an address.
  */
-import { rmSync, statSync } from 'node:fs';
+import { existsSync, rmSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -12,7 +12,7 @@ import { parseArgs } from 'node:util';
 import { SourceError, openArchiveSource, type HttpSourceOptions } from '../tiles/archive-source.js';
 import { extractRegion, type ExtractProgress } from '../tiles/extract-region.js';
 import { ArchiveFormatError } from '../tiles/pmtiles-format.js';
-import { temporaryPathFor } from '../tiles/pmtiles-writer.js';
+import { checkpointPathFor, temporaryPathFor } from '../tiles/pmtiles-writer.js';
 import { RegionError, parseBbox, parseMaxZoom } from '../tiles/tile-region.js';
 
 export const USAGE = `Uso:
@@ -199,12 +199,17 @@ async function main(): Promise<number> {
     console.log(USAGE);
     return 0;
   }
-  // Ctrl-C leaves no half-written file behind (the writer cleans up on its own failures).
+  // The target is only ever replaced whole. A stop keeps what a new run can go on from
+  // (the last checkpoint), and nothing when there is none yet.
   const temporary = temporaryPathFor(args.out);
+  const resumable = () => existsSync(checkpointPathFor(args.out));
+  const again = 'Vuelva a ejecutar la misma orden para seguir desde donde quedó.';
+  if (resumable())
+    console.log(`Hay un corte anterior de ${args.out} sin terminar: se sigue si es el mismo.`);
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.once(sig, () => {
-      rmSync(temporary, { force: true });
-      process.stderr.write('\nInterrumpido: no se escribió nada.\n');
+      if (!resumable()) rmSync(temporary, { force: true });
+      process.stderr.write(`\nInterrumpido. ${resumable() ? again : 'No se escribió nada.'}\n`);
       process.exit(130);
     });
   }
@@ -222,6 +227,7 @@ async function main(): Promise<number> {
     }
     if (err instanceof SourceError || err instanceof ArchiveFormatError) {
       console.error(`No se pudo cortar la región: ${err.message}`);
+      if (resumable()) console.error(again);
       return 1;
     }
     throw err;

@@ -13,6 +13,8 @@ export interface ArchiveSource extends Source {
   read(offset: number, length: number): Promise<Uint8Array>;
   /** What to call the source in messages (an address without its query). */
   readonly label: string;
+  /** Which version of the archive is read (known once something was read). */
+  version(): string;
   close(): Promise<void>;
 }
 
@@ -20,6 +22,7 @@ abstract class BaseSource implements ArchiveSource {
   abstract readonly label: string;
   abstract read(offset: number, length: number): Promise<Uint8Array>;
   abstract close(): Promise<void>;
+  abstract version(): string;
 
   getKey(): string {
     return this.label;
@@ -35,18 +38,24 @@ export class FileArchiveSource extends BaseSource {
   private constructor(
     private readonly file: FileHandle,
     readonly label: string,
+    private readonly stamp: string,
   ) {
     super();
+  }
+
+  version(): string {
+    return this.stamp;
   }
 
   static async open(path: string): Promise<FileArchiveSource> {
     try {
       const file = await open(path, 'r');
-      if (!(await file.stat()).isFile()) {
+      const st = await file.stat();
+      if (!st.isFile()) {
         await file.close();
         throw new SourceError(`${path} no es un archivo`);
       }
-      return new FileArchiveSource(file, path);
+      return new FileArchiveSource(file, path, `${st.size}-${st.mtimeMs}`);
     } catch (err) {
       if (err instanceof SourceError) throw err;
       throw new SourceError(`no se puede abrir ${path}: ${(err as Error).message}`);
@@ -281,6 +290,10 @@ export class HttpArchiveSource extends BaseSource {
       throw new TransientError(`llegaron ${bytes.length} de ${expected} bytes`);
     }
     return bytes;
+  }
+
+  version(): string {
+    return this.etag ?? '';
   }
 
   async close(): Promise<void> {}

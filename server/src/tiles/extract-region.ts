@@ -31,6 +31,10 @@ export interface ExtractOptions {
   onProgress?: (p: ExtractProgress) => void;
   /** Ranges read at once. */
   parallel?: number;
+  /** Tile data between two checkpoints a stopped run can go on from. */
+  checkpointBytes?: number;
+  /** Longest range asked for at once. */
+  rangeBytes?: number;
 }
 
 export interface ExtractResult {
@@ -60,7 +64,7 @@ interface Group<T extends Part> {
 }
 
 /** Parts in offset order, gathered into ranges to read. */
-function group<T extends Part>(parts: T[]): Group<T>[] {
+function group<T extends Part>(parts: T[], maxRange = MAX_RANGE): Group<T>[] {
   const groups: Group<T>[] = [];
   for (const p of parts) {
     const g = groups.at(-1);
@@ -69,7 +73,7 @@ function group<T extends Part>(parts: T[]): Group<T>[] {
       g &&
       p.offset >= end &&
       p.offset - end <= MAX_GAP &&
-      p.offset + p.length - g.offset <= MAX_RANGE
+      p.offset + p.length - g.offset <= maxRange
     ) {
       g.length = p.offset + p.length - g.offset;
       g.parts.push(p);
@@ -260,7 +264,6 @@ export async function extractRegion(o: ExtractOptions): Promise<ExtractResult> {
     : { minLon: bbox.west, minLat: bbox.south, maxLon: bbox.east, maxLat: bbox.north };
 
   let written = 0;
-  o.onProgress?.({ phase: 'teselas', done: 0, total: tileBytes });
   await writeArchive(
     o.out,
     {
@@ -282,22 +285,28 @@ export async function extractRegion(o: ExtractOptions): Promise<ExtractResult> {
       entries,
       tileDataLength: tileBytes,
     },
-    async (append: AppendData) => {
+    async (append: AppendData, from: number) => {
+      // Going on from an earlier run: what is on disk already is not read again.
+      const left = contents.filter((c) => moved.get(c.offset)! + c.length > from);
+      written = from;
+      o.onProgress?.({ phase: 'teselas', done: written, total: tileBytes });
       await readInOrder(
         source,
-        group(contents),
+        group(left, o.rangeBytes),
         parallel,
         header.tileDataOffset,
         async (g, bytes) => {
           for (const c of g.parts) {
+            const skip = Math.max(0, from - moved.get(c.offset)!);
             const at = c.offset - g.offset;
-            await append(bytes.subarray(at, at + c.length));
-            written += c.length;
+            await append(bytes.subarray(at + skip, at + c.length));
+            written += c.length - skip;
           }
           o.onProgress?.({ phase: 'teselas', done: written, total: tileBytes });
         },
       );
     },
+    { sourceTag: `${source.label} ${source.version()}`, checkpointBytes: o.checkpointBytes },
   );
   return { minZoom: header.minZoom, maxZoom, tiles, contents: contents.length, tileBytes };
 }
