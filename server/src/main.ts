@@ -14,7 +14,7 @@ import { openStore } from './store/index.js';
 /** Where the street map comes from, or the one command that makes one for a city. */
 function streetsLine(pmtilesFile: string): string {
   if (!pmtilesFile) {
-    return 'Calles: npm run mapa:region -- --bbox O,S,E,N --from URL --out c.pmtiles; MAP_PMTILES_FILE=c.pmtiles';
+    return 'Calles: npm run mapa:region -- --bbox O,S,E,N --from URL --out calles.pmtiles, luego MAP_PMTILES_FILE=calles.pmtiles';
   }
   try {
     if (statSync(pmtilesFile).isFile()) return `Calles: ${pmtilesFile}`;
