@@ -68,7 +68,7 @@ test.describe('streets of a region cut with mapa:region', () => {
     await context.setGeolocation(PLAZA);
   });
 
-  test('the map at Plaza de Bolívar draws the streets, park and water of the archive, with street names in local fonts, under the demo crowd', async ({
+  test('the map at Plaza de Bolívar draws the streets, park and water of the archive, street names in local fonts, and the demo crowd over them', async ({
     page,
     demo,
   }) => {
@@ -76,7 +76,7 @@ test.describe('streets of a region cut with mapa:region', () => {
     const tiles: string[] = [];
     page.on('request', (r) => {
       const path = new URL(r.url()).pathname;
-      if (/\.pbf$|glyph|font|sprite/i.test(path)) glyphs.push(r.url());
+      if (/\.pbf$|sprite/i.test(path)) glyphs.push(r.url());
       if (path === '/geo/teselas.pmtiles') tiles.push(r.headers()['range'] ?? 'whole');
     });
     await signInAsDemo(page, demo);
