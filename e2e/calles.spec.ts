@@ -23,7 +23,7 @@ base.beforeAll(() => {
   region = join(dir, 'centro.pmtiles');
   const node = (...args: string[]) =>
     execFileSync(process.execPath, args, { cwd: ROOT, encoding: 'utf8', stdio: 'pipe' });
-  node('--import', 'tsx', 'server/test/street-archive.ts', whole);
+  node('--import', 'tsx', 'server/test/tiles/street-archive.ts', whole);
   const npm = process.env['npm_execpath'];
   const args = ['run', 'mapa:region', '--', '--bbox', CENTRE, '--out', region, '--from', whole];
   if (npm) node(npm, ...args);

@@ -7,15 +7,15 @@ import { join, resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { PMTiles, type Source } from 'pmtiles';
 
-import { UsageError, readRegionArgs } from '../src/cli/mapa-region.js';
-import { byteRange } from '../src/geo/byte-ranges.js';
+import { UsageError, readRegionArgs } from '../../src/cli/mapa-region.js';
+import { byteRange } from '../../src/geo/byte-ranges.js';
 import {
   FileArchiveSource,
   HttpArchiveSource,
   SourceError,
   type ArchiveSource,
-} from '../src/tiles/archive-source.js';
-import { extractRegion } from '../src/tiles/extract-region.js';
+} from '../../src/tiles/archive-source.js';
+import { extractRegion } from '../../src/tiles/extract-region.js';
 import {
   ArchiveFormatError,
   Compression,
@@ -23,12 +23,12 @@ import {
   gzipped,
   writeDirectory,
   writeHeader,
-} from '../src/tiles/pmtiles-format.js';
-import { writeTilesArchive, type TileAt } from '../src/tiles/pmtiles-writer.js';
-import type { Bbox } from '../src/tiles/tile-region.js';
+} from '../../src/tiles/pmtiles-format.js';
+import { writeTilesArchive, type TileAt } from '../../src/tiles/pmtiles-writer.js';
+import type { Bbox } from '../../src/tiles/tile-region.js';
 import { CENTRE_BOX, writeStreetArchive } from './street-archive.js';
 
-const SERVER_DIR = resolve(import.meta.dirname, '..');
+const SERVER_DIR = resolve(import.meta.dirname, '../..');
 
 /**
  * Every tile of zooms 0–7 of the world: contents of varied length, one in two of them

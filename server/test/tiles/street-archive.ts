@@ -3,7 +3,7 @@
  * names, a park and some water on land, as vector tiles in the layers and kinds of the
  * basemap style the app draws them with, packed by our own PMTiles writer.
  *
- * Also a command, for the end-to-end tests: node --import tsx server/test/street-archive.ts OUT
+ * Also a command, for the end-to-end tests: node --import tsx server/test/tiles/street-archive.ts OUT
  */
 import { GeoJSONVT } from '@maplibre/geojson-vt';
 import { fromGeojsonVt } from '@maplibre/vt-pbf';
@@ -12,9 +12,9 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-import { Compression, TileType } from '../src/tiles/pmtiles-format.js';
-import { writeTilesArchive, type TileAt } from '../src/tiles/pmtiles-writer.js';
-import { tileSpan, type Bbox } from '../src/tiles/tile-region.js';
+import { Compression, TileType } from '../../src/tiles/pmtiles-format.js';
+import { writeTilesArchive, type TileAt } from '../../src/tiles/pmtiles-writer.js';
+import { tileSpan, type Bbox } from '../../src/tiles/tile-region.js';
 
 export const PLAZA_DE_BOLIVAR = { lat: 4.5981, lng: -74.076 };
 export const STREET_MAX_ZOOM = 15;
@@ -174,7 +174,7 @@ export async function writeStreetArchive(path: string): Promise<void> {
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const out = process.argv[2];
   if (!out) {
-    console.error('Uso: node --import tsx server/test/street-archive.ts ARCHIVO.pmtiles');
+    console.error('Uso: node --import tsx server/test/tiles/street-archive.ts ARCHIVO.pmtiles');
     process.exit(2);
   }
   await writeStreetArchive(resolve(out));
