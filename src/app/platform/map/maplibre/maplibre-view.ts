@@ -44,6 +44,27 @@ function pointsCollection(points: readonly LatLng[]): FeatureCollection<Point> {
 
 const NO_POINTS = pointsCollection([]);
 
+/** Names of what a base layer draws on screen, by layer: streets, water, parks, labels. */
+export type DrawnFeatures = Record<string, string[]>;
+
+/**
+ * The map's element lets whoever checks the screen from outside (end-to-end tests) ask what
+ * the base map draws where it is now.
+ */
+export interface MapElement extends HTMLElement {
+  tobraDrawnFeatures?: () => DrawnFeatures;
+}
+
+function drawnFeatures(map: MlMap): DrawnFeatures {
+  const drawn: Record<string, Set<string>> = {};
+  for (const f of map.queryRenderedFeatures()) {
+    if (f.layer.id === HEAT_LAYER) continue;
+    const name = f.properties?.['name'];
+    (drawn[f.layer.id] ??= new Set()).add(typeof name === 'string' ? name : '');
+  }
+  return Object.fromEntries(Object.entries(drawn).map(([id, names]) => [id, [...names].sort()]));
+}
+
 /** The handlers that move the map; rotation and pitch stay off for good. */
 const MOVE_HANDLERS = ['dragPan', 'scrollZoom', 'boxZoom', 'doubleClickZoom', 'keyboard'] as const;
 
@@ -62,6 +83,7 @@ class MapLibreView implements MapView {
     private readonly map: MlMap,
     private readonly container: HTMLElement,
   ) {
+    (container as MapElement).tobraDrawnFeatures = () => drawnFeatures(map);
     map.on('movestart', () => (this.moving = true));
     map.on('resize', () => {
       const fit = this.pendingFit;
@@ -229,16 +251,31 @@ export function createView(
       // finer (more work for every new reply); deeper views scale the zoom-14 tiles up.
       map.addSource(CROWD_SOURCE, { type: 'geojson', data: NO_POINTS, maxzoom: 14 });
       // Unweighted points in the library's own colours; only the radius grows with the zoom,
-      // so a crowd cell (100 m or more) reads as an area at street level too.
-      map.addLayer({
-        id: HEAT_LAYER,
-        type: 'heatmap',
-        source: CROWD_SOURCE,
-        paint: {
-          'heatmap-radius': ['interpolate', ['exponential', 1.6], ['zoom'], 8, 12, 13, 20, 18, 30],
-          'heatmap-opacity': 0.85,
+      // so a crowd cell (100 m or more) reads as an area at street level too. The heat lies
+      // under the style's first labels, so street and place names stay readable over it.
+      const firstLabels = map.getStyle().layers.find((l) => l.type === 'symbol')?.id;
+      map.addLayer(
+        {
+          id: HEAT_LAYER,
+          type: 'heatmap',
+          source: CROWD_SOURCE,
+          paint: {
+            'heatmap-radius': [
+              'interpolate',
+              ['exponential', 1.6],
+              ['zoom'],
+              8,
+              12,
+              13,
+              20,
+              18,
+              30,
+            ],
+            'heatmap-opacity': 0.85,
+          },
         },
-      });
+        firstLabels,
+      );
       container.dataset['heatPoints'] = '0';
       resolve(new MapLibreView(map, container));
     };
