@@ -24,7 +24,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
-import { provideIonic } from './ionic.providers';
+import { menosMovimiento, provideIonic } from './ionic.providers';
 import { MAP_PROVIDER } from './platform/map.port';
 import { providePlatformPorts } from './platform/platform.providers';
 import { LocalstorageService } from './services/localstorage/localstorage.service';
@@ -58,7 +58,8 @@ const MUESTRA_MAPA = /^\/mapa(?:[?#]|$)/;
   ],
   providers: [
     provideZonelessChangeDetection(),
-    provideIonic(),
+    // No sliding screens or menu for people who ask for less motion.
+    provideIonic({ animated: !menosMovimiento() }),
     provideHttpClient(withFetch()),
     providePlatformPorts(),
     LocalstorageService,

@@ -8,6 +8,11 @@ import {
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { IonicConfig, initialize } from '@ionic/core/components';
 
+/** The person asked their system for less motion. */
+export function menosMovimiento(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
 /**
  * Ionic's own start-up, as `provideIonicAngular` does it, without its modal and popover
  * controllers: the app opens no modal or popover from code, and those two would bring both

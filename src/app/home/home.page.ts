@@ -3,6 +3,7 @@ import { NgTemplateOutlet } from '@angular/common';
 import { Router } from '@angular/router';
 import { IonButton, IonContent, MenuController } from '@ionic/angular';
 
+import { menosMovimiento } from '../ionic.providers';
 import { LocalstorageService } from '../services/localstorage/localstorage.service';
 import { decidirPuerta } from './puerta';
 
@@ -36,8 +37,25 @@ export class HomePage implements OnInit {
     void this.router.navigateByUrl('/login');
   }
 
+  /**
+   * A move asked for by key or dot is under way: the slide it goes to is already the
+   * current one, whatever the pager passes on its way (the next key goes on from there).
+   */
+  private yendo: ReturnType<typeof setTimeout> | null = null;
+
   onScroll(el: HTMLElement): void {
+    if (this.yendo) return;
     this.actual.set(this.limitar(Math.round(el.scrollLeft / (el.clientWidth || 1))));
+  }
+
+  onScrollEnd(el: HTMLElement): void {
+    this.terminarMovimiento();
+    this.onScroll(el);
+  }
+
+  private terminarMovimiento(): void {
+    if (this.yendo) clearTimeout(this.yendo);
+    this.yendo = null;
   }
 
   /** Scrolls to slide `indice`, held to the first and last slide. */
@@ -45,13 +63,25 @@ export class HomePage implements OnInit {
     const el = this.pager()?.nativeElement;
     if (!el) return;
     const destino = this.limitar(indice);
-    el.scrollTo({ left: destino * el.clientWidth, behavior: 'smooth' });
+    this.terminarMovimiento();
+    if (Math.abs(el.scrollLeft - destino * el.clientWidth) >= 1) {
+      // Also ends by itself, should the browser never say the scroll is over.
+      this.yendo = setTimeout(() => this.onScrollEnd(el), 1500);
+    }
+    el.scrollTo({
+      left: destino * el.clientWidth,
+      behavior: menosMovimiento() ? 'auto' : 'smooth',
+    });
     this.actual.set(destino);
   }
 
+  /** The arrow keys (and Page Up/Down) move one slide at a time, as one swipe does. */
   onKey(evento: KeyboardEvent): void {
-    if (evento.key === 'ArrowRight') this.irA(this.actual() + 1);
-    if (evento.key === 'ArrowLeft') this.irA(this.actual() - 1);
+    const paso: Record<string, number> = { ArrowRight: 1, PageDown: 1, ArrowLeft: -1, PageUp: -1 };
+    const d = paso[evento.key];
+    if (!d) return;
+    evento.preventDefault();
+    this.irA(this.actual() + d);
   }
 
   // Touch scrolls natively with scroll snapping; a mouse drags the pager here.

@@ -43,6 +43,8 @@ import {
 type Extremo = 'inicial' | 'final';
 
 /** How many people were at a chosen place, window by window, over a chosen time range. */
+import { DatetimeAccesibleDirective } from './datetime-accesible.directive';
+
 @Component({
   selector: 'app-historial',
   templateUrl: './historial.page.html',
@@ -63,6 +65,7 @@ type Extremo = 'inicial' | 'final';
     IonIcon,
     IonModal,
     IonDatetime,
+    DatetimeAccesibleDirective,
     IonFooter,
     IonButton,
     IonSpinner,
