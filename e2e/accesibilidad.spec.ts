@@ -29,6 +29,10 @@ async function historyWithResults(page: Page, context: BrowserContext, demo: Dem
   await page.getByTestId('buscar-historial').click();
   await expect(page.getByTestId('historial-ventana').first()).toBeVisible();
   await expect(page.getByTestId('historial-grafico')).toBeVisible();
+  // Ionic's own English names of the search box are Spanish here.
+  await expect(page.getByRole('searchbox', { name: 'Buscar un lugar' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Borrar la búsqueda' })).toBeAttached();
+  await expect(page.getByRole('button', { name: 'Volver' })).toBeVisible();
 }
 
 /** Every screen and state a person meets, and how to get there from a first launch. */

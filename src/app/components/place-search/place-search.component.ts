@@ -1,4 +1,4 @@
-import { Component, input, output } from '@angular/core';
+import { Component, ElementRef, afterNextRender, inject, input, output } from '@angular/core';
 import { IonItem, IonLabel, IonList, IonSearchbar } from '@ionic/angular';
 
 import { PlacePrediction } from '../../platform/map.port';
@@ -18,6 +18,22 @@ export class PlaceSearchComponent {
   readonly debounce = 500;
   /** A prediction was tapped. */
   readonly elegido = output<PlacePrediction>();
+
+  constructor() {
+    // Ionic names the search field ("search text") and its clear button ("reset") in English,
+    // with no setting for either; both keep the names given here, as Ionic never sets them again.
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    afterNextRender(async () => {
+      const campo = host.querySelector('ion-searchbar') as
+        (HTMLElement & { componentOnReady?: () => Promise<unknown> }) | null;
+      await campo?.componentOnReady?.();
+      const nombre = this.placeholder() || 'Buscar un lugar';
+      campo?.querySelector('input')?.setAttribute('aria-label', nombre);
+      campo
+        ?.querySelector('.searchbar-clear-button')
+        ?.setAttribute('aria-label', 'Borrar la búsqueda');
+    });
+  }
 
   onInput(event: Event): void {
     const value = (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
