@@ -65,6 +65,26 @@ describe('serving the app build', () => {
       assert.equal(res.headers['x-frame-options'], 'SAMEORIGIN', url);
       assert.equal(res.headers['x-content-type-options'], 'nosniff', url);
     }
+    // A page's parts carry no document rules, which a browser would not apply to them;
+    // documents and workers, whose policy is their own reply's, do.
+    const dests: [string, boolean][] = [
+      ['document', true],
+      ['serviceworker', true],
+      ['worker', true],
+      ['script', false],
+      ['style', false],
+      ['image', false],
+    ];
+    for (const [dest, full] of dests) {
+      const res = await t.app.inject({
+        url: '/main-MKZXJFID.js',
+        headers: { 'sec-fetch-dest': dest },
+      });
+      assert.equal(res.headers['content-security-policy'] !== undefined, full, dest);
+      assert.equal(res.headers['x-frame-options'] !== undefined, full, dest);
+      assert.equal(res.headers['x-content-type-options'], 'nosniff', dest);
+      assert.equal(res.headers['referrer-policy'], 'no-referrer', dest);
+    }
     const json: [string, string, number][] = [
       ['GET', '/webservices/salud', 200],
       ['GET', '/webservices/nada', 404],

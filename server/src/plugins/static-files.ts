@@ -27,6 +27,8 @@ export const staticFiles = fp(
         root: staticDir,
         index: ['index.html'],
         cacheControl: false,
+        // The ETag alone revalidates what may change; hashed files are never asked again.
+        lastModified: false,
         dotfiles: 'deny',
         preCompressed: true,
         setHeaders(res, path) {

@@ -1,7 +1,10 @@
 import { Component, ElementRef, OnInit, inject, signal, viewChild } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { Router } from '@angular/router';
-import { IonButton, IonContent, MenuController } from '@ionic/angular';
+// Each piece of Ionic from its own entry point, so that a screen fetches only what it shows.
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { MenuController } from '@ionic/angular/menu-controller';
 
 import { menosMovimiento } from '../ionic.providers';
 import { LocalstorageService } from '../services/localstorage/localstorage.service';

@@ -1,5 +1,9 @@
 import { Component, ElementRef, afterNextRender, inject, input, output } from '@angular/core';
-import { IonItem, IonLabel, IonList, IonSearchbar } from '@ionic/angular';
+// Each piece of Ionic from its own entry point, so that a screen fetches only what it shows.
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 
 import { PlacePrediction } from '../../platform/map.port';
 import { PlaceSearch } from './place-search';
