@@ -114,6 +114,8 @@ try {
     console.log(`${img.out.padEnd(16)} ${width}x${height}  ${statSync(target).size} bytes`);
     if (img.webp) {
       const webp = await page.evaluate(
+        // Runs in the page, where these are the browser's own.
+        /* global createImageBitmap, fetch, OffscreenCanvas */
         async ({ data, quality }) => {
           const bitmap = await createImageBitmap(await (await fetch(data)).blob());
           const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
