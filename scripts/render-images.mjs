@@ -127,7 +127,9 @@ try {
       );
       const out = target.replace(/\.png$/, '.webp');
       writeFileSync(out, Buffer.from(webp));
-      console.log(`${img.out.replace('.png', '.webp').padEnd(16)} ${width}x${height}  ${webp.length} bytes`);
+      console.log(
+        `${img.out.replace('.png', '.webp').padEnd(16)} ${width}x${height}  ${webp.length} bytes`,
+      );
     }
   }
 } finally {
