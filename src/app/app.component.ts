@@ -2,8 +2,8 @@ import { Component, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
 
-import { PLATFORM_INFO } from './platform/platform-info.port';
-import { SYSTEM_UI } from './platform/system-ui.port';
+import { PLATFORM_INFO } from './platform/platform-info/platform-info.port';
+import { SYSTEM_UI } from './platform/system-ui/system-ui.port';
 import { LocalstorageService } from './services/localstorage/localstorage.service';
 import { BackgoundService } from './services/serivicioBackgroundGeolocation/backgound.service';
 import { ToasterService } from './services/toaster/toaster.service';

@@ -25,7 +25,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { menosMovimiento, provideIonic } from './ionic.providers';
-import { MAP_PROVIDER } from './platform/map.port';
+import { MAP_PROVIDER } from './platform/map/map.port';
 import { providePlatformPorts } from './platform/platform.providers';
 import { LocalstorageService } from './services/localstorage/localstorage.service';
 import { BackgoundService } from './services/serivicioBackgroundGeolocation/backgound.service';

@@ -6,7 +6,7 @@ import {
   TrackerPort,
   TrackerStatus,
   UploadState,
-} from '../app/platform/tracker.port';
+} from '../app/platform/tracker/tracker.port';
 
 interface Pendiente<T> {
   resolve: (valor: T) => void;

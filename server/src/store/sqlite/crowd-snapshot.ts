@@ -16,14 +16,8 @@ import type {
   CrowdSnapshotInfo,
   CrowdSnapshotRead,
 } from '../positions.js';
-import type { AsyncPositionWrites } from './positions.js';
 import { SqliteSnapshotThread } from './snapshot-thread.js';
-
-/** What a pyramid is counted from (a snapshot build without its bookkeeping). */
-export type PyramidBuild = Pick<
-  CrowdSnapshotBuild,
-  'since' | 'until' | 'cellDeg' | 'minPeople' | 'levels'
->;
+import type { AsyncPositionWrites, PyramidBuild } from './types.js';
 
 export const SNAPSHOT_PEOPLE_SQL = `SELECT lat, lng FROM position_latest
   WHERE time BETWEEN ? AND ? AND shared = 1`;

@@ -20,6 +20,7 @@ import {
   historySlots,
 } from '../positions.js';
 import { SqliteCrowdSnapshots } from './crowd-snapshot.js';
+import type { AsyncPositionWrites, SqlitePositionWrites } from './types.js';
 import { sharedFlag, type CrowdKeepEnd, type PackedCrowdCells } from './write-protocol.js';
 
 interface FixRow {
@@ -99,26 +100,6 @@ export const UPSERT_LATEST_SQL = `INSERT INTO position_latest (user_id, time, la
     VALUES (?, ?, ?, ?, ?) ON CONFLICT (user_id) DO UPDATE
     SET time = excluded.time, lat = excluded.lat, lng = excluded.lng, shared = excluded.shared
     WHERE excluded.time > position_latest.time`;
-
-/** The position writes, synchronous, on one connection. */
-export interface SqlitePositionWrites {
-  insertFixBatches(batches: Fix[][]): BatchResult[];
-  deletePositionsBefore(before: number): number;
-  deletePositionsOfUser(userId: UserId): void;
-  /** Cells of a kept crowd snapshot; one call per piece. */
-  keepCrowdCells(takenAt: number, cells: PackedCrowdCells): void;
-  /** Completes a kept snapshot and deletes those past the history's retention. */
-  finishCrowdKeep(end: CrowdKeepEnd): void;
-}
-
-/** The same writes, answered later: on the writer thread (see write-thread.ts). */
-export type AsyncPositionWrites = Pick<
-  PositionStore,
-  'insertFixBatches' | 'deletePositionsBefore' | 'deletePositionsOfUser'
-> & {
-  keepCrowdCells(takenAt: number, cells: PackedCrowdCells): Promise<void>;
-  finishCrowdKeep(end: CrowdKeepEnd): Promise<void>;
-};
 
 const [QUARTER, HOUR, DAY] = HISTORY_TIERS;
 

@@ -1,6 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 import type { BatchResult, Fix, UserId } from '../positions.js';
-import type { AsyncPositionWrites } from './positions.js';
+import type { AsyncPositionWrites } from './types.js';
 import {
   type CloseRequest,
   type CrowdKeepEnd,

@@ -5,7 +5,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 
-import { PlacePrediction } from '../../platform/map.port';
+import { PlacePrediction } from '../../platform/map/map.port';
 import { PlaceSearch } from './place-search';
 
 /** A search field with the predictions of its `PlaceSearch` listed under it. */

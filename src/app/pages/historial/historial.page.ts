@@ -22,7 +22,7 @@ import { calendarOutline } from 'ionicons/icons';
 
 import { PlaceSearchComponent } from '../../components/place-search/place-search.component';
 import { PlaceSearch } from '../../components/place-search/place-search';
-import { LatLng, PLACES_PROVIDER, PlacePrediction } from '../../platform/map.port';
+import { LatLng, PLACES_PROVIDER, PlacePrediction } from '../../platform/map/map.port';
 import { LocalstorageService } from '../../services/localstorage/localstorage.service';
 import { ToasterService } from '../../services/toaster/toaster.service';
 import { leerSesion } from '../../services/usuario/sesion';

@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { callarConsola } from '../../../testing/consola';
 import { Fakes, crearFakes } from '../../../testing/fakes';
 import { LocalstorageService } from '../../services/localstorage/localstorage.service';
-import { FacebookLoginError } from '../../platform/facebook-login.port';
+import { FacebookLoginError } from '../../platform/sign-in/facebook-login.port';
 import { FakeAppleSignIn } from '../../../testing/fake-social';
 import { LoginPage } from './login.page';
 

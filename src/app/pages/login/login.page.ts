@@ -14,13 +14,13 @@ import {
   APPLE_SCOPE_FULL_NAME,
   APPLE_SIGN_IN,
   AppleSignInResult,
-} from '../../platform/apple-sign-in.port';
+} from '../../platform/sign-in/apple-sign-in.port';
 import {
   FACEBOOK_LOGIN,
   FacebookLoginResult,
   FacebookProfile,
-} from '../../platform/facebook-login.port';
-import { PLATFORM_INFO } from '../../platform/platform-info.port';
+} from '../../platform/sign-in/facebook-login.port';
+import { PLATFORM_INFO } from '../../platform/platform-info/platform-info.port';
 import { LocalstorageService } from '../../services/localstorage/localstorage.service';
 import { ToasterService } from '../../services/toaster/toaster.service';
 import {
@@ -32,7 +32,7 @@ import {
 } from '../../services/usuario/usuario.models';
 import { leerSesion } from '../../services/usuario/sesion';
 import { UsuarioService } from '../../services/usuario/usuario.service';
-import { esEmailValido } from './email';
+import { esEmailValido } from '../../../../protocol/email';
 import { crearNonce } from './nonce';
 
 const PERMISOS_LOGIN = ['public_profile', 'email'] as const;

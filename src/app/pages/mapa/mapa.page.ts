@@ -32,7 +32,7 @@ import {
   MapView,
   PLACES_PROVIDER,
   PlacePrediction,
-} from '../../platform/map.port';
+} from '../../platform/map/map.port';
 import { LocalstorageService } from '../../services/localstorage/localstorage.service';
 import { NetworkService } from '../../services/netkorking/network.service';
 import { BackgoundService } from '../../services/serivicioBackgroundGeolocation/backgound.service';

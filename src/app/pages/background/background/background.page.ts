@@ -18,7 +18,7 @@ import {
   TrackerFix,
   TrackerPort,
   UploadState,
-} from '../../../platform/tracker.port';
+} from '../../../platform/tracker/tracker.port';
 import { LocalstorageService } from '../../../services/localstorage/localstorage.service';
 import { BackgoundService } from '../../../services/serivicioBackgroundGeolocation/backgound.service';
 import { configuracionTracker } from '../../../services/serivicioBackgroundGeolocation/configuracion-tracker';
