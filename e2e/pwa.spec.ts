@@ -181,6 +181,33 @@ test.describe('installed web app', () => {
     expect(mapFiles.some((f) => f.includes('maplibre-gl-csp-worker'))).toBe(true);
   });
 
+  test('a ready version is offered with a notice and starts only when asked', async ({ page }) => {
+    await page.goto('/login');
+    await expect(page.getByTestId('login-ingresar')).toBeVisible();
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    // What Angular's worker tells every open page once a new version is installed.
+    const ready = () =>
+      page.evaluate(() =>
+        navigator.serviceWorker.dispatchEvent(
+          new MessageEvent('message', { data: { type: 'VERSION_READY' } }),
+        ),
+      );
+    await ready();
+    const notice = page.getByTestId('nueva-version');
+    await expect(notice).toContainText('Nueva versión disponible');
+    await expect(page.getByRole('status').filter({ has: notice })).toBeVisible();
+    await page.getByRole('button', { name: 'Más tarde' }).click();
+    await expect(notice).toHaveCount(0);
+    await expect(page).toHaveURL(/\/login$/);
+
+    await ready();
+    const reloaded = page.waitForEvent('load');
+    await page.getByRole('button', { name: 'Actualizar' }).click();
+    await reloaded;
+    await expect(page.getByTestId('login-ingresar')).toBeVisible();
+    await expect(notice).toHaveCount(0);
+  });
+
   test('a compressed reply decodes to the same bytes as the file', async ({ page, baseURL }) => {
     const [main] = entryScripts().filter((s) => s.startsWith('main-'));
     const file = readFileSync(join(STATIC_DIR, main));
