@@ -5,7 +5,7 @@
  * at a time; this runner picks the stores and benchmarks, prints each store's tables and
  * PASS/FAIL lines, and keeps the figures in bench/.tmp/last-run.json.
  *
- *   npm run bench -- [--sizes 1e6,1e7] [--only sqlite|postgres] [--part uploads,readers,crowd,history,places,drain]
+ *   npm run bench -- [--sizes 1e6,1e7] [--only sqlite|postgres] [--part uploads,readers,crowd,history,places,limits,drain]
  *                    [--quick] [--duration S] [--queries N]
  *   bash scripts/with-postgres.sh npm run bench     (PostgreSQL on a throwaway cluster)
  *
@@ -18,6 +18,7 @@ import { crowdBenchmark } from './crowd.js';
 import { drainBenchmark } from './drain.js';
 import { historyBenchmark } from './history.js';
 import { reportFirstLoad, runFirstLoad } from './first-load.js';
+import { limitsBenchmark } from './limits.js';
 import { reportMap, runMapBenchmark } from './map.js';
 import type { Benchmark, Goal } from './lib/benchmark.js';
 import { httpProcesses } from './lib/http.js';
@@ -36,6 +37,7 @@ const BENCHMARKS: Benchmark[] = [
   crowdBenchmark,
   historyBenchmark,
   placesBenchmark,
+  limitsBenchmark,
   drainBenchmark,
 ];
 

@@ -92,6 +92,9 @@ describe('configuration', () => {
       [{ FACEBOOK_APP_ID: '42' }, /FACEBOOK_APP_SECRET/],
       [{ APPLE_WEB_CLIENT_ID: 'org.tobra.web' }, /APPLE_BUNDLE_ID/],
       [{ APPLE_KEYS_URL: 'keys' }, /APPLE_KEYS_URL/],
+      [{ WORKERS: '0' }, /WORKERS/],
+      // SQLite is one process.
+      [{ WORKERS: '2' }, /WORKERS=2 needs PostgreSQL \(DATABASE_URL\)/],
     ];
     for (const [env, message] of cases) {
       assert.throws(() => loadConfig(env), message, JSON.stringify(env));

@@ -1,5 +1,5 @@
 import type { Fix, UserId } from '../store/positions.js';
-import type { Store } from '../store/types.js';
+import { DuplicateEmailError, type Store } from '../store/types.js';
 import {
   CITIES,
   DEFAULT_CITY,
@@ -31,15 +31,21 @@ export async function simulatedAccounts(
   const ids: UserId[] = [];
   for (let i = 1; i <= count; i++) {
     const mail = simulatedMail(i);
-    const user =
-      (await store.findUserByMail(mail)) ??
-      (await store.createUser({
+    let user = await store.findUserByMail(mail);
+    try {
+      user ??= await store.createUser({
         nombre: `Persona simulada ${i}`,
         mail,
         passwordHash: UNUSABLE_PASSWORD_HASH,
         verified: true,
         createdAt: now.getTime() - SIMULATED_ACCOUNT_AGE_MS,
-      }));
+      });
+    } catch (err) {
+      // Another process on the database made it meanwhile.
+      if (!(err instanceof DuplicateEmailError)) throw err;
+      user = await store.findUserByMail(mail);
+      if (!user) throw err;
+    }
     ids.push(user.id);
   }
   return ids;

@@ -23,6 +23,7 @@ import { openPostgresStore } from '../../src/store/postgres/index.js';
 import { openSqliteStore } from '../../src/store/sqlite/index.js';
 import type { Fix } from '../../src/store/positions.js';
 import type { Store } from '../../src/store/types.js';
+import { sqliteAccounts, withAccounts } from '../store/accounts.js';
 import { openPostgresTestStore } from '../store/contract-positions.js';
 
 const T0 = Date.UTC(2026, 2, 10, 12, 0, 0);
@@ -51,12 +52,11 @@ interface Fixture {
   close(): Promise<void>;
 }
 
-let users = 0;
-
 async function openFixture(open: () => Promise<Store>, env: Record<string, string> = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'tobra-crowd-'));
   const config = loadConfig({ DATA_DIR: dir, LOG_LEVEL: 'silent', SEED_DEMO: 'false', ...env });
-  const store = await open();
+  const store = await withAccounts(open)();
+  let users = 0;
   const clock = { now: T0 };
   const app = await buildApp(config, store, { now: () => new Date(clock.now) });
   await app.ready();
@@ -65,6 +65,8 @@ async function openFixture(open: () => Promise<Store>, env: Record<string, strin
     store,
     clock,
     async place(spots) {
+      // New people each time, also beside another instance on the same database.
+      users = Math.max(users, await store.countUsers());
       const batches: Fix[][] = spots.map((s) => [
         {
           userId: String(++users),
@@ -346,6 +348,7 @@ describe('crowd snapshot thread on an SQLite file', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tobra-crowd-thread-'));
     const store = await openSqliteStore(join(dir, 'tobra.db'));
     try {
+      sqliteAccounts(join(dir, 'tobra.db'), 50_000);
       const fixes = Array.from({ length: 50_000 }, (_, i) => [
         { userId: String(i + 1), lat: 40.4 + (i % 300) * 1e-4, lng: -3.7, time: T0 },
       ]);

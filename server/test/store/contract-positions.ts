@@ -17,12 +17,12 @@ import type {
   Fix,
   HistoryBucket,
   HistoryQuery,
-  PositionStore,
 } from '../../src/store/positions.js';
 import type { Store } from '../../src/store/types.js';
+import { withAccounts } from './accounts.js';
 import { HISTORY_SLOT_MS, METERS_PER_DEGREE, historyCellOf } from '../../src/store/positions.js';
 
-export type OpenPositionStore = () => Promise<PositionStore & { close(): Promise<void> }>;
+export type OpenPositionStore = () => Promise<Store>;
 
 /**
  * A migrated PostgreSQL store in a schema of its own, so that test runs never see each
@@ -99,9 +99,9 @@ function recount(fixes: Fix[], q: HistoryQuery): HistoryBucket[] {
 
 export function positionStoreContract(name: string, open: OpenPositionStore): void {
   describe(`PositionStore contract: ${name}`, () => {
-    let store: PositionStore & { close(): Promise<void> };
+    let store: Store;
     beforeEach(async () => {
-      store = await open();
+      store = await withAccounts(open)();
     });
     afterEach(async () => {
       await store.close();
@@ -123,6 +123,32 @@ export function positionStoreContract(name: string, open: OpenPositionStore): vo
         assert.deepEqual(await store.listFixes('1'), batch);
         assert.equal(await store.countFixes(), 2);
         assert.deepEqual(await store.getLatestFix('1'), batch[1]);
+      });
+
+      it('refuses whole every batch naming an account that does not exist (any more)', async () => {
+        await store.insertFixBatches([[{ userId: '2', lat: 2, lng: 2, time: T0 - MIN }]]);
+        await store.deleteUser('2');
+        const results = await store.insertFixBatches([
+          [{ userId: '1', lat: 1, lng: 1, time: T0 }],
+          [{ userId: '2', lat: 2, lng: 2, time: T0 }],
+          // One fix of a gone account takes its batch down, other accounts' fixes too.
+          [
+            { userId: '1', lat: 1, lng: 1, time: T0 + MIN },
+            { userId: 'nadie', lat: 9, lng: 9, time: T0 + MIN },
+          ],
+          [{ userId: '1', lat: 1, lng: 1, time: T0 + 2 * MIN }],
+        ]);
+        assert.deepEqual(
+          results.map((r) => (r.ok ? r.inserted : r.error.name)),
+          [1, 'AccountGoneError', 'AccountGoneError', 1],
+        );
+        assert.deepEqual(
+          (await store.listFixes('1')).map((f) => f.time),
+          [T0, T0 + 2 * MIN],
+        );
+        assert.deepEqual(await store.listFixes('2'), []);
+        assert.equal(await store.getLatestFix('2'), null);
+        assert.equal(await store.countFixes(), 2);
       });
 
       it('stores each batch whole or not at all; the other batches still commit', async () => {

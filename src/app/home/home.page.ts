@@ -7,8 +7,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { MenuController } from '@ionic/angular/menu-controller';
 
 import { menosMovimiento } from '../ionic.providers';
-import { LocalstorageService } from '../services/localstorage/localstorage.service';
-import { decidirPuerta } from './puerta';
+import { SesionService } from '../services/usuario/sesion';
 
 @Component({
   selector: 'app-home',
@@ -17,27 +16,34 @@ import { decidirPuerta } from './puerta';
   imports: [IonContent, IonButton, NgTemplateOutlet],
 })
 export class HomePage implements OnInit {
-  private readonly store = inject(LocalstorageService);
+  private readonly sesion = inject(SesionService);
   private readonly router = inject(Router);
   private readonly menu = inject(MenuController);
 
   readonly slides = [0, 1, 2, 3];
   readonly actual = signal(0);
+  /** The furthest slide seen: the first three cannot be skipped, only gone through. */
+  readonly alcanzada = signal(0);
   private readonly pager = viewChild<ElementRef<HTMLElement>>('pager');
   private arrastre: { x: number; scroll: number; id: number } | null = null;
 
   /** The session gate: runs once, when the intro is created at the bottom of the stack. */
   ngOnInit(): void {
     this.menu.enable(false).catch(() => console.warn('Menu could not be disabled'));
-    void decidirPuerta((clave) => this.store.obtenerStore(clave)).then((destino) => {
+    void this.sesion.destinoInicial().then((destino) => {
       if (destino) void this.router.navigateByUrl(destino);
     });
   }
 
   /** "Continue": marks the intro as passed (not waited for) and goes to the login screen. */
   saltarIntro(): void {
-    this.store.guardarStore('intro_app', true);
+    this.sesion.marcarIntro();
     void this.router.navigateByUrl('/login');
+  }
+
+  /** Any slide seen so far, or the one after the furthest seen. */
+  alcanzable(indice: number): boolean {
+    return indice <= this.alcanzada() + 1;
   }
 
   /**
@@ -48,7 +54,14 @@ export class HomePage implements OnInit {
 
   onScroll(el: HTMLElement): void {
     if (this.yendo) return;
-    this.actual.set(this.limitar(Math.round(el.scrollLeft / (el.clientWidth || 1))));
+    const indice = this.limitar(Math.round(el.scrollLeft / (el.clientWidth || 1)));
+    if (!this.alcanzable(indice)) {
+      // However the pager was scrolled (a fling, a wheel), it stops at the next unseen slide.
+      this.irA(this.alcanzada() + 1);
+      return;
+    }
+    this.actual.set(indice);
+    this.alcanzada.update((a) => Math.max(a, indice));
   }
 
   onScrollEnd(el: HTMLElement): void {
@@ -61,11 +74,12 @@ export class HomePage implements OnInit {
     this.yendo = null;
   }
 
-  /** Scrolls to slide `indice`, held to the first and last slide. */
+  /** Scrolls to slide `indice`, held to the slides seen and the one after them. */
   irA(indice: number): void {
     const el = this.pager()?.nativeElement;
     if (!el) return;
     const destino = this.limitar(indice);
+    if (!this.alcanzable(destino)) return;
     this.terminarMovimiento();
     if (Math.abs(el.scrollLeft - destino * el.clientWidth) >= 1) {
       // Also ends by itself, should the browser never say the scroll is over.
@@ -76,15 +90,16 @@ export class HomePage implements OnInit {
       behavior: menosMovimiento() ? 'auto' : 'smooth',
     });
     this.actual.set(destino);
+    this.alcanzada.update((a) => Math.max(a, destino));
   }
 
   /** The arrow keys (and Page Up/Down) move one slide at a time, as one swipe does. */
   onKey(evento: KeyboardEvent): void {
-    const paso: Record<string, number> = { ArrowRight: 1, PageDown: 1, ArrowLeft: -1, PageUp: -1 };
-    const d = paso[evento.key];
-    if (!d) return;
+    const destino = { ArrowRight: 1, PageDown: 1, ArrowLeft: -1, PageUp: -1 }[evento.key];
+    if (destino === undefined) return;
+    // The pager moves a whole slide; the browser's own small scroll step would fight it.
     evento.preventDefault();
-    this.irA(this.actual() + d);
+    this.irA(this.actual() + destino);
   }
 
   // Touch scrolls natively with scroll snapping; a mouse drags the pager here.

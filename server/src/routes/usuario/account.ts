@@ -49,14 +49,12 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { userId } = request;
-      // Positions first: if the account cannot be deleted after that, its owner can still
-      // sign in and ask again. Then, with the sessions gone, the writer drops the uploads
-      // still waiting and lets the one in flight commit, and what it stored goes too.
-      await store.deletePositionsOfUser(userId);
+      // The store takes the account and its positions, and refuses its fixes from then on,
+      // on this process and every other one; the uploads still waiting here are refused
+      // at once.
       await store.deleteUser(userId);
       app.accountAges.forget(userId);
       await app.fixWriter.forget(userId);
-      await store.deletePositionsOfUser(userId);
       return { descripcion: ACCOUNT_DELETED };
     },
   );

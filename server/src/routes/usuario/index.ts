@@ -8,7 +8,7 @@ import { sessionRoutes } from './session.js';
 
 /** The account requests of the app under /webservices/usuario, and the mail pages. */
 export const usuarioRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const limits = accountLimits(app.config);
+  const limits = accountLimits(app.config, app.store.limits);
 
   // Replies here carry tokens and personal data: never cached.
   app.addHook('onSend', async (_req, reply) => {

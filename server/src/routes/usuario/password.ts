@@ -27,7 +27,11 @@ export const passwordRoutes: FastifyPluginAsyncTypebox<{ limits: AccountLimits }
     async (request) => {
       const { mail } = request.query;
       // The limits count the e-mail as typed, account or not, so they tell nothing either.
-      const allowance = resetMails.take(normaliseEmail(mail), request.ip, app.now().getTime());
+      const allowance = await resetMails.take(
+        normaliseEmail(mail),
+        request.ip,
+        app.now().getTime(),
+      );
       if (allowance === 'address-full') throw new HttpError(429, MESSAGES.tooMany);
       if (allowance === 'inbox-full') throw new HttpError(429, MESSAGES.inboxFull);
       // The reply goes first and alike for every e-mail: only then is the account looked

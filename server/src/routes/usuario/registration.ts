@@ -67,7 +67,9 @@ export const registrationRoutes: FastifyPluginAsyncTypebox<{ limits: AccountLimi
       if (passwordLength(password) < MIN_PASSWORD_LENGTH) {
         throw new HttpError(400, MESSAGES.shortPassword);
       }
-      if (!registrations.hit(`${normaliseEmail(mail)}\n${request.ip}`, app.now().getTime())) {
+      if (
+        !(await registrations.hit(`${normaliseEmail(mail)}\n${request.ip}`, app.now().getTime()))
+      ) {
         throw new HttpError(429, MESSAGES.tooMany);
       }
       if (await store.findUserByMail(mail)) throw new HttpError(409, MESSAGES.duplicate);

@@ -38,7 +38,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ limits: AccountLimits }>
     const now = app.now().getTime();
     // Only failures count, and the tight limit is per address: someone guessing from
     // elsewhere does not lock the owner out (see LoginLimits).
-    if (!logins.attempt(key, ip, now)) throw new HttpError(429, MESSAGES.tooMany);
+    if (!(await logins.attempt(key, ip, now))) throw new HttpError(429, MESSAGES.tooMany);
     const user = esEmailValido(mail) ? await store.findUserByMail(mail) : null;
     // An account made through a provider has no password until its owner sets one by
     // the reset mail: it signs in only through its provider.
@@ -46,11 +46,11 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ limits: AccountLimits }>
       ? await verifyPassword(user.passwordHash, password)
       : await verifyDummy(password).then(() => false);
     if (!user || !right) throw new HttpError(401, MESSAGES.badLogin);
-    logins.succeeded(key, ip, now);
+    await logins.succeeded(key, ip, now);
     if (!user.verified) {
       // The earlier link may have expired, been used or lost: the owner gets a fresh
       // one, unless several went out a moment ago.
-      if (verifyMails.take(key, null, app.now().getTime()) !== 'send') {
+      if ((await verifyMails.take(key, null, app.now().getTime())) !== 'send') {
         throw new HttpError(401, MESSAGES.unverifiedRecent);
       }
       app.mailQueue.later('verification mail', () => sendVerification(app, user));

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 
 import {
+  AccountGoneError,
   type BatchResult,
   type CrowdCell,
   type CrowdSnapshotBuild,
@@ -216,10 +217,19 @@ export function createSqlitePositionWrites(db: Database.Database): SqlitePositio
   const deleteLatestBefore = db.prepare('DELETE FROM position_latest WHERE time < ?');
   const deleteHistoryOf = db.prepare('DELETE FROM position_history WHERE user_id = ?');
   const deleteLatestOf = db.prepare('DELETE FROM position_latest WHERE user_id = ?');
+  const accountExists = db.prepare('SELECT 1 FROM users WHERE id = ?').pluck();
 
   // A transaction function called inside another runs as a savepoint: a failing batch
   // rolls back alone and the others still commit.
   const writeOne = db.transaction((batch: Fix[]) => {
+    // Checked under the write lock, which the erasure of the account needs too: once it
+    // has committed, no fix of the account can be stored.
+    let owner: UserId | null = null;
+    for (const f of batch) {
+      if (f.userId === owner) continue;
+      if (accountExists.get(f.userId) === undefined) throw new AccountGoneError();
+      owner = f.userId;
+    }
     let inserted = 0;
     const newest = new Map<string, Fix>();
     for (const f of batch) {

@@ -11,6 +11,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { historyCellOf, type Fix } from '../../../src/store/positions.js';
 import { openSqliteDatabase, openSqliteStore } from '../../../src/store/sqlite/index.js';
+import { sqliteAccounts } from '../accounts.js';
 import { SqlitePositionStore } from '../../../src/store/sqlite/positions.js';
 import { ReadPoolClosedError, SqliteReadPool } from '../../../src/store/sqlite/read-pool.js';
 import type { Store } from '../../../src/store/types.js';
@@ -39,6 +40,7 @@ function fixes(): Fix[] {
 let store: Store;
 before(async () => {
   store = await openSqliteStore(file);
+  sqliteAccounts(file, 300);
   const all = fixes();
   const batches: Fix[][] = [];
   for (let i = 0; i < all.length; i += 50) batches.push(all.slice(i, i + 50));
@@ -107,9 +109,9 @@ describe('SQLite reader threads', () => {
     await Promise.all([timer, read]);
     assert.deepEqual(events, ['timer', 'history']);
     // An acknowledged write is seen by the next read at once.
-    await store.insertFixBatches([[{ userId: '9999', lat: 1, lng: 1, time: T0 }]]);
+    await store.insertFixBatches([[{ userId: '300', lat: 1, lng: 1, time: T0 + 3_600_000 }]]);
     assert.equal(await store.countFixes(), 6001);
-    assert.equal((await store.listFixes('9999')).length, 1);
+    assert.equal((await store.listFixes('300')).length, 21);
   });
 
   it('answer the reads sent before close, end their threads, then refuse', async () => {

@@ -18,6 +18,7 @@ import {
   WriteThreadClosedError,
 } from '../../../src/store/sqlite/write-thread.js';
 import { accountStoreContract } from '../contract-accounts.js';
+import { sqliteAccounts } from '../accounts.js';
 import { positionStoreContract } from '../contract-positions.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tobra-writer-thread-'));
@@ -42,7 +43,9 @@ function crowd(n: number, from = T0): Fix[] {
 
 describe('SQLite writer thread', () => {
   it('keeps the event loop serving reads and account writes while a big batch commits', async () => {
-    const store = await openSqliteStore(freshFile());
+    const file = freshFile();
+    const store = await openSqliteStore(file);
+    sqliteAccounts(file, 100);
     try {
       const user = await store.createUser({
         nombre: 'Ana',
@@ -84,6 +87,7 @@ describe('SQLite writer thread', () => {
   it('stores what was sent before close, then refuses writes', async () => {
     const file = freshFile();
     const store = await openSqliteStore(file);
+    sqliteAccounts(file, 100);
     const pending = store.insertFixBatches([crowd(5_000)]);
     await store.close();
     assert.deepEqual(await pending, [{ ok: true, inserted: 5_000 }]);
@@ -100,6 +104,7 @@ describe('SQLite writer thread', () => {
     const file = freshFile();
     const db = openSqliteDatabase(file);
     migrateSqlite(db);
+    sqliteAccounts(file, 100);
     const thread = await SqliteWriteThread.start(file);
     const store = new SqlitePositionStore(db, thread);
     try {

@@ -105,10 +105,15 @@ export class RecordingTracker implements TrackerPort {
   private running = false;
   private recorder = false;
   private lastRecorded: TrackerFix | null = null;
+  /** The latest position seen, recorded or not. */
+  private latest: TrackerFix | null = null;
   /** Position handling and state changes run one at a time, in order. */
   private readonly serial = serialQueue();
   private readonly handlers: SourceHandlers = {
-    fix: (fix) => void this.serial(() => this.record(fix)),
+    fix: (fix) => {
+      this.seen(fix);
+      void this.serial(() => this.record(fix));
+    },
     refused: (reason) => {
       console.warn(`Tracking stopped: ${reason}`);
       void this.setRunning(false).catch((err: unknown) =>
@@ -192,8 +197,18 @@ export class RecordingTracker implements TrackerPort {
     return this.setRunning(false);
   }
 
-  getCurrentLocation(): Promise<TrackerFix> {
-    return this.source.current();
+  async getCurrentLocation(): Promise<TrackerFix> {
+    const fix = await this.source.current();
+    this.seen(fix);
+    return fix;
+  }
+
+  async getLastLocation(): Promise<TrackerFix | null> {
+    return this.latest ? { ...this.latest } : null;
+  }
+
+  private seen(fix: TrackerFix): void {
+    if (!this.latest || fix.time >= this.latest.time) this.latest = fix;
   }
 
   /** From the shared database, so a tab that does not record sees the recorder's progress. */

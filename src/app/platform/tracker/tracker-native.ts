@@ -13,7 +13,7 @@ import {
   RecordingTrackerOptions,
   SourceHandlers,
 } from './recording-tracker';
-import { TrackerConfig, TrackerFix } from './tracker.port';
+import { POSITION_TIMEOUT_MS, TrackerConfig, TrackerFix } from './tracker.port';
 
 /** The part of the background-location plugin the tracker uses. */
 export interface BackgroundLocationPlugin {
@@ -100,7 +100,7 @@ export class PluginPositionSource implements PositionSource {
     private readonly plugin: BackgroundLocationPlugin,
     options: PluginSourceOptions = {},
   ) {
-    this.currentTimeoutMs = options.currentTimeoutMs ?? 30_000;
+    this.currentTimeoutMs = options.currentTimeoutMs ?? POSITION_TIMEOUT_MS;
     this.now = options.now ?? Date.now;
   }
 

@@ -24,7 +24,9 @@ class GeoFalsa {
   clearWatch(id: number): void {
     this.watchers.delete(id);
   }
-  getCurrentPosition(ok: PositionCallback): void {
+  opcionesConsulta: PositionOptions | undefined;
+  getCurrentPosition(ok: PositionCallback, _fallo?: unknown, opciones?: PositionOptions): void {
+    this.opcionesConsulta = opciones;
     ok(posicion(4.6, -74.08, 0));
   }
   mover(latitude: number, longitude: number, time: number): void {
@@ -212,10 +214,24 @@ describe('WebTrackerAdapter', () => {
     expect((await adaptador().getUploadState()).lastUpload).not.toBeNull();
   });
 
-  it('answers the current-location query from a fresh position', async () => {
-    await expect(adaptador().getCurrentLocation()).resolves.toMatchObject({
+  it('answers the current-location query from a fresh position, within a time limit', async () => {
+    const tracker = adaptador();
+    await expect(tracker.getCurrentLocation()).resolves.toMatchObject({
       latitude: 4.6,
       longitude: -74.08,
     });
+    expect(geo.opcionesConsulta).toMatchObject({ maximumAge: 0, timeout: 30_000 });
+  });
+
+  it('keeps the latest position seen, whether asked for or watched', async () => {
+    const tracker = adaptador();
+    expect(await tracker.getLastLocation()).toBeNull();
+    await tracker.getCurrentLocation();
+    expect(await tracker.getLastLocation()).toMatchObject({ latitude: 4.6, time: 0 });
+    await tracker.configure(CONFIG);
+    await tracker.start();
+    await enCalma();
+    geo.mover(4.7, -74.1, T0);
+    expect(await tracker.getLastLocation()).toMatchObject({ latitude: 4.7, time: T0 });
   });
 });

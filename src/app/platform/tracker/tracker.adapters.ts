@@ -4,7 +4,7 @@ import {
   RecordingTrackerOptions,
   SourceHandlers,
 } from './recording-tracker';
-import { TrackerConfig, TrackerFix } from './tracker.port';
+import { POSITION_TIMEOUT_MS, TrackerConfig, TrackerFix } from './tracker.port';
 
 export interface WebTrackerOptions extends RecordingTrackerOptions {
   geolocation?: Geolocation;
@@ -53,7 +53,8 @@ class BrowserPositionSource implements PositionSource {
       this.geolocation.getCurrentPosition(
         (p) => resolve(fixOf(p)),
         (err) => reject(new Error(`Position unavailable: ${err.message}`)),
-        { maximumAge: 0, enableHighAccuracy: true },
+        // Without a time limit the browser may never answer, and locate-me would wait forever.
+        { maximumAge: 0, enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS },
       );
     });
   }

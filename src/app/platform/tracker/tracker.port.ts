@@ -38,6 +38,9 @@ export interface TrackerStatus {
   authorization: string;
 }
 
+/** How long a position request may take, on the phone as in the browser. */
+export const POSITION_TIMEOUT_MS = 30_000;
+
 /** One recorded position, in decimal degrees. */
 export interface TrackerFix {
   latitude: number;
@@ -69,8 +72,10 @@ export interface TrackerPort {
   checkStatus(): Promise<TrackerStatus>;
   start(): Promise<void>;
   stop(): Promise<void>;
-  /** A fresh position, or a failure. */
+  /** A fresh position, or a failure; gives up after `POSITION_TIMEOUT_MS` at the latest. */
   getCurrentLocation(): Promise<TrackerFix>;
+  /** The latest position this app has seen (tracked or asked for), or null; never waits. */
+  getLastLocation(): Promise<TrackerFix | null>;
   /** Read afresh on every call; it changes as fixes are recorded and uploaded. */
   getUploadState(): Promise<UploadState>;
   /** The app is done with the fix last delivered by a location event. */
