@@ -7,7 +7,8 @@
  * reply's arrival (its resource timing) to the heat map drawn (the map's next idle after the
  * new data), and the JS heap after it. The baseline, in the same page and run: the same
  * reply text parsed, projected and drawn by simpleheat on a canvas of the map's size.
- * Also reported: the app's initial JS and the map chunk, gzip.
+ * Also reported: the app's initial JS (the static-import closure of index.html's scripts)
+ * and the map chunk, gzip.
  *
  *   node --import tsx bench/map.ts [--quick]      (needs `npm run build` first)
  */
@@ -21,6 +22,7 @@ import { gzipSync } from 'node:zlib';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.js';
 import { DEMO, startService } from '../e2e/service.js';
 import type { Goal } from './lib/benchmark.js';
+import { gzipKb, initialClosure } from './lib/bundle.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = join(ROOT, 'dist', 'tobra', 'browser');
@@ -58,15 +60,18 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-/** Initial JS is what index.html loads at once; the map chunk is the one holding the library. */
+/**
+ * Initial JS is the whole static-import closure of index.html's scripts (what the browser
+ * loads before the first paint, not only the tags it names); the map chunk is the one
+ * holding the library.
+ */
 function bundleSizes(): Pick<
   MapResult,
   'initialJsGzipKb' | 'mapChunkGzipKb' | 'mapChunkRawKb' | 'workerGzipKb'
 > {
-  const html = readFileSync(join(DIST, 'index.html'), 'utf8');
-  const initial = [...html.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]);
+  const initial = initialClosure(DIST);
   const gz = (f: string) => gzipSync(readFileSync(f)).length / 1024;
-  const initialJsGzipKb = initial.reduce((s, f) => s + gz(join(DIST, f)), 0);
+  const initialJsGzipKb = initial.reduce((s, f) => s + gzipKb(join(DIST, f)), 0);
   const chunk = readdirSync(DIST)
     .filter((f) => f.endsWith('.js') && !initial.includes(f))
     .find((f) => readFileSync(join(DIST, f), 'utf8').includes('setWorkerUrl'));
@@ -285,8 +290,8 @@ export function reportMap(r: MapResult): Goal[] {
   const five = r.cases.find((c) => c.points === 5_000);
   const goals: Goal[] = [
     {
-      name: 'initial JS ≤ 200 kB gzip',
-      pass: r.initialJsGzipKb <= 200,
+      name: 'initial JS (static-import closure) ≤ 180 kB gzip',
+      pass: r.initialJsGzipKb <= 180,
       detail: `${r.initialJsGzipKb.toFixed(1)} kB`,
     },
   ];
