@@ -10,10 +10,19 @@ import {
   setWorkerUrl,
 } from 'maplibre-gl/dist/maplibre-gl-csp.js';
 import type { FeatureCollection, Point } from 'geojson';
-import type { MapStyle } from './map-style';
+import type { ExpressionSpecification, HeatmapLayerSpecification } from 'maplibre-gl';
+import type { MapStyle, PlaceNameFile } from './map-style';
 import { Protocol } from 'pmtiles';
 
-import { Bounds, LatLng, MapOverlay, MapView, MapViewOptions } from '../map.port';
+import {
+  Bounds,
+  HEAT_COLOURS,
+  HeatPoint,
+  LatLng,
+  MapOverlay,
+  MapView,
+  MapViewOptions,
+} from '../map.port';
 
 /** The one source and layer of the heat map: new points replace the source's data. */
 export const CROWD_SOURCE = 'multitud';
@@ -31,15 +40,114 @@ export function prepare(workerUrl: string): void {
   addProtocol('pmtiles', new Protocol().tile);
 }
 
-function pointsCollection(points: readonly LatLng[]): FeatureCollection<Point> {
+/** Metres per pixel at zoom 0 on the equator, for the library's 512-pixel tiles. */
+const METRES_PER_PIXEL_Z0 = 40_075_016.686 / 512;
+/** The peak of one point's kernel is weight × intensity × this (the library's Gaussian). */
+const KERNEL_PEAK = 0.3989422804014327;
+/** Past this zoom a point's radius stops growing (a cell of 100 m fills the screen by then). */
+const RADIUS_MAX_ZOOM = 19;
+
+/**
+ * Each point carries its weight and its radius at zoom 0: the side of its cell in pixels,
+ * so at every zoom a cell's heat covers about its own ground and barely reaches the next.
+ */
+export function pointsCollection(points: readonly HeatPoint[]): FeatureCollection<Point> {
   return {
     type: 'FeatureCollection',
     features: points.map((p) => ({
       type: 'Feature',
-      properties: {},
+      properties: {
+        w: p.weight,
+        r0:
+          p.sizeMeters / (METRES_PER_PIXEL_Z0 * Math.max(0.05, Math.cos((p.lat * Math.PI) / 180))),
+      },
       geometry: { type: 'Point', coordinates: [p.lng, p.lat] },
     })),
   };
+}
+
+/**
+ * Colour by band: the weights put a lone cell's peak inside its level's band, neighbours add
+ * little, so a colour names one level at every zoom; the edges fade through the lower bands.
+ */
+function heatColour(): ExpressionSpecification {
+  const n = HEAT_COLOURS.length;
+  const stops: unknown[] = [0, 'rgba(255, 255, 255, 0)', 0.03, withAlpha(HEAT_COLOURS[0], 0.45)];
+  HEAT_COLOURS.forEach((c, i) => {
+    if (i > 0) stops.push(i / n + 0.01, c);
+    stops.push((i + 1) / n - 0.01, c);
+  });
+  return ['interpolate', ['linear'], ['heatmap-density'], ...stops] as ExpressionSpecification;
+}
+
+function withAlpha(hex: string, alpha: number): string {
+  const v = parseInt(hex.slice(1), 16);
+  return `rgba(${v >> 16}, ${(v >> 8) & 255}, ${v & 255}, ${alpha})`;
+}
+
+/** Below this many pixels a cell would vanish from wide views: its radius stays this big. */
+const RADIUS_MIN_PX = 6;
+
+/**
+ * The radius of each point, r0 × 2^zoom, never under RADIUS_MIN_PX: stops every two zoom
+ * levels, each the larger of the two, with exponential steps between them.
+ */
+function heatRadius(): ExpressionSpecification {
+  const stops: unknown[] = [];
+  for (let z = 0; z <= RADIUS_MAX_ZOOM + 1; z += 2) {
+    const zoom = Math.min(z, RADIUS_MAX_ZOOM);
+    stops.push(zoom, ['max', RADIUS_MIN_PX, ['*', ['get', 'r0'], 2 ** zoom]]);
+  }
+  return ['interpolate', ['exponential', 2], ['zoom'], ...stops] as ExpressionSpecification;
+}
+
+/** The heat layer's look; the benchmark draws the same layer. */
+export const HEAT_PAINT: HeatmapLayerSpecification['paint'] = {
+  'heatmap-weight': ['get', 'w'],
+  'heatmap-intensity': 1 / KERNEL_PEAK,
+  'heatmap-radius': heatRadius(),
+  'heatmap-color': heatColour(),
+  'heatmap-opacity': 0.8,
+};
+
+/** Compact place rows of the base map's name files: [name, tier, lng × 1000, lat × 1000]. */
+function placeFeatures(rows: unknown): FeatureCollection<Point> {
+  const features: FeatureCollection<Point>['features'] = [];
+  for (const row of Array.isArray(rows) ? (rows as unknown[]) : []) {
+    if (!Array.isArray(row)) continue;
+    const [n, t, lng, lat] = row as unknown[];
+    if (typeof n !== 'string' || typeof t !== 'number') continue;
+    if (typeof lng !== 'number' || typeof lat !== 'number') continue;
+    features.push({
+      type: 'Feature',
+      properties: { n, t },
+      geometry: { type: 'Point', coordinates: [lng / 1000, lat / 1000] },
+    });
+  }
+  return { type: 'FeatureCollection', features };
+}
+
+/** Fills each name file's source once the map is zoomed in far enough to show it. */
+function loadPlaceNames(map: MlMap, files: readonly PlaceNameFile[]): void {
+  const started = new Set<string>();
+  const check = () => {
+    for (const f of files) {
+      if (started.has(f.source) || map.getZoom() < f.minZoom) continue;
+      const source = map.getSource<GeoJSONSource>(f.source);
+      if (!source) continue;
+      started.add(f.source);
+      fetch(f.url)
+        .then((r) => (r.ok ? r.json() : Promise.reject(new Error(`status ${r.status}`))))
+        .then((rows: unknown) => source.setData(placeFeatures(rows)))
+        // Asked again at the next zoom: the file was out of reach this time.
+        .catch((err: unknown) => {
+          started.delete(f.source);
+          console.warn('Place names unavailable', f.source, err);
+        });
+    }
+  };
+  map.on('zoomend', check);
+  check();
 }
 
 const NO_POINTS = pointsCollection([]);
@@ -148,12 +256,20 @@ class MapLibreView implements MapView {
     this.container.classList.toggle('mapa-bloqueado', !interactive);
   }
 
-  addMarker(p: LatLng): MapOverlay {
-    const marker = new Marker({ color: MARKER_COLOUR }).setLngLat([p.lng, p.lat]).addTo(this.map);
+  addMarker(p: LatLng, label?: string): MapOverlay {
+    const marker = new Marker({ color: MARKER_COLOUR }).setLngLat([p.lng, p.lat]);
+    if (label) {
+      const name = document.createElement('span');
+      name.className = 'marcador-nombre';
+      name.textContent = label;
+      marker.getElement().appendChild(name);
+      marker.getElement().setAttribute('aria-label', label);
+    }
+    marker.addTo(this.map);
     return { remove: () => void marker.remove() };
   }
 
-  showHeatmap(points: readonly LatLng[]): MapOverlay {
+  showHeatmap(points: readonly HeatPoint[]): MapOverlay {
     const version = ++this.heatVersion;
     this.setHeat(pointsCollection(points), points.length);
     let removed = false;
@@ -190,6 +306,8 @@ export function createView(
   style: string | MapStyle,
   /** Credits of what the map shows that no map source names (the place search's data). */
   credits: readonly string[] = [],
+  /** Name files the style's sources are filled from as the zoom grows. */
+  placeNames: readonly PlaceNameFile[] = [],
 ): Promise<MapView> {
   const map = new MlMap({
     container,
@@ -228,17 +346,13 @@ export function createView(
       // Crowd cells are 100 m or more: tiles past zoom 14 would only split the same points
       // finer (more work for every new reply); deeper views scale the zoom-14 tiles up.
       map.addSource(CROWD_SOURCE, { type: 'geojson', data: NO_POINTS, maxzoom: 14 });
-      // Unweighted points in the library's own colours; only the radius grows with the zoom,
-      // so a crowd cell (100 m or more) reads as an area at street level too.
-      map.addLayer({
-        id: HEAT_LAYER,
-        type: 'heatmap',
-        source: CROWD_SOURCE,
-        paint: {
-          'heatmap-radius': ['interpolate', ['exponential', 1.6], ['zoom'], 8, 12, 13, 20, 18, 30],
-          'heatmap-opacity': 0.85,
-        },
-      });
+      // Under the style's labels, so names stay readable over the heat.
+      const firstLabel = map.getStyle().layers.find((l) => l.type === 'symbol')?.id;
+      map.addLayer(
+        { id: HEAT_LAYER, type: 'heatmap', source: CROWD_SOURCE, paint: HEAT_PAINT },
+        firstLabel,
+      );
+      loadPlaceNames(map, placeNames);
       container.dataset['heatPoints'] = '0';
       resolve(new MapLibreView(map, container));
     };

@@ -1,5 +1,12 @@
 /** Outcome of one request to the back-end: exactly one of these, never an exception. */
-export type Resultado<T> = { ok: true; value: T } | { ok: false; status: number; error: unknown };
+export type Resultado<T> =
+  | {
+      ok: true;
+      value: T;
+      /** A response header by name (case-insensitive), or null when the reply has none. */
+      cabecera?: (nombre: string) => string | null;
+    }
+  | { ok: false; status: number; error: unknown };
 
 /** Whole reply of a login request, stored as received under `token`. */
 export interface SesionRecord {
