@@ -22,8 +22,21 @@ async function main(): Promise<void> {
     const started = new Date();
     await seed(config, store, started);
     if (withCrowd) {
-      seeded = (await seedDemoCrowd(store, started, { people: demo.people, city: demo.city }))
-        .crowd;
+      const result = await seedDemoCrowd(store, started, {
+        people: demo.people,
+        city: demo.city,
+        crowd: config.positions,
+        onSeeding: () =>
+          console.log(
+            `Preparando la multitud simulada: un día de ${demo.people} personas en ${CITIES[demo.city].name}…`,
+          ),
+      });
+      seeded = result.crowd;
+      if (result.seeded) {
+        console.log(
+          `Multitud simulada lista: ${result.fixes} posiciones y ${result.snapshots} cuartos de hora para reproducir (${Math.round(Date.now() - started.getTime())} ms)`,
+        );
+      }
     }
     app = await buildApp(config, store);
     retention = startRetentionJob(store, {

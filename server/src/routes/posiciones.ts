@@ -5,6 +5,7 @@ import { InputError } from '../domain/errors.js';
 import { validateFixes } from '../domain/fixes.js';
 import { checkCoordinate, normaliseBox } from '../domain/geo.js';
 import { historyWindows, planHistory } from '../domain/history.js';
+import { playbackQuarter } from '../domain/playback.js';
 import { HttpError } from '../http-errors.js';
 import { sharedUploads, sharingRulesOf } from '../positions/sharing.js';
 import { AccountGoneError, WriterClosedError } from '../positions/writer.js';
@@ -30,6 +31,9 @@ function coordinate(text: string, name: string, limit: 90 | 180): number {
 }
 
 const FixShape = Type.Object({}, { additionalProperties: true });
+
+/** The names of the crowd levels, from the least busy up. */
+export const CROWD_LEVEL_NAMES = ['Baja', 'Media', 'Alta', 'Muy alta'] as const;
 
 /**
  * The position routes: uploads from the background tracker, the crowd map and the
@@ -99,6 +103,21 @@ export const posicionesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
+  // Where each crowd level starts, in people per finest cell; the app's legend and its
+  // sentence read them from here, so both sides agree.
+  const levels = {
+    k: settings.crowdMinPeople,
+    celdaMetros: settings.crowdMinCellMeters,
+    niveles: CROWD_LEVEL_NAMES.map((nombre, i) => ({
+      nombre,
+      desde: i === 0 ? 0 : settings.crowdLevels[i - 1],
+    })),
+  };
+  app.get('/nivelesConcentracion', async (_request, reply) => {
+    reply.header('cache-control', 'public, max-age=300');
+    return levels;
+  });
+
   app.get(
     '/consultarPersonasEnBoundJson',
     {
@@ -108,6 +127,7 @@ export const posicionesRoutes: FastifyPluginAsyncTypebox = async (app) => {
           southwest_lng: Coordinate,
           northeast_lat: Coordinate,
           northeast_lng: Coordinate,
+          fecha: Type.Optional(Type.String({ maxLength: 64 })),
         }),
       },
       onRequest: crowdPerAddress,
@@ -120,12 +140,28 @@ export const posicionesRoutes: FastifyPluginAsyncTypebox = async (app) => {
         coordinate(q.northeast_lat, 'northeast_lat', 90),
         coordinate(q.northeast_lng, 'northeast_lng', 180),
       );
-      // Read from the latest snapshot, where every cell is a sum of finest cells of k people
-      // or more: no two replies, at any zoom or offset, differ by a hidden cell.
-      const points = await app.crowd.reply(box);
-      // The crowd moves: a cached answer would show people who have left.
-      reply.header('cache-control', 'no-store').type('application/json; charset=utf-8');
-      return points;
+      const quarter =
+        q.fecha === undefined
+          ? null
+          : playbackQuarter(q.fecha, {
+              now: app.now().getTime(),
+              historyDays: settings.crowdHistoryDays,
+              clockSkewMs: settings.clockSkewSeconds * 1000,
+            });
+      // Read from a snapshot (the latest, or the one kept in the asked quarter hour), where
+      // every cell is a sum of finest cells of k people or more: no two replies, at any
+      // zoom, offset or time, differ by a hidden cell.
+      const crowd =
+        quarter === null ? await app.crowd.reply(box) : await app.crowd.replyAt(box, quarter);
+      const at = new Date(crowd.at);
+      reply
+        .header('last-modified', at.toUTCString())
+        .header('x-crowd-snapshot', at.toISOString())
+        .header('x-crowd-cell-area', String(crowd.cellArea))
+        // The crowd moves: a cached answer would show people who have left.
+        .header('cache-control', 'no-store')
+        .type('application/json; charset=utf-8');
+      return crowd.body;
     },
   );
 

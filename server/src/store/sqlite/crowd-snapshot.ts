@@ -15,6 +15,7 @@ import type {
   CrowdSnapshotBuild,
   CrowdSnapshotInfo,
   CrowdSnapshotRead,
+  KeptCrowdSnapshot,
 } from '../positions.js';
 import type { AsyncPositionWrites } from './positions.js';
 import { SqliteSnapshotThread } from './snapshot-thread.js';
@@ -49,16 +50,33 @@ export class SqliteCrowdSnapshots {
   private readonly peopleHere: Database.Statement;
   private readonly lastKeptSql: Database.Statement;
   private readonly historySql: Database.Statement;
+  private readonly keptInSql: Database.Statement;
+  private readonly keptCellsSql: Database.Statement;
+
+  private keepMadeTx: Database.Transaction | undefined;
 
   /** `file`: where the snapshot thread finds the database; absent for one in memory. */
   constructor(
-    db: Database.Database,
+    private readonly db: Database.Database,
     private readonly writes: AsyncPositionWrites,
     private readonly file?: string,
   ) {
     this.peopleHere = db.prepare(SNAPSHOT_PEOPLE_SQL);
     this.lastKeptSql = db.prepare('SELECT max(taken_at) AS t FROM crowd_history').pluck();
     this.historySql = db.prepare('SELECT taken_at FROM crowd_history ORDER BY taken_at').pluck();
+    // A kept snapshot's row is written after all its cells: finding the row means they are in.
+    this.keptInSql = db
+      .prepare(
+        `SELECT taken_at FROM crowd_history WHERE taken_at >= ? AND taken_at < ?
+          ORDER BY taken_at LIMIT 1`,
+      )
+      .pluck();
+    this.keptCellsSql = db
+      .prepare(
+        `SELECT level, cell_row, cell_col, people FROM crowd_history_cell WHERE taken_at = ?
+          ORDER BY level, cell_row, cell_col`,
+      )
+      .raw(true);
   }
 
   async build(b: CrowdSnapshotBuild): Promise<CrowdSnapshotInfo> {
@@ -69,7 +87,6 @@ export class SqliteCrowdSnapshots {
     } else {
       pyramid = countPyramid(this.peopleHere, b);
     }
-    this.current = pyramid;
     const finest = pyramid[0];
     const cells = finest.rows.length;
     const people = finest.people.reduce((sum, n) => sum + n, 0);
@@ -88,7 +105,71 @@ export class SqliteCrowdSnapshots {
         kept = true;
       }
     }
+    // Read from only now, so that no reply shows this snapshot's cells under an older time.
+    this.current = pyramid;
     return { at: b.at, built: true, kept, cells, people };
+  }
+
+  readKept(from: number, to: number): KeptCrowdSnapshot | null {
+    const at = this.keptInSql.get(from, to) as number | undefined;
+    if (at === undefined) return null;
+    const byLevel: number[][] = [];
+    for (const [level, row, col, people] of this.keptCellsSql.iterate(at) as Iterable<
+      [number, number, number, number]
+    >) {
+      (byLevel[level] ??= []).push(row, col, people);
+    }
+    const pyramid: PyramidLevel[] = [];
+    for (let l = 0; l < byLevel.length; l++) {
+      const flat = byLevel[l] ?? [];
+      const n = flat.length / 3;
+      const level = { rows: new Int32Array(n), cols: new Int32Array(n), people: new Int32Array(n) };
+      for (let i = 0; i < n; i++) {
+        level.rows[i] = flat[3 * i];
+        level.cols[i] = flat[3 * i + 1];
+        level.people[i] = flat[3 * i + 2];
+      }
+      pyramid.push(level);
+    }
+    return { at, pyramid };
+  }
+
+  /**
+   * On this thread's connection, in one transaction (one sync, not one per level): made at
+   * start-up, before the writer has anything to do.
+   */
+  keepMade(snapshots: readonly KeptCrowdSnapshot[], sliceMs: number): number {
+    this.keepMadeTx ??= this.db.transaction((all: readonly KeptCrowdSnapshot[]) => {
+      const cell = this.db.prepare(
+        `INSERT INTO crowd_history_cell (taken_at, level, cell_row, cell_col, people)
+          VALUES (?, ?, ?, ?, ?)`,
+      );
+      const row = this.db.prepare(
+        'INSERT INTO crowd_history (taken_at, people, cells) VALUES (?, ?, ?)',
+      );
+      let kept = 0;
+      for (const { at, pyramid } of all) {
+        const slice = Math.floor(at / sliceMs) * sliceMs;
+        if (this.keptInSql.get(slice, slice + sliceMs) !== undefined) continue;
+        pyramid.forEach((l, level) => {
+          for (let i = 0; i < l.rows.length; i++) {
+            cell.run(at, level, l.rows[i], l.cols[i], l.people[i]);
+          }
+        });
+        const finest = pyramid[0];
+        row.run(
+          at,
+          finest ? finest.people.reduce((sum, n) => sum + n, 0) : 0,
+          finest?.rows.length ?? 0,
+        );
+        kept++;
+      }
+      return kept;
+    });
+    const kept = this.keepMadeTx.immediate(snapshots) as number;
+    // Read again from the table when next needed.
+    this.lastKept = undefined;
+    return kept;
   }
 
   read(q: CrowdSnapshotRead): CrowdCell[] {

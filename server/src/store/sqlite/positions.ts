@@ -9,6 +9,7 @@ import {
   type Fix,
   type HistoryBucket,
   type HistoryQuery,
+  type KeptCrowdSnapshot,
   HISTORY_QUARTERS_PER_DAY as PER_DAY,
   HISTORY_QUARTERS_PER_HOUR as PER_HOUR,
   HISTORY_SLOT_MS as Q,
@@ -363,6 +364,17 @@ export class SqlitePositionStore implements PositionStore {
 
   async listCrowdHistory(): Promise<number[]> {
     return this.crowd.listHistory();
+  }
+
+  async readCrowdHistory(from: number, to: number): Promise<KeptCrowdSnapshot | null> {
+    return this.crowd.readKept(from, to);
+  }
+
+  async keepCrowdHistory(
+    snapshots: readonly KeptCrowdSnapshot[],
+    sliceMs: number,
+  ): Promise<number> {
+    return this.crowd.keepMade(snapshots, sliceMs);
   }
 
   /** Ends the snapshot thread (the store's close calls it). */
