@@ -155,7 +155,7 @@ function countries() {
     const [lng, lat] = labelPoint(largest);
     out.push({
       type: 'Feature',
-      properties: { n: name, t, s: -size },
+      properties: { name, t, s: -size },
       geometry: { type: 'Point', coordinates: [round(lng), round(lat)] },
     });
   }

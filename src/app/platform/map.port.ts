@@ -54,7 +54,7 @@ export interface HeatPoint extends LatLng {
 }
 
 /** The heat's colour bands, lowest first; the legend shows the same colours. */
-export const HEAT_COLOURS: readonly string[] = ['#7fc97f', '#f2d13c', '#f28c28', '#d7191c'];
+export const HEAT_COLOURS: readonly string[] = ['#5cb567', '#f2cd37', '#f08526', '#d7191c'];
 
 /** Something drawn on a map view that can be taken off it again. */
 export interface MapOverlay {

@@ -192,6 +192,9 @@ export class MapaPage implements OnInit, OnDestroy {
     if (instante === null) return this.ultimoFallo() ? 'Sin conexión' : 'Cargando datos…';
     return textoFrescura(instante, this.ahora(), this.sinConexion());
   });
+  readonly claseFrescura = computed(() =>
+    this.sinConexion() && !this.fecha() ? 'frescura sin-conexion' : 'frescura',
+  );
   private reloj: ReturnType<typeof setInterval> | undefined;
   private paso: ReturnType<typeof setInterval> | undefined;
 

@@ -104,7 +104,7 @@ function placeLayers(): Layer[] {
     minzoom,
     filter: ['==', ['get', 't'], tier],
     layout: {
-      'text-field': ['get', 'n'],
+      'text-field': ['get', 'name'],
       'text-font': tier < 2 ? FONT_BOLD : FONT,
       'text-size': ['interpolate', ['linear'], ['zoom'], minzoom, 15 - tier, 14, 18 - tier / 2],
       'text-max-width': 8,
@@ -120,7 +120,7 @@ function placeLayers(): Layer[] {
     maxzoom: 7,
     filter: ['==', ['get', 't'], size],
     layout: {
-      'text-field': ['get', 'n'],
+      'text-field': ['get', 'name'],
       'text-font': FONT_BOLD,
       'text-size': ['interpolate', ['linear'], ['zoom'], 1, 10, 6, 15],
       'text-transform': 'uppercase',

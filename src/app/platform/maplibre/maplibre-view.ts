@@ -86,7 +86,7 @@ function withAlpha(hex: string, alpha: number): string {
 }
 
 /** Below this many pixels a cell would vanish from wide views: its radius stays this big. */
-const RADIUS_MIN_PX = 6;
+const RADIUS_MIN_PX = 8;
 
 /**
  * The radius of each point, r0 × 2^zoom, never under RADIUS_MIN_PX: stops every two zoom
@@ -120,7 +120,7 @@ function placeFeatures(rows: unknown): FeatureCollection<Point> {
     if (typeof lng !== 'number' || typeof lat !== 'number') continue;
     features.push({
       type: 'Feature',
-      properties: { n, t },
+      properties: { name: n, t },
       geometry: { type: 'Point', coordinates: [lng / 1000, lat / 1000] },
     });
   }
@@ -152,6 +152,27 @@ function loadPlaceNames(map: MlMap, files: readonly PlaceNameFile[]): void {
 
 const NO_POINTS = pointsCollection([]);
 
+/** Names of what a base layer draws on screen, by layer: streets, water, parks, labels. */
+export type DrawnFeatures = Record<string, string[]>;
+
+/**
+ * The map's element lets whoever checks the screen from outside (end-to-end tests) ask what
+ * the base map draws where it is now.
+ */
+export interface MapElement extends HTMLElement {
+  tobraDrawnFeatures?: () => DrawnFeatures;
+}
+
+function drawnFeatures(map: MlMap): DrawnFeatures {
+  const drawn: Record<string, Set<string>> = {};
+  for (const f of map.queryRenderedFeatures()) {
+    if (f.layer.id === HEAT_LAYER) continue;
+    const name = f.properties?.['name'];
+    (drawn[f.layer.id] ??= new Set()).add(typeof name === 'string' ? name : '');
+  }
+  return Object.fromEntries(Object.entries(drawn).map(([id, names]) => [id, [...names].sort()]));
+}
+
 /** The handlers that move the map; rotation and pitch stay off for good. */
 const MOVE_HANDLERS = ['dragPan', 'scrollZoom', 'boxZoom', 'doubleClickZoom', 'keyboard'] as const;
 
@@ -170,6 +191,7 @@ class MapLibreView implements MapView {
     private readonly map: MlMap,
     private readonly container: HTMLElement,
   ) {
+    (container as MapElement).tobraDrawnFeatures = () => drawnFeatures(map);
     map.on('movestart', () => (this.moving = true));
     map.on('resize', () => {
       const fit = this.pendingFit;
