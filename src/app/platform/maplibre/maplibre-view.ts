@@ -10,19 +10,11 @@ import {
   setWorkerUrl,
 } from 'maplibre-gl/dist/maplibre-gl-csp.js';
 import type { FeatureCollection, Point } from 'geojson';
-import type { ExpressionSpecification, HeatmapLayerSpecification } from 'maplibre-gl';
+import { HEAT_PAINT, heatRadius, pointsCollection } from './heat-style';
 import type { MapStyle, PlaceNameFile } from './map-style';
 import { Protocol } from 'pmtiles';
 
-import {
-  Bounds,
-  HEAT_COLOURS,
-  HeatPoint,
-  LatLng,
-  MapOverlay,
-  MapView,
-  MapViewOptions,
-} from '../map.port';
+import { Bounds, HeatPoint, LatLng, MapOverlay, MapView, MapViewOptions } from '../map.port';
 
 /** The one source and layer of the heat map: new points replace the source's data. */
 export const CROWD_SOURCE = 'multitud';
@@ -39,76 +31,6 @@ export function prepare(workerUrl: string): void {
   setWorkerUrl(workerUrl);
   addProtocol('pmtiles', new Protocol().tile);
 }
-
-/** Metres per pixel at zoom 0 on the equator, for the library's 512-pixel tiles. */
-const METRES_PER_PIXEL_Z0 = 40_075_016.686 / 512;
-/** The peak of one point's kernel is weight × intensity × this (the library's Gaussian). */
-const KERNEL_PEAK = 0.3989422804014327;
-/** Past this zoom a point's radius stops growing (a cell of 100 m fills the screen by then). */
-const RADIUS_MAX_ZOOM = 19;
-
-/**
- * Each point carries its weight and its radius at zoom 0: the side of its cell in pixels,
- * so at every zoom a cell's heat covers about its own ground and barely reaches the next.
- */
-export function pointsCollection(points: readonly HeatPoint[]): FeatureCollection<Point> {
-  return {
-    type: 'FeatureCollection',
-    features: points.map((p) => ({
-      type: 'Feature',
-      properties: {
-        w: p.weight,
-        r0:
-          p.sizeMeters / (METRES_PER_PIXEL_Z0 * Math.max(0.05, Math.cos((p.lat * Math.PI) / 180))),
-      },
-      geometry: { type: 'Point', coordinates: [p.lng, p.lat] },
-    })),
-  };
-}
-
-/**
- * Colour by band: the weights put a lone cell's peak inside its level's band, neighbours add
- * little, so a colour names one level at every zoom; the edges fade through the lower bands.
- */
-function heatColour(): ExpressionSpecification {
-  const n = HEAT_COLOURS.length;
-  const stops: unknown[] = [0, 'rgba(255, 255, 255, 0)', 0.03, withAlpha(HEAT_COLOURS[0], 0.45)];
-  HEAT_COLOURS.forEach((c, i) => {
-    if (i > 0) stops.push(i / n + 0.01, c);
-    stops.push((i + 1) / n - 0.01, c);
-  });
-  return ['interpolate', ['linear'], ['heatmap-density'], ...stops] as ExpressionSpecification;
-}
-
-function withAlpha(hex: string, alpha: number): string {
-  const v = parseInt(hex.slice(1), 16);
-  return `rgba(${v >> 16}, ${(v >> 8) & 255}, ${v & 255}, ${alpha})`;
-}
-
-/** Below this many pixels a cell would vanish from wide views: its radius stays this big. */
-const RADIUS_MIN_PX = 8;
-
-/**
- * The radius of each point, r0 × 2^zoom, never under RADIUS_MIN_PX: stops every two zoom
- * levels, each the larger of the two, with exponential steps between them.
- */
-function heatRadius(): ExpressionSpecification {
-  const stops: unknown[] = [];
-  for (let z = 0; z <= RADIUS_MAX_ZOOM + 1; z += 2) {
-    const zoom = Math.min(z, RADIUS_MAX_ZOOM);
-    stops.push(zoom, ['max', RADIUS_MIN_PX, ['*', ['get', 'r0'], 2 ** zoom]]);
-  }
-  return ['interpolate', ['exponential', 2], ['zoom'], ...stops] as ExpressionSpecification;
-}
-
-/** The heat layer's look; the benchmark draws the same layer. */
-export const HEAT_PAINT: HeatmapLayerSpecification['paint'] = {
-  'heatmap-weight': ['get', 'w'],
-  'heatmap-intensity': 1 / KERNEL_PEAK,
-  'heatmap-radius': heatRadius(),
-  'heatmap-color': heatColour(),
-  'heatmap-opacity': 0.8,
-};
 
 /** Compact place rows of the base map's name files: [name, tier, lng × 1000, lat × 1000]. */
 function placeFeatures(rows: unknown): FeatureCollection<Point> {
@@ -184,6 +106,8 @@ class MapLibreView implements MapView {
   private restUnheard = false;
   /** Tells which heat data is on the map, so removing an older heat map clears nothing. */
   private heatVersion = 0;
+  /** Cell side the heat's radius was last set for. */
+  private heatSize: number | null = null;
   /** A fit asked for while the map had no room to show it (its screen hidden under another). */
   private pendingFit: Bounds | null = null;
 
@@ -293,6 +217,12 @@ class MapLibreView implements MapView {
 
   showHeatmap(points: readonly HeatPoint[]): MapOverlay {
     const version = ++this.heatVersion;
+    const size = points[0]?.sizeMeters;
+    if (size !== undefined && size !== this.heatSize) {
+      this.heatSize = size;
+      const lat = points.reduce((s, p) => s + p.lat, 0) / points.length;
+      this.map.setPaintProperty(HEAT_LAYER, 'heatmap-radius', heatRadius(size, lat));
+    }
     this.setHeat(pointsCollection(points), points.length);
     let removed = false;
     return {
