@@ -170,7 +170,8 @@ async function compareHeat(page: Page, runs: number): Promise<HeatComparison> {
     JSON.stringify({
       weighted,
       unweighted,
-      paint: HEAT_PAINT,
+      // The radius as the map sets it for a reply of 100 m cells around the plaza.
+      paint: { ...HEAT_PAINT, 'heatmap-radius': heatRadius(100, 4.6) },
       oldPaint: UNWEIGHTED_PAINT,
       zoom,
       runs,
