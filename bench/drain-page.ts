@@ -8,10 +8,10 @@ import {
   PositionSource,
   RecordingTracker,
   SourceHandlers,
-} from '../src/app/platform/tracker.adapters.js';
-import { FixOutbox } from '../src/app/platform/tracker-outbox.js';
+} from '../src/app/platform/tracker/recording-tracker.js';
+import { FixOutbox } from '../src/app/platform/tracker/tracker-outbox.js';
 import { configuracionTracker } from '../src/app/services/serivicioBackgroundGeolocation/configuracion-tracker.js';
-import type { TrackerConfig, TrackerFix } from '../src/app/platform/tracker.port.js';
+import type { TrackerConfig, TrackerFix } from '../src/app/platform/tracker/tracker.port.js';
 
 // The service's upload path; the page is served by the service, so the same origin.
 const UPLOAD_URL = '/webservices/posiciones/insertarPosicion';

@@ -21,12 +21,12 @@ import { gzipSync } from 'node:zlib';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.js';
 import { DEMO, startService } from '../e2e/service.js';
 import type { Goal } from './lib/benchmark.js';
-import type { HeatPoint } from '../src/app/platform/map.port.js';
+import type { HeatPoint } from '../src/app/platform/map/map.port.js';
 import {
   HEAT_PAINT,
   heatRadius,
   pointsCollection,
-} from '../src/app/platform/maplibre/heat-style.js';
+} from '../src/app/platform/map/maplibre/heat-style.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = join(ROOT, 'dist', 'tobra', 'browser');

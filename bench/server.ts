@@ -8,11 +8,13 @@
  * BENCH_FAKE_COMMIT_MS=80 replaces the store's writes by a busy wait of that long (nothing
  * is stored), to tell the cost of a blocked event loop from the cost of the database.
  * BENCH_NO_STORE=1 answers them at once, storing nothing: what uploads cost without the
- * database, i.e. the ceiling of the HTTP side of the route.
+ * database, i.e. the ceiling of the HTTP side of the route. BENCH_LIMITS=memory keeps the
+ * rate limits' counters in this process instead of the store.
  */
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import { openStore } from '../server/src/store/index.js';
+import { MemoryLimitCounters } from '../server/src/store/limit-counters.js';
 import type { Store } from '../server/src/store/types.js';
 
 const config = loadConfig({
@@ -34,6 +36,9 @@ const config = loadConfig({
 });
 
 const store = await openStore(config);
+// BENCH_LIMITS=memory: the rate limits count in this process, as on SQLite, whatever the
+// store (the baseline of the limits benchmark: what sharing them through PostgreSQL costs).
+if (process.env['BENCH_LIMITS'] === 'memory') store.limits = new MemoryLimitCounters();
 
 // What the batching writer hands the store: transactions, fixes in them, time inside them.
 const zero = () => ({

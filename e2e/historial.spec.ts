@@ -11,17 +11,23 @@ const HISTORY_PATH = '/webservices/posiciones/historialFechas';
  * Taps, in the open date picker, the day `days` days before the default start (going back
  * a month when that day is in the one before), then "Listo".
  */
+function dayButton(d: { day: number; month: number; year: number }): string {
+  return `button[data-day="${d.day}"][data-month="${d.month}"][data-year="${d.year}"]`;
+}
+
 async function chooseDay(page: Page, picker: Locator, days: number): Promise<void> {
   const d = await page.evaluate((n) => {
     const t = new Date(Date.now() - 3 * 3_600_000 - n * 86_400_000);
     return { day: t.getDate(), month: t.getMonth() + 1, year: t.getFullYear() };
   }, days);
-  const button = picker.locator(
-    `button[data-day="${d.day}"][data-month="${d.month}"][data-year="${d.year}"]`,
-  );
+  const button = picker.locator(dayButton(d));
+  // The calendar scrolls to the month of its value once it is laid out.
+  await expect(picker.locator('.calendar-month-year')).toBeVisible();
+  await page.waitForTimeout(300);
   if (!(await button.isVisible())) {
     await picker.getByRole('button', { name: /anterior|previous/i }).click();
   }
+  await expect(button).toBeInViewport();
   await button.click();
   await picker.getByRole('button', { name: 'Listo' }).click();
   await expect(picker).toHaveCount(0);
@@ -161,6 +167,16 @@ test.describe('history screen', () => {
     await expect(picker.getByRole('button', { name: 'Listo' })).toBeVisible();
     await expect(picker.getByRole('button', { name: 'Cancelar' })).toBeVisible();
     await picture(page, 'historial-selector');
+    // Only the past is offered, and no further back than the service keeps.
+    const offered = async (days: number) => {
+      const d = await page.evaluate((n) => {
+        const t = new Date(Date.now() + n * 86_400_000);
+        return { day: t.getDate(), month: t.getMonth() + 1, year: t.getFullYear() };
+      }, days);
+      return picker.locator(`${dayButton(d)}:not([disabled])`);
+    };
+    await expect(await offered(1)).toHaveCount(0);
+    await expect(await offered(-31)).toHaveCount(0);
 
     // Yesterday, at the same time of day, in Bogotá.
     await expect(picker.locator('.calendar-month-year')).toBeVisible();

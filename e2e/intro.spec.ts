@@ -80,3 +80,44 @@ test.describe('first launch', () => {
     expect(new Set(places).size, places.join(' | ')).toBe(1);
   });
 });
+
+test.describe('intro order', () => {
+  test('the page dots and keys cannot skip slides 1 to 3; seen slides stay reachable', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await expectFirstSlide(page);
+    const slide = (n: number) => page.getByTestId(`intro-slide-${n}`);
+    const settled = (n: number) =>
+      expect.poll(async () => Math.round((await slide(n).boundingBox())!.x)).toBe(0);
+
+    // From the first slide, the last dot and the one after next lead nowhere (a tap is
+    // forced through: they are marked as not available).
+    for (const n of [4, 3]) {
+      await expect(page.getByTestId(`intro-dot-${n}`)).toHaveAttribute('aria-disabled', 'true');
+      await page.getByTestId(`intro-dot-${n}`).click({ force: true });
+    }
+    await page.keyboard.press('End');
+    await settled(1);
+    await expect(page.getByTestId('intro-continue')).not.toBeInViewport();
+
+    // A key moves one slide at a time.
+    await page.locator('.pager').focus();
+    await page.keyboard.press('ArrowRight');
+    await settled(2);
+    await page.getByTestId('intro-dot-4').click({ force: true });
+    await settled(2);
+    await page.locator('.pager').focus();
+    await page.keyboard.press('ArrowRight');
+    await settled(3);
+    await page.getByTestId('intro-dot-4').click();
+    await settled(4);
+    await expect(page.getByTestId('intro-continue')).toBeInViewport({ ratio: 0.9 });
+
+    // Every slide has been seen: the dots now go anywhere.
+    await page.getByTestId('intro-dot-1').click();
+    await settled(1);
+    await page.getByTestId('intro-dot-4').click();
+    await settled(4);
+  });
+});

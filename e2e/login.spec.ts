@@ -17,6 +17,10 @@ const REGISTERED =
   'su usuario se ha creado correctamente, debe validarlo en el correo que registró para ingresar a Tobra';
 const LOGIN_FAILED = 'Usuario no registrado o contraseña inválida';
 const BAD_MAIL = 'Correo electronico debe tener un formato correcto';
+const OFF_LINE = 'Sin conexión. Revise su red e intente de nuevo.';
+// The service's own texts for an account not verified yet (a fresh link, or the one just sent).
+const UNVERIFIED = /^Debe validar su cuenta antes de ingresar a Tobra/;
+const LOCKED = 'Demasiados intentos con este correo: espere unos minutos e intente de nuevo';
 
 /** Paths under /webservices/ that the page requested, in order. */
 function watchRequests(page: import('@playwright/test').Page): string[] {
@@ -59,8 +63,10 @@ test.describe('login screen against the service', () => {
     await page.getByTestId('regresar').click();
     await expect(page.getByTestId('login-ingresar')).toBeVisible();
     await signIn(page, mail, password);
-    await expectToast(page, LOGIN_FAILED);
+    // Said as it is: the account waits for its verification, the password was right.
+    await expectToast(page, UNVERIFIED);
     await expectRoute(page, '/login');
+    await expect(field(page, 'login-mail')).toHaveValue(mail);
 
     const verification = await outbox.newestTo(mail, sent);
     expect(verification.link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
@@ -120,6 +126,54 @@ test.describe('login screen against the service', () => {
     }
   });
 
+  test('a lock and no connection are told as such; the password never travels in the address', async ({
+    page,
+    service,
+    demo,
+    allowedConsoleErrors,
+  }) => {
+    const auths: { method: string; url: string; body: string | null }[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/webservices/usuario/auth') {
+        auths.push({ method: r.method(), url: r.url(), body: r.postData() });
+      }
+    });
+    await page.goto('/login');
+    await expect(page.getByTestId('login-ingresar')).toBeVisible();
+
+    // Wrong passwords sent from elsewhere until the service locks the e-mail.
+    const mail = uniqueMail('bloqueo');
+    let status = 0;
+    for (let i = 0; i < 50 && status !== 429; i++) {
+      const reply = await page.request.post(`${service.baseURL}/webservices/usuario/auth`, {
+        data: { mail, password: `mala ${i}` },
+      });
+      status = reply.status();
+    }
+    expect(status).toBe(429);
+    await signIn(page, mail, 'clave correcta 2026');
+    await expectToast(page, LOCKED);
+    await expect(field(page, 'login-password')).toHaveValue('clave correcta 2026');
+
+    // Off line: no reply at all is not a wrong password.
+    allowedConsoleErrors.push((text) => text.includes('ERR_INTERNET_DISCONNECTED'));
+    await page.context().setOffline(true);
+    await signIn(page, demo.mail, demo.password);
+    await expectToast(page, OFF_LINE);
+    await expectRoute(page, '/login');
+    await page.context().setOffline(false);
+    await signIn(page, demo.mail, demo.password);
+    await expectToast(page, 'Bienvenido');
+
+    expect(auths.length).toBeGreaterThanOrEqual(2);
+    for (const a of auths) {
+      expect(a.method).toBe('POST');
+      expect(new URL(a.url).search).toBe('');
+      expect(a.url).not.toContain(encodeURIComponent(demo.password));
+      expect(JSON.parse(a.body ?? '{}')).toHaveProperty('password');
+    }
+  });
+
   test('"Crear usuario" with a malformed e-mail sends nothing', async ({ page }) => {
     const requests = watchRequests(page);
     await page.goto('/login');
@@ -134,6 +188,23 @@ test.describe('login screen against the service', () => {
     await expectToast(page, BAD_MAIL);
     await expect(page.getByTestId('crear-usuario')).toBeVisible();
     expect(requests.filter((p) => p.endsWith('/usuario/crearUsuario'))).toEqual([]);
+
+    // The service's own rule, told as it gives it; what was typed stays to be mended.
+    await fill(page, 'crear-nombre', 'Ana');
+    await fill(page, 'crear-mail', uniqueMail('corta'));
+    await fill(page, 'crear-password', '1');
+    await page.getByTestId('crear-usuario').click();
+    await expectToast(page, 'La contraseña debe tener al menos 8 caracteres');
+    await expect(field(page, 'crear-password')).toHaveValue('1');
+    await expect(field(page, 'crear-nombre')).toHaveValue('Ana');
+    // The fields stop where the service's limits are.
+    for (const [id, max] of [
+      ['crear-nombre', '200'],
+      ['crear-mail', '254'],
+      ['crear-password', '1024'],
+    ]) {
+      await expect(field(page, id)).toHaveAttribute('maxlength', max);
+    }
   });
 
   test('password reset: the service text in parentheses, then a new password by the mailed link', async ({

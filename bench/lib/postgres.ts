@@ -162,9 +162,21 @@ export async function rawInsertPg(
   pool: pg.Pool,
   fixes: RawFix[],
   perStatement: number,
+  perUpload: number,
 ): Promise<number> {
   const client = await pool.connect();
   try {
+    // The statement stores fixes of existing accounts only: the fixes' users get one.
+    await client.query(
+      `INSERT INTO users (id, nombre, mail, mail_normalized, password_hash, created_at)
+       OVERRIDING SYSTEM VALUE
+       SELECT u, 'raw', 'raw' || u || '@bench.invalid', 'raw' || u || '@bench.invalid', '', 0
+       FROM unnest($1::bigint[]) AS u ON CONFLICT DO NOTHING`,
+      [[...new Set(fixes.map((f) => f.user))]],
+    );
+    await client.query(
+      "SELECT setval(pg_get_serial_sequence('users', 'id'), (SELECT max(id) FROM users))",
+    );
     const t0 = performance.now();
     for (let i = 0; i < fixes.length; i += perStatement) {
       const part = fixes.slice(i, i + perStatement);
@@ -178,6 +190,8 @@ export async function rawInsertPg(
           part.map((f) => f.lng),
           part.map((f) => historyCellOf(f.lat, f.lng)),
           part.map(() => true),
+          // Each upload is a batch of its own, as the writer hands them over.
+          part.map((_, k) => Math.floor(k / perUpload)),
         ],
       });
     }

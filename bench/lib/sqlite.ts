@@ -151,6 +151,18 @@ export interface RawFix {
   lng: number;
 }
 
+/** Accounts for the users of these fixes (ids as given), where missing. */
+function addUsersSqlite(db: Database.Database, fixes: RawFix[]): void {
+  const add = db.prepare(
+    `INSERT INTO users (id, nombre, mail, mail_normalized, password_hash, created_at)
+     VALUES (?, 'raw', ?, ?, '', 0) ON CONFLICT DO NOTHING`,
+  );
+  const users = new Set(fixes.map((f) => f.user));
+  db.transaction(() => {
+    for (const u of users) add.run(u, `raw${u}@bench.invalid`, `raw${u}@bench.invalid`);
+  })();
+}
+
 /**
  * The ceiling for uploads: the rows the store writes, straight from its own prepared
  * statements in transactions of `perTx` fixes. As the store does, every fix gets a history
@@ -166,8 +178,12 @@ export function rawInsertSqlite(
   const hist = db.prepare(INSERT_HISTORY_SQL);
   const latest = db.prepare(UPSERT_LATEST_SQL);
   const presence = createSqlitePresenceWrites(db);
+  // The store stores fixes of existing accounts only, and checks each upload's.
+  const owner = db.prepare('SELECT 1 FROM users WHERE id = ?').pluck();
+  addUsersSqlite(db, fixes);
   const tx = db.transaction((rows: RawFix[]) => {
     for (let i = 0; i < rows.length; i += perUpload) {
+      if (owner.get(rows[i].user) === undefined) throw new Error(`no user ${rows[i].user}`);
       let newest = rows[i];
       for (const f of rows.slice(i, i + perUpload)) {
         const cell = historyCellOf(f.lat, f.lng);

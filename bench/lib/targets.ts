@@ -202,7 +202,8 @@ export const pgTarget: StoreTarget = {
       return rows[0].v;
     }),
   // One statement a transaction, as the store does it.
-  rawInsert: (db, fixes, _perUpload, perTx) => withPool(db, (p) => rawInsertPg(p, fixes, perTx)),
+  rawInsert: (db, fixes, perUpload, perTx) =>
+    withPool(db, (p) => rawInsertPg(p, fixes, perTx, perUpload)),
   durability: () =>
     withPool('version', async (p) => {
       const { rows } = await p.query<{ f: string; s: string; w: string }>(

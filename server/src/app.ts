@@ -19,7 +19,7 @@ import { crowdSnapshotsPlugin } from './positions/crowd-snapshots.js';
 import { geoRoutes } from './routes/geo.js';
 import { posicionesRoutes } from './routes/posiciones.js';
 import { tipsRoutes } from './routes/tips.js';
-import { usuarioRoutes } from './routes/usuario.js';
+import { usuarioRoutes } from './routes/usuario/index.js';
 import { localProviderRoutes } from './routes/local-provider.js';
 import { LOCAL_PROVIDER_PREFIX } from './auth/local-provider.js';
 import type { Store } from './store/types.js';

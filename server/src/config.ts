@@ -93,6 +93,8 @@ export interface Config {
   staticDir: string;
   /** Empty: SQLite in dataDir/tobra.db. */
   databaseUrl: string;
+  /** HTTP processes sharing the port (node:cluster); above 1 only with PostgreSQL. */
+  workers: number;
   /**
    * Slow reads (history) running at once: SQLite's reader threads (0: on the event loop),
    * PostgreSQL's share of the pool.
@@ -272,6 +274,12 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error('DATABASE_URL must be a postgres:// or postgresql:// URL');
   }
+  const workers = int(env, 'WORKERS', 1, 1, 256);
+  if (workers > 1 && !databaseUrl) {
+    throw new Error(
+      `WORKERS=${workers} needs PostgreSQL (DATABASE_URL): the SQLite store is one process, so leave WORKERS at 1`,
+    );
+  }
   const smtpUrl = text(env, 'SMTP_URL', '');
   if (smtpUrl && !/^smtps?:\/\//.test(smtpUrl)) {
     throw new Error('SMTP_URL must be an smtp:// or smtps:// URL');
@@ -323,6 +331,7 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     publicBaseUrl,
     staticDir: resolve(cwd, text(env, 'STATIC_DIR', resolve(repoRoot, 'dist/tobra/browser'))),
     databaseUrl,
+    workers,
     historyReaders: int(env, 'HISTORY_READERS', 2, 0, 64),
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 90, 1, 3650),
     verifyTtlHours: int(env, 'VERIFY_TTL_HOURS', 48, 1, 24 * 365),

@@ -1,5 +1,6 @@
+import cluster from 'node:cluster';
 import { buildApp } from './app.js';
-import { loadConfig } from './config.js';
+import { loadConfig, type Config } from './config.js';
 import { worldGazetteer } from './geo/world-places.js';
 import { DemoCrowd } from './positions/demo-crowd.js';
 import { startRetentionJob } from './positions/retention.js';
@@ -8,36 +9,56 @@ import { sharingRulesOf } from './positions/sharing.js';
 import { CITIES } from './positions/simulation.js';
 import { seed } from './seed.js';
 import { openStore } from './store/index.js';
+import { runAlone, type Leadership } from './store/leadership.js';
+import { superviseWorkers, WORKER_INDEX } from './workers.js';
+
+/** How often a process asks whether it may take over the demo crowd. */
+const DEMO_CROWD_RETRY_MS = 10_000;
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  if (config.workers > 1 && cluster.isPrimary) {
+    superviseWorkers(config.workers);
+    return;
+  }
+  await serve(config);
+}
+
+async function serve(config: Readonly<Config>): Promise<void> {
+  // Under WORKERS, the first process speaks for all of them.
+  const speaks = !cluster.isWorker || process.env[WORKER_INDEX] === '0';
   const store = await openStore(config);
   let app;
   let retention;
   let demoCrowd: DemoCrowd | null = null;
+  let crowdLeader: Leadership | null = null;
   let seeded;
   const demo = config.demoCrowd;
   const withCrowd = config.seedDemo && demo.people > 0;
   try {
     const started = new Date();
-    await seed(config, store, started);
-    if (withCrowd) {
-      const result = await seedDemoCrowd(store, started, {
-        people: demo.people,
-        city: demo.city,
-        crowd: config.positions,
-        onSeeding: () =>
+    // Processes started together on an empty database take turns: the first one seeds,
+    // the others find the data there.
+    await store.exclusive('seed', async () => {
+      await seed(config, store, started);
+      if (withCrowd) {
+        const result = await seedDemoCrowd(store, started, {
+          people: demo.people,
+          city: demo.city,
+          crowd: config.positions,
+          onSeeding: () =>
+            console.log(
+              `Preparando la multitud simulada: un día de ${demo.people} personas en ${CITIES[demo.city].name}…`,
+            ),
+        });
+        seeded = result.crowd;
+        if (result.seeded) {
           console.log(
-            `Preparando la multitud simulada: un día de ${demo.people} personas en ${CITIES[demo.city].name}…`,
-          ),
-      });
-      seeded = result.crowd;
-      if (result.seeded) {
-        console.log(
-          `Multitud simulada lista: ${result.fixes} posiciones y ${result.snapshots} cuartos de hora para reproducir (${Math.round(Date.now() - started.getTime())} ms)`,
-        );
+            `Multitud simulada lista: ${result.fixes} posiciones y ${result.snapshots} cuartos de hora para reproducir (${Math.round(Date.now() - started.getTime())} ms)`,
+          );
+        }
       }
-    }
+    });
     app = await buildApp(config, store);
     retention = startRetentionJob(store, {
       retentionDays: config.positions.retentionDays,
@@ -87,6 +108,7 @@ async function main(): Promise<void> {
     retention.stop();
     log.info({ signal }, 'shutting down');
     // Its last fixes go through the writer, which the close below drains.
+    await crowdLeader?.stop();
     await demoCrowd?.stop();
     const cut = setTimeout(() => {
       log.warn('connections still open; closing them');
@@ -114,7 +136,10 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
   const address = await app.listen({ port: config.port, host: config.host });
-  demoCrowd?.start();
+  // One process on the database moves the demo crowd; another takes over if it goes.
+  if (demoCrowd) {
+    crowdLeader = runAlone(store, 'demo-crowd', demoCrowd, { retryMs: DEMO_CROWD_RETRY_MS, log });
+  }
   // The place search's index, built now rather than on the first search.
   setImmediate(() => {
     const t0 = performance.now();
@@ -125,10 +150,12 @@ async function main(): Promise<void> {
       log.error({ err }, 'the place search cannot load its places');
     }
   });
+  if (!speaks) return;
   const storeName = config.databaseUrl ? 'PostgreSQL' : `SQLite en ${config.dataDir}`;
   // The banner stands apart from the log lines around it.
   const rule = '─'.repeat(64);
   const lines = [`Tobra escucha en ${address}`, `Datos: ${storeName}`];
+  if (config.workers > 1) lines.push(`Procesos: ${config.workers}`);
   if (config.seedDemo) {
     lines.push(`Cuenta de demostración: ${config.demoMail} / ${config.demoPassword}`);
     if (withCrowd) {

@@ -1,6 +1,6 @@
 import type { Config } from './config.js';
 import { hashPassword } from './auth/passwords.js';
-import type { Store } from './store/types.js';
+import { DuplicateEmailError, type Store } from './store/types.js';
 
 /** Advice shown on the tips screen of a new installation, in this order. */
 export const DEFAULT_TIPS: readonly string[] = [
@@ -33,14 +33,20 @@ export async function seed(config: Readonly<Config>, store: Store, now: Date): P
   }
   let demoCreated = false;
   if (config.seedDemo && !(await store.findUserByMail(config.demoMail))) {
-    await store.createUser({
-      nombre: 'Cuenta de demostración',
-      mail: config.demoMail,
-      passwordHash: await hashPassword(config.demoPassword),
-      verified: true,
-      createdAt: now.getTime(),
-    });
-    demoCreated = true;
+    try {
+      await store.createUser({
+        nombre: 'Cuenta de demostración',
+        mail: config.demoMail,
+        passwordHash: await hashPassword(config.demoPassword),
+        verified: true,
+        createdAt: now.getTime(),
+      });
+      demoCreated = true;
+    } catch (err) {
+      // Another process made it meanwhile (callers seed under the store's lock; this
+      // covers one that does not): it is there, which is all that is asked.
+      if (!(err instanceof DuplicateEmailError)) throw err;
+    }
   }
   return { tipsAdded, demoCreated };
 }

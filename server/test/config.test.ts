@@ -102,6 +102,9 @@ describe('configuration', () => {
       // Each level must start above the one before it.
       [{ CROWD_LEVEL_ALTA: '6' }, /CROWD_LEVEL_ALTA/],
       [{ CROWD_LEVEL_MEDIA: '20', CROWD_LEVEL_ALTA: '50' }, /CROWD_LEVEL_MUY_ALTA/],
+      [{ WORKERS: '0' }, /WORKERS/],
+      // SQLite is one process.
+      [{ WORKERS: '2' }, /WORKERS=2 needs PostgreSQL \(DATABASE_URL\)/],
     ];
     for (const [env, message] of cases) {
       assert.throws(() => loadConfig(env), message, JSON.stringify(env));

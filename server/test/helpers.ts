@@ -207,17 +207,21 @@ export function register(t: TestApp, account: Account): Promise<LightMyRequestRe
   });
 }
 
-/** Logs in, and waits for the mail work the login queued (a fresh verification link). */
+/**
+ * Logs in as the app does, by POST with a JSON body (or by the query of a GET, as older app
+ * versions do), and waits for the mail work the login queued (a fresh verification link).
+ */
 export async function login(
   t: TestApp,
   mail: string,
   password: string,
   remoteAddress?: string,
+  method: 'GET' | 'POST' = 'POST',
 ): Promise<LightMyRequestResponse> {
   const res = await t.app.inject({
-    method: 'GET',
+    method,
     url: '/webservices/usuario/auth',
-    query: { mail, password },
+    ...(method === 'GET' ? { query: { mail, password } } : { payload: { mail, password } }),
     ...(remoteAddress ? { remoteAddress } : {}),
   });
   await t.app.mailQueue.idle();

@@ -2,12 +2,11 @@ import { Component, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
 
-import { PLATFORM_INFO } from './platform/platform-info.port';
-import { SYSTEM_UI } from './platform/system-ui.port';
-import { LocalstorageService } from './services/localstorage/localstorage.service';
+import { PLATFORM_INFO } from './platform/platform-info/platform-info.port';
+import { SYSTEM_UI } from './platform/system-ui/system-ui.port';
 import { BackgoundService } from './services/serivicioBackgroundGeolocation/backgound.service';
 import { ToasterService } from './services/toaster/toaster.service';
-import { leerSesion } from './services/usuario/sesion';
+import { SesionService } from './services/usuario/sesion';
 import { mensajeDeError } from './services/usuario/usuario.models';
 import { UsuarioService } from './services/usuario/usuario.service';
 
@@ -25,7 +24,7 @@ export class AppComponent {
   private readonly menu = inject(MenuController);
   private readonly router = inject(Router);
   // Created at launch with the root component, so the store opens and sharing starts "off".
-  private readonly store = inject(LocalstorageService);
+  private readonly sesion = inject(SesionService);
   private readonly background = inject(BackgoundService);
   private readonly usuarios = inject(UsuarioService);
   private readonly toaster = inject(ToasterService);
@@ -66,9 +65,8 @@ export class AppComponent {
 
   /** Forgets the session on this phone; returns at once and never stops halfway. */
   cerrarSesion(): void {
-    this.store.eliminarStore('usuario').catch(() => console.warn('Removal of usuario failed'));
-    this.store.eliminarStore('token').catch(() => console.warn('Removal of token failed'));
-    this.background.detener();
+    // The profile, then the session record, then sharing stopped.
+    this.sesion.terminar();
     this.menu.enable(false).catch(() => console.warn('Menu could not be disabled'));
   }
 
@@ -88,8 +86,7 @@ export class AppComponent {
   async eliminarCuenta(): Promise<void> {
     if (this.borrando()) return;
     this.borrando.set(true);
-    const sesion = await leerSesion(this.store);
-    const salida = await this.usuarios.eliminarCuenta(sesion?.token);
+    const salida = await this.usuarios.eliminarCuenta();
     this.borrando.set(false);
     if (!salida.ok) {
       const mensaje = mensajeDeError(salida.error);

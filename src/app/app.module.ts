@@ -29,7 +29,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
-import { MAP_PROVIDER } from './platform/map.port';
+import { MAP_PROVIDER } from './platform/map/map.port';
 import { providePlatformPorts } from './platform/platform.providers';
 import { LocalstorageService } from './services/localstorage/localstorage.service';
 import { BackgoundService } from './services/serivicioBackgroundGeolocation/backgound.service';

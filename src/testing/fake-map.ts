@@ -10,7 +10,7 @@ import {
   PlacesProvider,
   PlacesService,
   PredictionAnswer,
-} from '../app/platform/map.port';
+} from '../app/platform/map/map.port';
 
 /** An overlay that knows whether it is still on the map. */
 export class FakeOverlay implements MapOverlay {

@@ -1,4 +1,4 @@
-import { ListenerHandle, NetworkPort } from '../app/platform/network.port';
+import { ListenerHandle, NetworkPort } from '../app/platform/network/network.port';
 
 /** Network state that the test sets and whose events the test sends. */
 export class FakeNetwork implements NetworkPort {

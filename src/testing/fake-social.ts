@@ -2,12 +2,12 @@ import {
   AppleSignInOptions,
   AppleSignInPort,
   AppleSignInResult,
-} from '../app/platform/apple-sign-in.port';
+} from '../app/platform/sign-in/apple-sign-in.port';
 import {
   FacebookLoginPort,
   FacebookLoginResult,
   FacebookProfile,
-} from '../app/platform/facebook-login.port';
+} from '../app/platform/sign-in/facebook-login.port';
 
 /** Facebook login whose answers the test sets; records what it was asked. */
 export class FakeFacebookLogin implements FacebookLoginPort {

@@ -6,7 +6,7 @@ import {
   TrackerPort,
   TrackerStatus,
   UploadState,
-} from '../app/platform/tracker.port';
+} from '../app/platform/tracker/tracker.port';
 
 interface Pendiente<T> {
   resolve: (valor: T) => void;
@@ -28,7 +28,8 @@ export class FakeTracker implements TrackerPort {
   fallarConfiguracion = false;
   fallarInicio = false;
   fallarParada = false;
-  ubicacionActual: TrackerFix | Error = { latitude: 4.6, longitude: -74.08, time: 0 };
+  /** What the current-position query answers; 'nunca' leaves it pending for good. */
+  ubicacionActual: TrackerFix | Error | 'nunca' = { latitude: 4.6, longitude: -74.08, time: 0 };
   /** What the upload-state query answers; an Error makes it fail. */
   estadoEnvio: UploadState | Error = { pending: 0, lastUpload: null };
   private readonly oyentes: Oyentes = { location: [], start: [], authorization: [] };
@@ -69,8 +70,17 @@ export class FakeTracker implements TrackerPort {
 
   async getCurrentLocation(): Promise<TrackerFix> {
     this.llamadas.push('getCurrentLocation');
+    if (this.ubicacionActual === 'nunca') return new Promise(() => undefined);
     if (this.ubicacionActual instanceof Error) throw this.ubicacionActual;
     return { ...this.ubicacionActual };
+  }
+
+  /** What the latest-position query answers. */
+  ultimaUbicacion: TrackerFix | null = null;
+
+  async getLastLocation(): Promise<TrackerFix | null> {
+    this.llamadas.push('getLastLocation');
+    return this.ultimaUbicacion && { ...this.ultimaUbicacion };
   }
 
   async getUploadState(): Promise<UploadState> {

@@ -6,20 +6,20 @@ import { EnvironmentProviders, Provider } from '@angular/core';
 import { Router } from '@angular/router';
 import { MenuController } from '@ionic/angular';
 
-import { FakePlatformInfo } from '../app/platform/platform-info.adapters';
-import { PLATFORM_INFO } from '../app/platform/platform-info.port';
-import { FakeSystemUi } from '../app/platform/system-ui.adapters';
-import { SYSTEM_UI } from '../app/platform/system-ui.port';
-import { FakeToast } from '../app/platform/toast.adapters';
-import { TOAST_PORT } from '../app/platform/toast.port';
-import { TRACKER } from '../app/platform/tracker.port';
-import { APPLE_SIGN_IN } from '../app/platform/apple-sign-in.port';
-import { FACEBOOK_LOGIN } from '../app/platform/facebook-login.port';
+import { FakePlatformInfo } from '../app/platform/platform-info/platform-info.adapters';
+import { PLATFORM_INFO } from '../app/platform/platform-info/platform-info.port';
+import { FakeSystemUi } from '../app/platform/system-ui/system-ui.adapters';
+import { SYSTEM_UI } from '../app/platform/system-ui/system-ui.port';
+import { FakeToast } from '../app/platform/toast/toast.adapters';
+import { TOAST_PORT } from '../app/platform/toast/toast.port';
+import { TRACKER } from '../app/platform/tracker/tracker.port';
+import { APPLE_SIGN_IN } from '../app/platform/sign-in/apple-sign-in.port';
+import { FACEBOOK_LOGIN } from '../app/platform/sign-in/facebook-login.port';
 import { FakeAppleSignIn, FakeFacebookLogin } from './fake-social';
 import { FakeTracker } from './fake-tracker';
 import { FakeMapProvider, FakePlacesProvider } from './fake-map';
-import { MAP_PROVIDER, PLACES_PROVIDER } from '../app/platform/map.port';
-import { NETWORK } from '../app/platform/network.port';
+import { MAP_PROVIDER, PLACES_PROVIDER } from '../app/platform/map/map.port';
+import { NETWORK } from '../app/platform/network/network.port';
 import { FakeNetwork } from './fake-network';
 
 /** Records navigations instead of performing them. */

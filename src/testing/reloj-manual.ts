@@ -1,4 +1,4 @@
-import { UploaderClock } from '../app/platform/tracker-uploader';
+import { UploaderClock } from '../app/platform/tracker/tracker-uploader';
 
 /** Timers that run only when the test says so; keeps the waits asked for. */
 export class RelojManual implements UploaderClock {

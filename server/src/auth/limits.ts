@@ -1,55 +1,49 @@
+import type { LimitCounters } from '../store/limit-counters.js';
+
 /**
- * Fixed-window counter per key, kept in memory: it slows down guessing one account's
- * password and mail bombing.
+ * Fixed-window counter per key: it slows down guessing one account's password and mail
+ * bombing. The counts live in the store's limit counters, so on PostgreSQL every process
+ * counts against the one limit; `name` keeps this limiter's keys apart from the others'.
  */
 export class KeyedLimiter {
-  private readonly hits = new Map<string, { count: number; resetAt: number }>();
-
   constructor(
+    private readonly counters: LimitCounters,
+    private readonly name: string,
     private readonly max: number,
     private readonly windowMs: number,
   ) {}
 
-  /** Counts one attempt; false when the key has used up its window. */
-  hit(key: string, now: number): boolean {
-    return this.add(key, now) <= this.max;
-  }
-
-  /** Whether the key has used up its window, without counting. */
-  full(key: string, now: number): boolean {
-    return this.count(key, now) >= this.max;
+  /** Counts one attempt; false when the key had used up its window. */
+  async hit(key: string, now: number): Promise<boolean> {
+    return (await this.add(key, now)) <= this.max;
   }
 
   /** Attempts counted for the key in its current window. */
-  count(key: string, now: number): number {
-    const entry = this.hits.get(key);
-    return entry && entry.resetAt > now ? entry.count : 0;
+  count(key: string, now: number): Promise<number> {
+    return this.counters.count(this.keyOf(key), now);
   }
 
-  /** Counts one attempt and returns the count so far. */
-  add(key: string, now: number): number {
-    if (this.hits.size > 10_000) this.prune(now);
-    const entry = this.hits.get(key);
-    if (!entry || entry.resetAt <= now) {
-      this.hits.set(key, { count: 1, resetAt: now + this.windowMs });
-      return 1;
-    }
-    entry.count += 1;
-    return entry.count;
+  /** Counts one attempt and returns the count so far (this one included). */
+  async add(key: string, now: number): Promise<number> {
+    return (await this.counters.hit(this.keyOf(key), this.windowMs, now)).count;
+  }
+
+  /** Whether a count returned by {@link add} went past the limit. */
+  over(count: number): boolean {
+    return count > this.max;
   }
 
   /** Takes back one attempt counted in the current window. */
-  undo(key: string, now: number): void {
-    const entry = this.hits.get(key);
-    if (entry && entry.resetAt > now && entry.count > 0) entry.count -= 1;
+  undo(key: string, now: number): Promise<void> {
+    return this.counters.undo(this.keyOf(key), now);
   }
 
-  forget(key: string): void {
-    this.hits.delete(key);
+  forget(key: string): Promise<void> {
+    return this.counters.forget(this.keyOf(key));
   }
 
-  private prune(now: number): void {
-    for (const [k, v] of this.hits) if (v.resetAt <= now) this.hits.delete(k);
+  private keyOf(key: string): string {
+    return `${this.name}\n${key}`;
   }
 }
 
@@ -67,29 +61,36 @@ export class LoginLimits {
   private readonly perPair: KeyedLimiter;
   private readonly perMail: KeyedLimiter;
 
-  constructor(pairMax: number, mailMax: number) {
-    this.perPair = new KeyedLimiter(pairMax, WINDOW_MS);
-    this.perMail = new KeyedLimiter(mailMax, WINDOW_MS);
+  constructor(counters: LimitCounters, pairMax: number, mailMax: number) {
+    this.perPair = new KeyedLimiter(counters, 'login-pair', pairMax, WINDOW_MS);
+    this.perMail = new KeyedLimiter(counters, 'login-mail', mailMax, WINDOW_MS);
   }
 
   /**
    * False when the attempt is refused. Otherwise counts it as a failure until
-   * {@link succeeded} says otherwise, so that guesses sent in parallel cannot all pass
-   * the check before the first one is counted.
+   * {@link succeeded} says otherwise. Each count is taken before it is judged (and given
+   * back when the attempt is refused), so that guesses sent in parallel, to one process or
+   * to several, cannot all pass the check before the first one is counted.
    */
-  attempt(mail: string, address: string, now: number): boolean {
+  async attempt(mail: string, address: string, now: number): Promise<boolean> {
     const pair = pairKey(mail, address);
-    if (this.perPair.full(pair, now)) return false;
-    if (this.perMail.full(mail, now) && this.perPair.count(pair, now) > 0) return false;
-    this.perPair.add(pair, now);
-    this.perMail.add(mail, now);
+    const pairCount = await this.perPair.add(pair, now);
+    if (this.perPair.over(pairCount)) {
+      await this.perPair.undo(pair, now);
+      return false;
+    }
+    const mailCount = await this.perMail.add(mail, now);
+    // An address that has not failed on this e-mail yet still gets its password checked.
+    if (this.perMail.over(mailCount) && pairCount > 1) {
+      await Promise.all([this.perPair.undo(pair, now), this.perMail.undo(mail, now)]);
+      return false;
+    }
     return true;
   }
 
   /** The owner got in from here: neither this attempt nor the address's slips count. */
-  succeeded(mail: string, address: string, now: number): void {
-    this.perPair.forget(pairKey(mail, address));
-    this.perMail.undo(mail, now);
+  async succeeded(mail: string, address: string, now: number): Promise<void> {
+    await Promise.all([this.perPair.forget(pairKey(mail, address)), this.perMail.undo(mail, now)]);
   }
 }
 
@@ -107,19 +108,33 @@ export class MailLimits {
   private readonly perPair: KeyedLimiter;
   private readonly perMail: KeyedLimiter;
 
-  constructor(addressMax: number, inboxMax: number, linkTtlMs: number) {
+  /** `name` tells this kind of mail's counts apart from the others'. */
+  constructor(
+    counters: LimitCounters,
+    name: string,
+    addressMax: number,
+    inboxMax: number,
+    linkTtlMs: number,
+  ) {
     const windowMs = Math.min(WINDOW_MS, linkTtlMs);
-    this.perPair = new KeyedLimiter(addressMax, windowMs);
-    this.perMail = new KeyedLimiter(inboxMax, windowMs);
+    this.perPair = new KeyedLimiter(counters, `${name}-pair`, addressMax, windowMs);
+    this.perMail = new KeyedLimiter(counters, `${name}-mail`, inboxMax, windowMs);
   }
 
-  /** Counts the request when it may send. */
-  take(mail: string, address: string | null, now: number): MailAllowance {
+  /** Counts the request when it may send (counted first, given back when it may not). */
+  async take(mail: string, address: string | null, now: number): Promise<MailAllowance> {
     const pair = address === null ? null : pairKey(mail, address);
-    if (pair !== null && this.perPair.full(pair, now)) return 'address-full';
-    if (this.perMail.full(mail, now)) return 'inbox-full';
-    if (pair !== null) this.perPair.add(pair, now);
-    this.perMail.add(mail, now);
+    if (pair !== null && this.perPair.over(await this.perPair.add(pair, now))) {
+      await this.perPair.undo(pair, now);
+      return 'address-full';
+    }
+    if (this.perMail.over(await this.perMail.add(mail, now))) {
+      await Promise.all([
+        this.perMail.undo(mail, now),
+        pair === null ? undefined : this.perPair.undo(pair, now),
+      ]);
+      return 'inbox-full';
+    }
     return 'send';
   }
 }

@@ -3,9 +3,7 @@ import { hash, verify } from '@node-rs/argon2';
 // argon2id (algorithm 2) with the library's defaults: 19 MiB, 2 passes, 1 lane.
 const OPTIONS = { algorithm: 2 } as const;
 
-export const MIN_PASSWORD_LENGTH = 8;
-/** Longer passwords are refused before hashing, so nobody can make us hash megabytes. */
-export const MAX_PASSWORD_LENGTH = 1024;
+export { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../../../protocol/limits.js';
 
 export function hashPassword(password: string): Promise<string> {
   return hash(password, OPTIONS);

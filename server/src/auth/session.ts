@@ -1,4 +1,3 @@
-import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Session, Store, UserId } from '../store/types.js';
 import { hashToken, looksLikeToken, newToken } from './tokens.js';
@@ -13,7 +12,7 @@ declare module 'fastify' {
 export const SESSION_REQUIRED_MESSAGE = 'Sesión no válida o vencida: ingrese de nuevo';
 
 /** Headers schema of the routes behind {@link requireSession}. */
-export const SessionHeaders = Type.Object({ token: Type.Optional(Type.String()) });
+export { SessionHeaders } from '../../../protocol/common.js';
 
 /** The user of a live session with this token, or null. */
 export async function userOfToken(store: Store, token: unknown, now: Date): Promise<UserId | null> {

@@ -13,7 +13,12 @@ import {
   crowdPointsJson,
   crowdSpots,
 } from '../domain/crowd.js';
-import { type PyramidLevel, pyramidQuery, readPyramid } from '../domain/crowd-pyramid.js';
+import {
+  type PyramidLevel,
+  buildPyramid,
+  pyramidQuery,
+  readPyramid,
+} from '../domain/crowd-pyramid.js';
 import type { Box } from '../domain/geo.js';
 import { QUARTER_MS } from '../domain/playback.js';
 import { HttpError } from '../http-errors.js';
@@ -56,16 +61,11 @@ const UNAVAILABLE = 'El mapa de personas no está disponible por el momento';
 const REPLY_CACHE_BYTES = 32 * 1024 * 1024;
 /**
  * Kept snapshots held in memory for playback, least recently used dropped first: a city of
- * 100,000 people is about 1 MB of cells a snapshot, so a day of it fits.
+ * 100,000 people is a few hundred kB of cells a snapshot, so many days of it fit.
  */
 const PAST_CACHE_BYTES = 128 * 1024 * 1024;
 /** Replies of kept snapshots, least recently used dropped first. */
 const PAST_REPLY_CACHE_BYTES = 16 * 1024 * 1024;
-/**
- * A quarter hour found without a kept snapshot is remembered as such only once it is this
- * long over: a build that started at its end may still be committing one.
- */
-const SETTLED_MS = 60_000;
 
 /** A crowd reply: the body, and what the reply's headers say about it. */
 export interface CrowdReply {
@@ -122,7 +122,10 @@ export class CrowdSnapshots {
   private repliesOf: CrowdSnapshotInfo | null = null;
   private stopped = false;
   private readonly periodMs: number;
-  /** Kept snapshots by quarter hour (null: none was kept), and loads in flight. */
+  /**
+   * Kept snapshots by quarter hour as today's settings read them (null: kept on another
+   * grid, so never shown), and loads in flight.
+   */
   private readonly past = new LruBytes<KeptCrowdSnapshot | null>(PAST_CACHE_BYTES);
   private readonly pastLoading = new Map<number, Promise<KeptCrowdSnapshot | null>>();
   private readonly pastReplies = new LruBytes<Buffer>(PAST_REPLY_CACHE_BYTES);
@@ -232,6 +235,24 @@ export class CrowdSnapshots {
     );
   }
 
+  /**
+   * A kept snapshot as today's settings read it: none if it was counted on another grid
+   * (its cells would land elsewhere), and without the finest cells under today's k if k
+   * has been raised since (the coarser levels summed again from the rest).
+   */
+  private asNow(kept: KeptCrowdSnapshot): KeptCrowdSnapshot | null {
+    const s = this.settings;
+    if (kept.cellDeg !== undefined && kept.cellDeg !== crowdBaseStep(s.crowdMinCellMeters)) {
+      return null;
+    }
+    const finest = kept.pyramid[0];
+    if (!finest || finest.people.every((n) => n >= s.crowdMinPeople)) return kept;
+    const keep = [...finest.people.keys()].filter((i) => finest.people[i] >= s.crowdMinPeople);
+    const pick = (a: Int32Array) => Int32Array.from(keep, (i) => a[i]);
+    const level = { rows: pick(finest.rows), cols: pick(finest.cols), people: pick(finest.people) };
+    return { ...kept, pyramid: buildPyramid(level, crowdLevels(s.crowdMinCellMeters)) };
+  }
+
   /** The snapshot kept in a quarter hour, loaded once per process while it stays cached. */
   private keptIn(quarter: number): Promise<KeptCrowdSnapshot | null> {
     const cached = this.past.get(quarter);
@@ -240,11 +261,11 @@ export class CrowdSnapshots {
     if (!loading) {
       loading = this.store
         .readCrowdHistory(quarter, quarter + QUARTER_MS)
-        .then((kept) => {
-          if (kept) this.past.set(quarter, kept, pyramidBytes(kept.pyramid));
-          else if (quarter + QUARTER_MS + SETTLED_MS <= this.now().getTime()) {
-            this.past.set(quarter, null, 64);
-          }
+        .then((found) => {
+          const kept = found && this.asNow(found);
+          // A quarter found without one is asked again next time: another instance may be
+          // keeping one for it (a build at its end, or a first run's seed) right now.
+          if (found) this.past.set(quarter, kept, kept ? pyramidBytes(kept.pyramid) : 64);
           return kept;
         })
         .finally(() => this.pastLoading.delete(quarter));

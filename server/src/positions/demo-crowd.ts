@@ -86,6 +86,16 @@ export class DemoCrowd {
     return this.running;
   }
 
+  /**
+   * Stops the ticks until the next {@link start} (another process took the crowd over);
+   * resolves once a tick in flight is committed.
+   */
+  async pause(): Promise<void> {
+    clearInterval(this.timer);
+    this.timer = undefined;
+    await this.running;
+  }
+
   /** Stops the ticks; resolves once the writes of a tick in flight are committed. */
   async stop(): Promise<void> {
     this.stopped = true;

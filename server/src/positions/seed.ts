@@ -2,8 +2,8 @@ import type { PositionsConfig } from '../config.js';
 import { crowdBaseStep, crowdLevels } from '../domain/crowd.js';
 import { FinestCellCounter, buildPyramid } from '../domain/crowd-pyramid.js';
 import { QUARTER_MS } from '../domain/playback.js';
-import type { Fix, UserId } from '../store/positions.js';
-import type { Store } from '../store/types.js';
+import type { Fix, KeptCrowdSnapshot, UserId } from '../store/positions.js';
+import { DuplicateEmailError, type Store } from '../store/types.js';
 import {
   CITIES,
   DEFAULT_CITY,
@@ -37,15 +37,21 @@ export async function simulatedAccounts(
   const ids: UserId[] = [];
   for (let i = 1; i <= count; i++) {
     const mail = simulatedMail(i);
-    const user =
-      (await store.findUserByMail(mail)) ??
-      (await store.createUser({
+    let user = await store.findUserByMail(mail);
+    try {
+      user ??= await store.createUser({
         nombre: `Persona simulada ${i}`,
         mail,
         passwordHash: UNUSABLE_PASSWORD_HASH,
         verified: true,
         createdAt: now.getTime() - SIMULATED_ACCOUNT_AGE_MS,
-      }));
+      });
+    } catch (err) {
+      // Another process on the database made it meanwhile.
+      if (!(err instanceof DuplicateEmailError)) throw err;
+      user = await store.findUserByMail(mail);
+      if (!user) throw err;
+    }
     ids.push(user.id);
   }
   return ids;
@@ -87,7 +93,7 @@ export const DEMO_PAST_MINUTES = 24 * 60 + 15 + 30;
  * hours before with a fix every few minutes, enough for every snapshot and quarter hour.
  */
 const DENSE_PAST_MINUTES = 180;
-const SPARSE_CADENCE: FixCadence = { minMs: 4 * MINUTE, maxMs: 6 * MINUTE };
+const SPARSE_CADENCE: FixCadence = { minMs: 6 * MINUTE, maxMs: 10 * MINUTE };
 
 /** A simulated person and their account. */
 export interface DemoPerson {
@@ -141,7 +147,7 @@ export function seededSnapshots(
   from: number,
   end: number,
   s: CrowdSeedSettings,
-): { at: number; pyramid: ReturnType<typeof buildPyramid> }[] {
+): KeptCrowdSnapshot[] {
   const windowMs = s.crowdWindowMinutes * MINUTE;
   const skewMs = s.clockSkewSeconds * 1000;
   const levels = crowdLevels(s.crowdMinCellMeters);
@@ -161,7 +167,12 @@ export function seededSnapshots(
       const latest = fixes[i - 1];
       if (latest && latest.time >= at - windowMs) counter.add(latest.lat, latest.lng);
     });
-    out.push({ at, pyramid: buildPyramid(counter.kept(s.crowdMinPeople), levels) });
+    out.push({
+      at,
+      pyramid: buildPyramid(counter.kept(s.crowdMinPeople), levels),
+      cellDeg: base,
+      minPeople: s.crowdMinPeople,
+    });
   }
   return out;
 }

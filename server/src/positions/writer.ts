@@ -1,4 +1,7 @@
-import type { Fix, PositionStore, UserId } from '../store/positions.js';
+import { AccountGoneError, type Fix, type PositionStore, type UserId } from '../store/positions.js';
+
+/** Thrown to uploads of an account that was deleted while they waited or since. */
+export { AccountGoneError };
 
 /** Most fixes one transaction takes; the rest wait for the next one (right after). */
 export const MAX_FIXES_PER_TRANSACTION = 20_000;
@@ -14,14 +17,6 @@ export class WriterClosedError extends Error {
   constructor() {
     super('the position writer is closed');
     this.name = 'WriterClosedError';
-  }
-}
-
-/** Thrown to uploads of an account that was deleted while they waited or since. */
-export class AccountGoneError extends Error {
-  constructor() {
-    super('the account of these fixes was deleted');
-    this.name = 'AccountGoneError';
   }
 }
 

@@ -4,12 +4,12 @@ import {
   type TypeBoxTypeProvider,
 } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
-import { esEmailValido } from '../auth/email.js';
+import { esEmailValido } from '../../../protocol/email.js';
 import { PROVIDERS, type Provider } from '../auth/identity.js';
 import { LOCAL_FACEBOOK_APP_ID, type LocalPerson } from '../auth/local-provider.js';
 import { escapeHtml } from '../mail/templates.js';
 import { acceptForms, htmlDocument, htmlReply, perAddressLimit } from './pages.js';
-import { Line } from './text.js';
+import { Line } from '../../../protocol/text.js';
 
 /*
  * The local identity provider: a sign-in page that stands in for Facebook and Apple while

@@ -10,6 +10,16 @@ import { HttpError } from '../http-errors.js';
 import { sharedUploads, sharingRulesOf } from '../positions/sharing.js';
 import { AccountGoneError, WriterClosedError } from '../positions/writer.js';
 import { historyQueryOf } from '../store/positions.js';
+import { ErrorReplies } from '../../../protocol/common.js';
+import {
+  CROWD_LEVEL_NAMES,
+  CrowdLevels,
+  CrowdRequest,
+  HistoryRequest,
+  HistoryWindow,
+  PositionUpload,
+  UploadReceipt,
+} from '../../../protocol/posiciones.js';
 
 const DAY_MS = 86_400_000;
 
@@ -21,19 +31,12 @@ export const UPLOAD_BODY_LIMIT = 1024 * 1024;
 const SHUTTING_DOWN = 'El servicio se está deteniendo: intente de nuevo en un momento';
 const TOO_MANY = 'Demasiadas consultas: espere un momento e intente de nuevo';
 
-// Coordinates arrive as query text; they are read strictly (plain decimal notation) so that
-// "", "0x10" or "1e999" are refused instead of silently becoming some number.
-const Coordinate = Type.String({ maxLength: 40 });
+// Coordinates arrive as query text (see Coordinate), read strictly.
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d{1,3})?$/;
 
 function coordinate(text: string, name: string, limit: 90 | 180): number {
   return checkCoordinate(name, DECIMAL.test(text.trim()) ? Number(text.trim()) : NaN, limit);
 }
-
-const FixShape = Type.Object({}, { additionalProperties: true });
-
-/** The names of the crowd levels, from the least busy up. */
-export const CROWD_LEVEL_NAMES = ['Baja', 'Media', 'Alta', 'Muy alta'] as const;
 
 /**
  * The position routes: uploads from the background tracker, the crowd map and the
@@ -70,9 +73,8 @@ export const posicionesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       bodyLimit: UPLOAD_BODY_LIMIT,
       schema: {
         headers: SessionHeaders,
-        // The shape is checked loosely here and fix by fix below, so that the message
-        // names the first bad fix by its index.
-        body: Type.Union([FixShape, Type.Array(Type.Unknown())]),
+        body: PositionUpload,
+        response: { 200: UploadReceipt, ...ErrorReplies },
       },
       onRequest: (request, reply) => {
         checkedAt.set(request, performance.now());
@@ -113,22 +115,20 @@ export const posicionesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       desde: i === 0 ? 0 : settings.crowdLevels[i - 1],
     })),
   };
-  app.get('/nivelesConcentracion', async (_request, reply) => {
-    reply.header('cache-control', 'public, max-age=300');
-    return levels;
-  });
+  app.get(
+    '/nivelesConcentracion',
+    { schema: { response: { 200: CrowdLevels, ...ErrorReplies } } },
+    async (_request, reply) => {
+      reply.header('cache-control', 'public, max-age=300');
+      return levels;
+    },
+  );
 
   app.get(
     '/consultarPersonasEnBoundJson',
     {
       schema: {
-        querystring: Type.Object({
-          southwest_lat: Coordinate,
-          southwest_lng: Coordinate,
-          northeast_lat: Coordinate,
-          northeast_lng: Coordinate,
-          fecha: Type.Optional(Type.String({ maxLength: 64 })),
-        }),
+        querystring: CrowdRequest,
       },
       onRequest: crowdPerAddress,
     },
@@ -170,12 +170,8 @@ export const posicionesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         headers: SessionHeaders,
-        querystring: Type.Object({
-          fecha_inicio: Type.String({ maxLength: 64 }),
-          fecha_fin: Type.String({ maxLength: 64 }),
-          lng: Coordinate,
-          lat: Coordinate,
-        }),
+        querystring: HistoryRequest,
+        response: { 200: Type.Array(HistoryWindow), ...ErrorReplies },
       },
       onRequest: [historyPerAddress, requireSession],
       preHandler: historyPerAccount,

@@ -40,6 +40,17 @@ export interface Fix {
 /** Boxes and the metres-per-degree constant are shared with the domain rules. */
 export { type Box, METERS_PER_DEGREE } from '../domain/geo.js';
 
+/**
+ * The error of an upload batch whose account does not exist (any more): every store refuses
+ * it inside the write transaction, so an erasure on any instance leaves no fix behind.
+ */
+export class AccountGoneError extends Error {
+  constructor() {
+    super('the account of these fixes was deleted');
+    this.name = 'AccountGoneError';
+  }
+}
+
 /** Result of one upload batch inside {@link PositionStore.insertFixBatches}. */
 export type BatchResult =
   | { ok: true; /** history rows actually added (duplicates do not count) */ inserted: number }
@@ -92,6 +103,9 @@ export interface CrowdSnapshotInfo {
 export interface KeptCrowdSnapshot {
   at: number;
   pyramid: PyramidLevel[];
+  /** The finest cell's edge and the k it was counted with (absent: kept before they were noted). */
+  cellDeg?: number;
+  minPeople?: number;
 }
 
 /** Cells of a snapshot: see PyramidQuery in domain/crowd-pyramid.ts. */
@@ -140,8 +154,10 @@ export interface PositionStore {
    * carries the error, while the other batches still commit. A fix with the same
    * (userId, time) as a stored one is kept once (the first stays), so a retried upload is
    * harmless. The latest-fix row of each user moves forward only (an older fix arriving
-   * late never replaces a newer one). Resolves after the commit, with one result per batch
-   * in order; rejects only when the transaction as a whole could not commit.
+   * late never replaces a newer one). A batch of a user who has no account (any more)
+   * fails with {@link AccountGoneError}, checked inside the transaction, so no fix outlives
+   * its account. Resolves after the commit, with one result per batch in order; rejects
+   * only when the transaction as a whole could not commit.
    */
   insertFixBatches(batches: Fix[][]): Promise<BatchResult[]>;
 

@@ -2,8 +2,9 @@ import type { Session, UserId } from './types.js';
 
 /*
  * Every position upload looks up its session. Live sessions found are remembered for a few
- * seconds: revocations made through the same store drop them at once; one made by another
- * process on the same database takes effect here within the time to live.
+ * seconds: revocations made through the same store drop them at once, and on PostgreSQL
+ * those of other processes too, as they are announced (see postgres/revocations.ts). The
+ * time to live bounds what a lost announcement could cost.
  */
 const TTL_MS = 5_000;
 const MAX_ENTRIES = 50_000;
@@ -19,6 +20,8 @@ export class SessionCache {
   private readonly byUser = new Map<UserId, Set<string>>();
   /** Bumped by every revocation, so that a lookup which raced one is not remembered. */
   private revocations = 0;
+  /** False while revocations elsewhere cannot be heard: nothing is remembered then. */
+  private live = true;
 
   constructor(
     private readonly ttlMs = TTL_MS,
@@ -27,6 +30,7 @@ export class SessionCache {
 
   /** A copy of the remembered session when it is still live at `now`. */
   get(tokenHash: string, now: number): Session | undefined {
+    if (!this.live) return undefined;
     const entry = this.byHash.get(tokenHash);
     if (!entry) return undefined;
     if (performance.now() < entry.until && now < entry.session.expiresAt) {
@@ -42,7 +46,7 @@ export class SessionCache {
   }
 
   remember(tokenHash: string, session: Session, ticket: number): void {
-    if (ticket !== this.revocations) return;
+    if (ticket !== this.revocations || !this.live) return;
     const old = this.byHash.get(tokenHash);
     if (old) this.drop(tokenHash, old.session.userId);
     // Oldest first out: a Map iterates in insertion order.
@@ -61,6 +65,12 @@ export class SessionCache {
     this.revocations += 1;
     for (const hash of this.byUser.get(userId) ?? []) this.byHash.delete(hash);
     this.byUser.delete(userId);
+  }
+
+  /** Whether revocations made elsewhere reach this cache; either way it starts empty. */
+  setLive(live: boolean): void {
+    this.live = live;
+    this.forgetAll();
   }
 
   forgetAll(): void {

@@ -1,3 +1,4 @@
+import type { LimitCounters } from './limit-counters.js';
 import type { PositionStore, UserId } from './positions.js';
 
 export type * from './positions.js';
@@ -99,7 +100,11 @@ export interface AccountStore {
   getUser(id: UserId): Promise<User | null>;
   /** By e-mail, in any letter case. */
   findUserByMail(mail: string): Promise<User | null>;
-  /** Deletes the user with their sessions and mail links (positions are the caller's). */
+  /**
+   * Erasure: deletes the user with their sessions, mail links, identities and positions
+   * (out of every history count too). An upload that races it stores nothing: fixes of an
+   * account that does not exist are refused inside the write transaction.
+   */
   deleteUser(id: UserId): Promise<void>;
   countUsers(): Promise<number>;
   /** Records the consent time; the first acceptance stays when called again. */
@@ -157,8 +162,30 @@ export interface AccountStore {
   removeTip(id: number): Promise<boolean>;
 }
 
+/** Work that one process on the database does at a time (first-run data, the demo crowd). */
+export type LockName = 'seed' | 'demo-crowd';
+
+/** A lock held by this process until it is released or its hold on the database is lost. */
+export interface HeldLock {
+  /** Resolves when the lock is lost without a release (the database went away). */
+  lost: Promise<void>;
+  release(): Promise<void>;
+}
+
 export type Store = AccountStore &
   PositionStore & {
+    /**
+     * The counters of the rate limits: in this process's memory on SQLite (one process),
+     * in the database on PostgreSQL, so that every instance counts against one limit.
+     */
+    limits: LimitCounters;
+    /**
+     * Runs fn while holding the lock `name`: the processes on one PostgreSQL take turns.
+     * On SQLite (one process) fn just runs.
+     */
+    exclusive<T>(name: LockName, fn: () => Promise<T>): Promise<T>;
+    /** The lock `name` while this process keeps it, or null when another process holds it. */
+    tryHold(name: LockName): Promise<HeldLock | null>;
     /** Flushes pending work and closes the database. */
     close(): Promise<void>;
   };

@@ -3,8 +3,7 @@ import { NgTemplateOutlet } from '@angular/common';
 import { Router } from '@angular/router';
 import { IonButton, IonContent, MenuController } from '@ionic/angular';
 
-import { LocalstorageService } from '../services/localstorage/localstorage.service';
-import { decidirPuerta } from './puerta';
+import { SesionService } from '../services/usuario/sesion';
 
 @Component({
   selector: 'app-home',
@@ -13,45 +12,64 @@ import { decidirPuerta } from './puerta';
   imports: [IonContent, IonButton, NgTemplateOutlet],
 })
 export class HomePage implements OnInit {
-  private readonly store = inject(LocalstorageService);
+  private readonly sesion = inject(SesionService);
   private readonly router = inject(Router);
   private readonly menu = inject(MenuController);
 
   readonly slides = [0, 1, 2, 3];
   readonly actual = signal(0);
+  /** The furthest slide seen: the first three cannot be skipped, only gone through. */
+  readonly alcanzada = signal(0);
   private readonly pager = viewChild<ElementRef<HTMLElement>>('pager');
   private arrastre: { x: number; scroll: number; id: number } | null = null;
 
   /** The session gate: runs once, when the intro is created at the bottom of the stack. */
   ngOnInit(): void {
     this.menu.enable(false).catch(() => console.warn('Menu could not be disabled'));
-    void decidirPuerta((clave) => this.store.obtenerStore(clave)).then((destino) => {
+    void this.sesion.destinoInicial().then((destino) => {
       if (destino) void this.router.navigateByUrl(destino);
     });
   }
 
   /** "Continue": marks the intro as passed (not waited for) and goes to the login screen. */
   saltarIntro(): void {
-    this.store.guardarStore('intro_app', true);
+    this.sesion.marcarIntro();
     void this.router.navigateByUrl('/login');
   }
 
-  onScroll(el: HTMLElement): void {
-    this.actual.set(this.limitar(Math.round(el.scrollLeft / (el.clientWidth || 1))));
+  /** Any slide seen so far, or the one after the furthest seen. */
+  alcanzable(indice: number): boolean {
+    return indice <= this.alcanzada() + 1;
   }
 
-  /** Scrolls to slide `indice`, held to the first and last slide. */
+  onScroll(el: HTMLElement): void {
+    const indice = this.limitar(Math.round(el.scrollLeft / (el.clientWidth || 1)));
+    if (!this.alcanzable(indice)) {
+      // However the pager was scrolled (a fling, a wheel), it stops at the next unseen slide.
+      this.irA(this.alcanzada() + 1);
+      return;
+    }
+    this.actual.set(indice);
+    this.alcanzada.update((a) => Math.max(a, indice));
+  }
+
+  /** Scrolls to slide `indice`, held to the slides seen and the one after them. */
   irA(indice: number): void {
     const el = this.pager()?.nativeElement;
     if (!el) return;
     const destino = this.limitar(indice);
+    if (!this.alcanzable(destino)) return;
     el.scrollTo({ left: destino * el.clientWidth, behavior: 'smooth' });
     this.actual.set(destino);
+    this.alcanzada.update((a) => Math.max(a, destino));
   }
 
   onKey(evento: KeyboardEvent): void {
-    if (evento.key === 'ArrowRight') this.irA(this.actual() + 1);
-    if (evento.key === 'ArrowLeft') this.irA(this.actual() - 1);
+    const destino = { ArrowRight: 1, ArrowLeft: -1 }[evento.key];
+    if (destino === undefined) return;
+    // The pager moves a whole slide; the browser's own small scroll step would fight it.
+    evento.preventDefault();
+    this.irA(this.actual() + destino);
   }
 
   // Touch scrolls natively with scroll snapping; a mouse drags the pager here.

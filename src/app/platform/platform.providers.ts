@@ -9,28 +9,28 @@ import {
   LocalAppleSignInAdapter,
   UnavailableAppleSignIn,
   WebAppleSignInAdapter,
-} from './apple-sign-in.adapters';
-import { APPLE_SIGN_IN, AppleSignInPort } from './apple-sign-in.port';
+} from './sign-in/apple-sign-in.adapters';
+import { APPLE_SIGN_IN, AppleSignInPort } from './sign-in/apple-sign-in.port';
 import {
   CapacitorFacebookLoginAdapter,
   LocalFacebookLoginAdapter,
   UnavailableFacebookLogin,
   WebFacebookLoginAdapter,
-} from './facebook-login.adapters';
-import { FACEBOOK_LOGIN, FacebookLoginPort } from './facebook-login.port';
+} from './sign-in/facebook-login.adapters';
+import { FACEBOOK_LOGIN, FacebookLoginPort } from './sign-in/facebook-login.port';
 
-import { PLATFORM_INFO } from './platform-info.port';
-import { IonicPlatformInfoAdapter } from './platform-info.adapters';
-import { SYSTEM_UI } from './system-ui.port';
-import { CapacitorSystemUiAdapter, WebSystemUiAdapter } from './system-ui.adapters';
-import { TOAST_PORT } from './toast.port';
-import { CapacitorToastAdapter, IonicToastAdapter } from './toast.adapters';
-import { TRACKER } from './tracker.port';
-import { WebTrackerAdapter } from './tracker.adapters';
-import { provideMapPorts } from './map.providers';
-import { NETWORK } from './network.port';
-import { CapacitorNetworkAdapter, WebNetworkAdapter } from './network.adapters';
-import { NativeTrackerAdapter } from './tracker-native';
+import { PLATFORM_INFO } from './platform-info/platform-info.port';
+import { IonicPlatformInfoAdapter } from './platform-info/platform-info.adapters';
+import { SYSTEM_UI } from './system-ui/system-ui.port';
+import { CapacitorSystemUiAdapter, WebSystemUiAdapter } from './system-ui/system-ui.adapters';
+import { TOAST_PORT } from './toast/toast.port';
+import { CapacitorToastAdapter, IonicToastAdapter } from './toast/toast.adapters';
+import { TRACKER } from './tracker/tracker.port';
+import { WebTrackerAdapter } from './tracker/tracker.adapters';
+import { provideMapPorts } from './map/map.providers';
+import { NETWORK } from './network/network.port';
+import { CapacitorNetworkAdapter, WebNetworkAdapter } from './network/network.adapters';
+import { NativeTrackerAdapter } from './tracker/tracker-native';
 
 const proveedorLocal = environment.localIdentityProviderPath
   ? `${environment.serverBaseUrl.replace(/\/+$/, '')}${environment.localIdentityProviderPath}`

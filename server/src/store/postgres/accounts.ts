@@ -16,6 +16,20 @@ import {
 } from '../types.js';
 import { SessionCache } from '../session-cache.js';
 import { withTransaction } from './pool.js';
+import { NOTIFY_REVOKED_SQL, type RevocationTarget } from './revocations.js';
+
+/** Deadlock and serialisation failures: the transaction is run again. */
+const RETRYABLE = new Set(['40P01', '40001']);
+
+async function withRetry<T>(fn: () => Promise<T>, attempts = 4): Promise<T> {
+  for (let i = 1; ; i++) {
+    try {
+      return await fn();
+    } catch (err) {
+      if (i >= attempts || !RETRYABLE.has((err as { code?: string }).code ?? '')) throw err;
+    }
+  }
+}
 
 interface UserRow {
   id: number;
@@ -97,10 +111,26 @@ async function insertUser(
   return rows[0];
 }
 
+export interface PostgresAccountOptions {
+  /** Deletes a user's positions inside the erasure's transaction. */
+  deletePositions?: (c: pg.PoolClient, key: string) => Promise<void>;
+}
+
 export class PostgresAccountStore implements AccountStore {
   private readonly sessions = new SessionCache();
 
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly options: PostgresAccountOptions = {},
+  ) {}
+
+  /** Where the revocation listener reports to. */
+  get revocations(): RevocationTarget {
+    return {
+      revoked: (userId) => this.sessions.forgetUser(userId),
+      listening: (live) => this.sessions.setLive(live),
+    };
+  }
 
   async createUser(user: NewUser): Promise<User> {
     try {
@@ -132,9 +162,19 @@ export class PostgresAccountStore implements AccountStore {
   async deleteUser(id: UserId): Promise<void> {
     const key = userKey(id);
     if (key === null) return;
-    // Sessions and mail links go with the user (ON DELETE CASCADE).
+    // One transaction: the row is locked first, so an upload that holds it (it locks the
+    // accounts of its fixes) commits before, and its fixes go too; one that comes later
+    // finds no account. Sessions, mail links and identities go with the user (ON DELETE
+    // CASCADE), and every other process hears of it at the commit.
     this.sessions.forgetUser(key);
-    await this.pool.query('DELETE FROM users WHERE id = $1', [key]);
+    await withRetry(() =>
+      withTransaction(this.pool, async (c) => {
+        await c.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [key]);
+        await this.options.deletePositions?.(c, key);
+        await c.query('DELETE FROM users WHERE id = $1', [key]);
+        await c.query(NOTIFY_REVOKED_SQL, [key]);
+      }),
+    );
     this.sessions.forgetUser(key);
   }
 
@@ -198,6 +238,7 @@ export class PostgresAccountStore implements AccountStore {
         await c.query("UPDATE users SET password_hash = '', verified = true WHERE id = $1", [key]);
         await c.query('DELETE FROM mail_tokens WHERE user_id = $1', [key]);
         await c.query('DELETE FROM sessions WHERE user_id = $1', [key]);
+        await c.query(NOTIFY_REVOKED_SQL, [key]);
       }
       await c.query(
         `INSERT INTO identities (provider, subject, user_id, created_at) VALUES ($1, $2, $3, $4)
@@ -242,7 +283,11 @@ export class PostgresAccountStore implements AccountStore {
     const key = userKey(id);
     if (key === null) return;
     this.sessions.forgetUser(key);
-    await this.pool.query('DELETE FROM sessions WHERE user_id = $1', [key]);
+    // One statement, so the announcement goes out exactly when the deletion commits.
+    await this.pool.query(
+      `WITH gone AS (DELETE FROM sessions WHERE user_id = $1) ${NOTIFY_REVOKED_SQL}`,
+      [key],
+    );
     this.sessions.forgetUser(key);
   }
 
@@ -307,6 +352,7 @@ export class PostgresAccountStore implements AccountStore {
         passwordHash,
       ]);
       await c.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
+      await c.query(NOTIFY_REVOKED_SQL, [userId]);
       await c.query(`DELETE FROM mail_tokens WHERE user_id = $1 AND purpose = 'reset'`, [userId]);
       return String(userId);
     }).then((userId) => {

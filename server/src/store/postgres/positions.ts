@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import {
+  AccountGoneError,
   type BatchResult,
   type CrowdCell,
   type CrowdSnapshotBuild,
@@ -19,6 +20,7 @@ import {
 } from '../positions.js';
 import { type PyramidLevel, readPyramid } from '../../domain/crowd-pyramid.js';
 import { userKey } from './accounts.js';
+import { LOCK_KEY_SQL, LOCK_SPACE } from './locks.js';
 import { withTransaction } from './pool.js';
 
 /**
@@ -51,11 +53,23 @@ counted AS (
  * being one statement, one transaction. The latest row takes each user's newest fix of the
  * input (the first given among equal times) and only replaces an older stored one. The
  * benchmark's raw insert baseline runs it too.
+ *
+ * Only fixes of existing accounts are stored ($7 numbers each fix's batch; a batch naming
+ * an account that is not found is left out whole, and its number comes back in `refused`).
+ * The users rows are locked first (KEY SHARE, in id order, before any other row is
+ * touched): an erasure, which locks its row for update, either waits for this statement's
+ * commit and then deletes what it stored, or makes this statement wait and find it gone.
  */
 export const INSERT_SQL = `
-WITH input AS (
+WITH owners AS MATERIALIZED (
+  SELECT id FROM users WHERE id = ANY($1::bigint[]) ORDER BY id FOR KEY SHARE
+), raw AS MATERIALIZED (
   SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::float8[], $4::float8[], $5::bigint[],
-    $6::boolean[]) WITH ORDINALITY AS t(user_id, time, lat, lng, cell, shared, ord)
+    $6::boolean[], $7::integer[]) WITH ORDINALITY AS t(user_id, time, lat, lng, cell, shared, batch, ord)
+), refused AS MATERIALIZED (
+  SELECT DISTINCT batch FROM raw WHERE user_id IS NULL OR user_id NOT IN (SELECT id FROM owners)
+), input AS (
+  SELECT * FROM raw WHERE batch NOT IN (SELECT batch FROM refused)
 ), ins AS (
   INSERT INTO position_history (user_id, time, lat, lng, cell, shared)
   SELECT user_id, time, lat, lng, cell, shared FROM input ORDER BY ord
@@ -75,7 +89,68 @@ WITH input AS (
   SET time = excluded.time, lat = excluded.lat, lng = excluded.lng, shared = excluded.shared
   WHERE position_latest.time < excluded.time
 )
-SELECT user_id, time FROM ins`;
+SELECT user_id, time, NULL::integer AS refused FROM ins
+UNION ALL
+SELECT NULL, NULL, batch FROM refused`;
+
+interface InsertRow {
+  user_id: number | null;
+  time: number | null;
+  refused: number | null;
+}
+
+/** One result per batch from the rows of one run of {@link INSERT_SQL}. */
+function resultsOf(batches: readonly Fix[][], rows: readonly InsertRow[]): BatchResult[] {
+  const fresh = new Set<string>();
+  const refused = new Set<number>();
+  for (const r of rows) {
+    if (r.refused !== null) refused.add(r.refused);
+    else fresh.add(`${r.user_id}:${r.time}`);
+  }
+  return batches.map((batch, k): BatchResult => {
+    if (refused.has(k)) return { ok: false, error: new AccountGoneError() };
+    let inserted = 0;
+    // Each stored row counts for the first batch that holds its key.
+    for (const f of batch) if (fresh.delete(`${userKey(f.userId)}:${f.time}`)) inserted++;
+    return { ok: true, inserted };
+  });
+}
+
+/**
+ * Takes one user out of every history count and deletes their positions, inside the
+ * caller's transaction (an erasure's, or {@link PostgresPositionStore.deletePositionsOfUser}).
+ */
+export async function deletePositionsIn(c: pg.PoolClient, key: string): Promise<void> {
+  // Out of every count first, while the fixes still say where the person was.
+  const { rows } = await c.query<{ cell: number; tier: number; slot: number; people: number }>(
+    `WITH gone AS (
+      DELETE FROM history_presence p
+      USING (SELECT DISTINCT cell, time / ${Q} AS quarter FROM position_history
+        WHERE user_id = $1 AND shared) AS s
+      WHERE p.cell = s.cell AND p.quarter = s.quarter AND p.user_id = $1
+      RETURNING p.cell, p.quarter
+    ), slots AS (
+      SELECT cell, 0 AS tier, quarter AS slot FROM gone
+      UNION SELECT cell, 1, quarter / ${PER_HOUR} FROM gone
+      UNION SELECT cell, 2, quarter / ${PER_DAY} FROM gone
+    )
+    UPDATE history_counts c SET people = c.people - 1 FROM slots s
+    WHERE c.cell = s.cell AND c.tier = s.tier AND c.slot = s.slot
+    RETURNING c.cell, c.tier, c.slot, c.people`,
+    [key],
+  );
+  const empty = rows.filter((r) => r.people <= 0);
+  if (empty.length > 0) {
+    await c.query(
+      `DELETE FROM history_counts c USING unnest($1::bigint[], $2::smallint[], $3::bigint[])
+        AS e(cell, tier, slot)
+      WHERE c.cell = e.cell AND c.tier = e.tier AND c.slot = e.slot AND c.people <= 0`,
+      [empty.map((r) => r.cell), empty.map((r) => r.tier), empty.map((r) => r.slot)],
+    );
+  }
+  await c.query('DELETE FROM position_history WHERE user_id = $1', [key]);
+  await c.query('DELETE FROM position_latest WHERE user_id = $1', [key]);
+}
 
 /** Key of the transaction-level advisory lock under which one instance builds a snapshot. */
 const CROWD_SNAPSHOT_LOCK_KEY = 7_346_211_906;
@@ -111,13 +186,13 @@ const LOAD_SNAPSHOT_SQL = `SELECT level, string_agg(
   FROM crowd_cell WHERE snapshot = $1 GROUP BY level ORDER BY level`;
 
 /** A kept snapshot's cells, packed as above; its row in crowd_history is written with them. */
-const LOAD_KEPT_SQL = `SELECT h.taken_at, c.level, string_agg(
+const LOAD_KEPT_SQL = `SELECT h.taken_at, h.cell_deg, h.min_people, c.level, string_agg(
     int4send(c.cell_row) || int4send(c.cell_col) || int4send(c.people), ''::bytea
     ORDER BY c.cell_row, c.cell_col) AS cells
-  FROM (SELECT taken_at FROM crowd_history WHERE taken_at >= $1 AND taken_at < $2
-    ORDER BY taken_at LIMIT 1) h
+  FROM (SELECT taken_at, cell_deg, min_people FROM crowd_history
+    WHERE taken_at >= $1 AND taken_at < $2 ORDER BY taken_at LIMIT 1) h
   LEFT JOIN crowd_history_cell c ON c.taken_at = h.taken_at
-  GROUP BY h.taken_at, c.level ORDER BY c.level`;
+  GROUP BY h.taken_at, h.cell_deg, h.min_people, c.level ORDER BY c.level`;
 
 function unpackLevel(bytes: Buffer): PyramidLevel {
   const n = bytes.length / 12;
@@ -204,49 +279,43 @@ export class PostgresPositionStore implements PositionStore {
 
   constructor(private readonly pool: pg.Pool) {}
 
-  private insertQuery(fixes: readonly Fix[]): pg.QueryConfig {
+  private insertQuery(batches: readonly Fix[][]): pg.QueryConfig {
     const users: (string | null)[] = [];
     const times: number[] = [];
     const lats: number[] = [];
     const lngs: number[] = [];
     const cells: number[] = [];
     const shared: boolean[] = [];
-    for (const f of fixes) {
-      users.push(userKey(f.userId));
-      times.push(f.time);
-      lats.push(f.lat);
-      lngs.push(f.lng);
-      cells.push(historyCellOf(f.lat, f.lng));
-      shared.push(f.shared !== false);
-    }
+    const numbers: number[] = [];
+    batches.forEach((batch, k) => {
+      for (const f of batch) {
+        users.push(userKey(f.userId));
+        times.push(f.time);
+        lats.push(f.lat);
+        lngs.push(f.lng);
+        cells.push(historyCellOf(f.lat, f.lng));
+        shared.push(f.shared !== false);
+        numbers.push(k);
+      }
+    });
     return {
       name: 'tobra_insert_fixes',
       text: INSERT_SQL,
-      values: [users, times, lats, lngs, cells, shared],
+      values: [users, times, lats, lngs, cells, shared, numbers],
     };
   }
 
   async insertFixBatches(batches: Fix[][]): Promise<BatchResult[]> {
-    const all = batches.flat();
-    if (all.length === 0) return batches.map(() => ({ ok: true, inserted: 0 }));
-    let stored: { user_id: number; time: number }[];
+    if (batches.every((b) => b.length === 0)) return batches.map(() => ({ ok: true, inserted: 0 }));
+    let rows: InsertRow[];
     try {
-      stored = (await this.pool.query(this.insertQuery(all))).rows;
+      rows = (await this.pool.query<InsertRow>(this.insertQuery(batches))).rows;
     } catch {
       // Some batch is bad: store each on its own, inside one transaction, so that only
       // the bad ones are lost.
       return this.insertOneByOne(batches);
     }
-    // Attribute each stored row to the first batch that holds its key.
-    const fresh = new Set(stored.map((r) => `${r.user_id}:${r.time}`));
-    return batches.map((batch) => {
-      let inserted = 0;
-      for (const f of batch) {
-        const key = `${userKey(f.userId)}:${f.time}`;
-        if (fresh.delete(key)) inserted++;
-      }
-      return { ok: true, inserted };
-    });
+    return resultsOf(batches, rows);
   }
 
   private insertOneByOne(batches: Fix[][]): Promise<BatchResult[]> {
@@ -259,9 +328,9 @@ export class PostgresPositionStore implements PositionStore {
         }
         await c.query('SAVEPOINT batch');
         try {
-          const { rowCount } = await c.query(this.insertQuery(batch));
+          const { rows } = await c.query<InsertRow>(this.insertQuery([batch]));
           await c.query('RELEASE SAVEPOINT batch');
-          results.push({ ok: true, inserted: rowCount ?? 0 });
+          results.push(resultsOf([batch], rows)[0]);
         } catch (err) {
           await c.query('ROLLBACK TO SAVEPOINT batch');
           results.push({ ok: false, error: err instanceof Error ? err : new Error(String(err)) });
@@ -331,11 +400,11 @@ export class PostgresPositionStore implements PositionStore {
               WHERE snapshot = $1`,
             [id, b.at],
           );
-          await c.query('INSERT INTO crowd_history (taken_at, people, cells) VALUES ($1, $2, $3)', [
-            b.at,
-            people,
-            cells,
-          ]);
+          await c.query(
+            `INSERT INTO crowd_history (taken_at, people, cells, cell_deg, min_people)
+              VALUES ($1, $2, $3, $4, $5)`,
+            [b.at, people, cells, b.cellDeg, b.minPeople],
+          );
           await c.query('DELETE FROM crowd_history_cell WHERE taken_at < $1', [b.historyBefore]);
           await c.query('DELETE FROM crowd_history WHERE taken_at < $1', [b.historyBefore]);
           kept = true;
@@ -380,6 +449,8 @@ export class PostgresPositionStore implements PositionStore {
   async readCrowdHistory(from: number, to: number): Promise<KeptCrowdSnapshot | null> {
     const { rows } = await this.pool.query<{
       taken_at: number;
+      cell_deg: number | null;
+      min_people: number | null;
       level: number | null;
       cells: Buffer | null;
     }>({ name: 'tobra_crowd_kept', text: LOAD_KEPT_SQL, values: [from, to] });
@@ -390,7 +461,13 @@ export class PostgresPositionStore implements PositionStore {
       while (pyramid.length < r.level) pyramid.push(unpackLevel(Buffer.alloc(0)));
       pyramid[r.level] = unpackLevel(r.cells);
     }
-    return { at: rows[0].taken_at, pyramid };
+    const { taken_at: at, cell_deg: cellDeg, min_people: minPeople } = rows[0];
+    return {
+      at,
+      pyramid,
+      ...(cellDeg === null ? {} : { cellDeg }),
+      ...(minPeople === null ? {} : { minPeople }),
+    };
   }
 
   keepCrowdHistory(snapshots: readonly KeptCrowdSnapshot[], sliceMs: number): Promise<number> {
@@ -398,7 +475,7 @@ export class PostgresPositionStore implements PositionStore {
       // The same lock as the live builds' keeps: one snapshot per slice, whoever keeps.
       await c.query('SELECT pg_advisory_xact_lock($1)', [CROWD_SNAPSHOT_LOCK_KEY]);
       let kept = 0;
-      for (const { at, pyramid } of snapshots) {
+      for (const { at, pyramid, cellDeg, minPeople } of snapshots) {
         const slice = Math.floor(at / sliceMs) * sliceMs;
         const { rowCount } = await c.query(
           'SELECT 1 FROM crowd_history WHERE taken_at >= $1 AND taken_at < $2',
@@ -423,11 +500,17 @@ export class PostgresPositionStore implements PositionStore {
           [at, levels, rows, cols, people],
         );
         const finest = pyramid[0];
-        await c.query('INSERT INTO crowd_history (taken_at, people, cells) VALUES ($1, $2, $3)', [
-          at,
-          finest ? finest.people.reduce((sum, n) => sum + n, 0) : 0,
-          finest?.rows.length ?? 0,
-        ]);
+        await c.query(
+          `INSERT INTO crowd_history (taken_at, people, cells, cell_deg, min_people)
+            VALUES ($1, $2, $3, $4, $5)`,
+          [
+            at,
+            finest ? finest.people.reduce((sum, n) => sum + n, 0) : 0,
+            finest?.rows.length ?? 0,
+            cellDeg ?? null,
+            minPeople ?? null,
+          ],
+        );
         kept++;
       }
       return kept;
@@ -455,6 +538,12 @@ export class PostgresPositionStore implements PositionStore {
     // are deleted: a window partly deleted could only be counted wrong.
     const end = Math.ceil(before / Q) * Q;
     return withTransaction(this.pool, async (c) => {
+      // Every process runs retention: while one deletes, the others have nothing to do.
+      const { rows: turn } = await c.query<{ ok: boolean }>(
+        `SELECT pg_try_advisory_xact_lock(${LOCK_KEY_SQL}) AS ok`,
+        [LOCK_SPACE, 'retention'],
+      );
+      if (!turn[0].ok) return 0;
       await c.query(
         `WITH gone AS (
           SELECT DISTINCT cell, user_id, time / ${Q} AS quarter FROM position_history
@@ -480,37 +569,7 @@ export class PostgresPositionStore implements PositionStore {
   async deletePositionsOfUser(userId: UserId): Promise<void> {
     const key = userKey(userId);
     if (key === null) return;
-    await withTransaction(this.pool, async (c) => {
-      // Out of every count first, while the fixes still say where the person was.
-      const { rows } = await c.query<{ cell: number; tier: number; slot: number; people: number }>(
-        `WITH gone AS (
-          DELETE FROM history_presence p
-          USING (SELECT DISTINCT cell, time / ${Q} AS quarter FROM position_history
-            WHERE user_id = $1 AND shared) AS s
-          WHERE p.cell = s.cell AND p.quarter = s.quarter AND p.user_id = $1
-          RETURNING p.cell, p.quarter
-        ), slots AS (
-          SELECT cell, 0 AS tier, quarter AS slot FROM gone
-          UNION SELECT cell, 1, quarter / ${PER_HOUR} FROM gone
-          UNION SELECT cell, 2, quarter / ${PER_DAY} FROM gone
-        )
-        UPDATE history_counts c SET people = c.people - 1 FROM slots s
-        WHERE c.cell = s.cell AND c.tier = s.tier AND c.slot = s.slot
-        RETURNING c.cell, c.tier, c.slot, c.people`,
-        [key],
-      );
-      const empty = rows.filter((r) => r.people <= 0);
-      if (empty.length > 0) {
-        await c.query(
-          `DELETE FROM history_counts c USING unnest($1::bigint[], $2::smallint[], $3::bigint[])
-            AS e(cell, tier, slot)
-          WHERE c.cell = e.cell AND c.tier = e.tier AND c.slot = e.slot AND c.people <= 0`,
-          [empty.map((r) => r.cell), empty.map((r) => r.tier), empty.map((r) => r.slot)],
-        );
-      }
-      await c.query('DELETE FROM position_history WHERE user_id = $1', [key]);
-      await c.query('DELETE FROM position_latest WHERE user_id = $1', [key]);
-    });
+    await withTransaction(this.pool, (c) => deletePositionsIn(c, key));
   }
 
   async getLatestFix(userId: UserId): Promise<Fix | null> {

@@ -17,14 +17,8 @@ import type {
   CrowdSnapshotRead,
   KeptCrowdSnapshot,
 } from '../positions.js';
-import type { AsyncPositionWrites } from './positions.js';
 import { SqliteSnapshotThread } from './snapshot-thread.js';
-
-/** What a pyramid is counted from (a snapshot build without its bookkeeping). */
-export type PyramidBuild = Pick<
-  CrowdSnapshotBuild,
-  'since' | 'until' | 'cellDeg' | 'minPeople' | 'levels'
->;
+import type { AsyncPositionWrites, PyramidBuild } from './types.js';
 
 export const SNAPSHOT_PEOPLE_SQL = `SELECT lat, lng FROM position_latest
   WHERE time BETWEEN ? AND ? AND shared = 1`;
@@ -42,6 +36,17 @@ export function countPyramid(people: Database.Statement, b: PyramidBuild): Pyram
 
 /** Cells written to the history per transaction, so uploads get through between them. */
 const KEEP_CHUNK = 20_000;
+
+/** The grid and k of a kept snapshot, when it was kept with them. */
+export function grid(
+  cellDeg: number | null,
+  minPeople: number | null,
+): Pick<KeptCrowdSnapshot, 'cellDeg' | 'minPeople'> {
+  return {
+    ...(cellDeg === null ? {} : { cellDeg }),
+    ...(minPeople === null ? {} : { minPeople }),
+  };
+}
 
 export class SqliteCrowdSnapshots {
   private current: PyramidLevel[] = [];
@@ -67,10 +72,10 @@ export class SqliteCrowdSnapshots {
     // A kept snapshot's row is written after all its cells: finding the row means they are in.
     this.keptInSql = db
       .prepare(
-        `SELECT taken_at FROM crowd_history WHERE taken_at >= ? AND taken_at < ?
-          ORDER BY taken_at LIMIT 1`,
+        `SELECT taken_at, cell_deg, min_people FROM crowd_history
+          WHERE taken_at >= ? AND taken_at < ? ORDER BY taken_at LIMIT 1`,
       )
-      .pluck();
+      .raw(true);
     this.keptCellsSql = db
       .prepare(
         `SELECT level, cell_row, cell_col, people FROM crowd_history_cell WHERE taken_at = ?
@@ -100,6 +105,8 @@ export class SqliteCrowdSnapshots {
           people,
           cells,
           historyBefore: b.historyBefore,
+          cellDeg: b.cellDeg,
+          minPeople: b.minPeople,
         });
         this.lastKept = b.at;
         kept = true;
@@ -111,8 +118,10 @@ export class SqliteCrowdSnapshots {
   }
 
   readKept(from: number, to: number): KeptCrowdSnapshot | null {
-    const at = this.keptInSql.get(from, to) as number | undefined;
-    if (at === undefined) return null;
+    const found = this.keptInSql.get(from, to) as
+      [number, number | null, number | null] | undefined;
+    if (found === undefined) return null;
+    const [at, cellDeg, minPeople] = found;
     const byLevel: number[][] = [];
     for (const [level, row, col, people] of this.keptCellsSql.iterate(at) as Iterable<
       [number, number, number, number]
@@ -131,7 +140,7 @@ export class SqliteCrowdSnapshots {
       }
       pyramid.push(level);
     }
-    return { at, pyramid };
+    return { at, pyramid, ...grid(cellDeg, minPeople) };
   }
 
   /**
@@ -145,10 +154,11 @@ export class SqliteCrowdSnapshots {
           VALUES (?, ?, ?, ?, ?)`,
       );
       const row = this.db.prepare(
-        'INSERT INTO crowd_history (taken_at, people, cells) VALUES (?, ?, ?)',
+        `INSERT INTO crowd_history (taken_at, people, cells, cell_deg, min_people)
+          VALUES (?, ?, ?, ?, ?)`,
       );
       let kept = 0;
-      for (const { at, pyramid } of all) {
+      for (const { at, pyramid, cellDeg, minPeople } of all) {
         const slice = Math.floor(at / sliceMs) * sliceMs;
         if (this.keptInSql.get(slice, slice + sliceMs) !== undefined) continue;
         pyramid.forEach((l, level) => {
@@ -161,6 +171,8 @@ export class SqliteCrowdSnapshots {
           at,
           finest ? finest.people.reduce((sum, n) => sum + n, 0) : 0,
           finest?.rows.length ?? 0,
+          cellDeg ?? null,
+          minPeople ?? null,
         );
         kept++;
       }

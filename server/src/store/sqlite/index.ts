@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { PositionStore, Store } from '../types.js';
+import { MemoryLimitCounters } from '../limit-counters.js';
 import { methodsOf } from '../methods.js';
 import { routeSlowReads } from '../slow-reads.js';
 import { createSqliteAccountStore } from './accounts.js';
@@ -67,6 +68,17 @@ export async function openSqliteStore(
     return {
       ...accounts,
       ...positions,
+      // Positions first, so that an account that cannot be deleted keeps none; then the
+      // account; then what an upload committed in between. After the account is gone the
+      // writer refuses its fixes, so nothing can follow.
+      async deleteUser(id) {
+        await positions.deletePositionsOfUser(id);
+        await accounts.deleteUser(id);
+        await positions.deletePositionsOfUser(id);
+      },
+      limits: new MemoryLimitCounters(),
+      exclusive: (_name, fn) => fn(),
+      tryHold: async () => ({ lost: new Promise<void>(() => {}), release: async () => {} }),
       async close() {
         if (closed) return;
         closed = true;

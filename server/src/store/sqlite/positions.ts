@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 
 import {
+  AccountGoneError,
   type BatchResult,
   type CrowdCell,
   type CrowdSnapshotBuild,
@@ -21,6 +22,7 @@ import {
   historySlots,
 } from '../positions.js';
 import { SqliteCrowdSnapshots } from './crowd-snapshot.js';
+import type { AsyncPositionWrites, SqlitePositionWrites } from './types.js';
 import { sharedFlag, type CrowdKeepEnd, type PackedCrowdCells } from './write-protocol.js';
 
 interface FixRow {
@@ -100,26 +102,6 @@ export const UPSERT_LATEST_SQL = `INSERT INTO position_latest (user_id, time, la
     VALUES (?, ?, ?, ?, ?) ON CONFLICT (user_id) DO UPDATE
     SET time = excluded.time, lat = excluded.lat, lng = excluded.lng, shared = excluded.shared
     WHERE excluded.time > position_latest.time`;
-
-/** The position writes, synchronous, on one connection. */
-export interface SqlitePositionWrites {
-  insertFixBatches(batches: Fix[][]): BatchResult[];
-  deletePositionsBefore(before: number): number;
-  deletePositionsOfUser(userId: UserId): void;
-  /** Cells of a kept crowd snapshot; one call per piece. */
-  keepCrowdCells(takenAt: number, cells: PackedCrowdCells): void;
-  /** Completes a kept snapshot and deletes those past the history's retention. */
-  finishCrowdKeep(end: CrowdKeepEnd): void;
-}
-
-/** The same writes, answered later: on the writer thread (see write-thread.ts). */
-export type AsyncPositionWrites = Pick<
-  PositionStore,
-  'insertFixBatches' | 'deletePositionsBefore' | 'deletePositionsOfUser'
-> & {
-  keepCrowdCells(takenAt: number, cells: PackedCrowdCells): Promise<void>;
-  finishCrowdKeep(end: CrowdKeepEnd): Promise<void>;
-};
 
 const [QUARTER, HOUR, DAY] = HISTORY_TIERS;
 
@@ -236,10 +218,19 @@ export function createSqlitePositionWrites(db: Database.Database): SqlitePositio
   const deleteLatestBefore = db.prepare('DELETE FROM position_latest WHERE time < ?');
   const deleteHistoryOf = db.prepare('DELETE FROM position_history WHERE user_id = ?');
   const deleteLatestOf = db.prepare('DELETE FROM position_latest WHERE user_id = ?');
+  const accountExists = db.prepare('SELECT 1 FROM users WHERE id = ?').pluck();
 
   // A transaction function called inside another runs as a savepoint: a failing batch
   // rolls back alone and the others still commit.
   const writeOne = db.transaction((batch: Fix[]) => {
+    // Checked under the write lock, which the erasure of the account needs too: once it
+    // has committed, no fix of the account can be stored.
+    let owner: UserId | null = null;
+    for (const f of batch) {
+      if (f.userId === owner) continue;
+      if (accountExists.get(f.userId) === undefined) throw new AccountGoneError();
+      owner = f.userId;
+    }
     let inserted = 0;
     const newest = new Map<string, Fix>();
     for (const f of batch) {
@@ -288,13 +279,17 @@ export function createSqlitePositionWrites(db: Database.Database): SqlitePositio
       insertKeptCell.run(takenAt, c.levels[i], c.rows[i], c.cols[i], c.people[i]);
     }
   });
-  const insertKept = db.prepare(
-    'INSERT INTO crowd_history (taken_at, people, cells) VALUES (?, ?, ?)',
-  );
+  // Prepared at the first keep, so that the other writes also work on a database not yet
+  // migrated to the columns it names.
+  let insertKept: Database.Statement | undefined;
   const deleteKeptCellsBefore = db.prepare('DELETE FROM crowd_history_cell WHERE taken_at < ?');
   const deleteKeptBefore = db.prepare('DELETE FROM crowd_history WHERE taken_at < ?');
   const finishKeep = db.transaction((end: CrowdKeepEnd) => {
-    insertKept.run(end.takenAt, end.people, end.cells);
+    insertKept ??= db.prepare(
+      `INSERT INTO crowd_history (taken_at, people, cells, cell_deg, min_people)
+        VALUES (?, ?, ?, ?, ?)`,
+    );
+    insertKept.run(end.takenAt, end.people, end.cells, end.cellDeg, end.minPeople);
     deleteKeptCellsBefore.run(end.historyBefore);
     deleteKeptBefore.run(end.historyBefore);
   });

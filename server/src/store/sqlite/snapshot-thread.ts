@@ -1,6 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 import type { PyramidLevel } from '../../domain/crowd-pyramid.js';
-import type { PyramidBuild } from './crowd-snapshot.js';
+import type { PyramidBuild } from './types.js';
 import { startWorker, type Waiting, watchThread } from './worker-thread.js';
 import { type WireError, fromWireError } from './write-protocol.js';
 

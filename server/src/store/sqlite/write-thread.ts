@@ -1,6 +1,6 @@
 import type { Worker } from 'node:worker_threads';
-import type { BatchResult, Fix, UserId } from '../positions.js';
-import type { AsyncPositionWrites } from './positions.js';
+import { AccountGoneError, type BatchResult, type Fix, type UserId } from '../positions.js';
+import type { AsyncPositionWrites } from './types.js';
 import {
   type CloseRequest,
   type CrowdKeepEnd,
@@ -78,7 +78,17 @@ export class SqliteWriteThread implements AsyncPositionWrites {
     return this.call<WireBatchResult[]>({ op: 'insert', batches: packed }, [
       packed.values.buffer as ArrayBuffer,
     ]).then((results) =>
-      results.map((r) => (r.ok ? r : { ok: false, error: fromWireError(r.error) })),
+      results.map((r) =>
+        r.ok
+          ? r
+          : {
+              ok: false,
+              error:
+                r.error.name === 'AccountGoneError'
+                  ? new AccountGoneError()
+                  : fromWireError(r.error),
+            },
+      ),
     );
   }
 

@@ -1,7 +1,7 @@
 import { Component, input, output } from '@angular/core';
 import { IonItem, IonLabel, IonList, IonSearchbar } from '@ionic/angular';
 
-import { PlacePrediction } from '../../platform/map.port';
+import { PlacePrediction } from '../../platform/map/map.port';
 import { PlaceSearch } from './place-search';
 
 /** A search field with the predictions of its `PlaceSearch` listed under it. */

@@ -1,6 +1,6 @@
 import { signal } from '@angular/core';
 
-import { GeocodeAnswer, LatLng, PlacePrediction, PlacesService } from '../../platform/map.port';
+import { GeocodeAnswer, LatLng, PlacePrediction, PlacesService } from '../../platform/map/map.port';
 
 /**
  * The state of one screen's place search box: the text, the predictions listed under it,

@@ -180,19 +180,6 @@ describe('HistorialPage', () => {
   });
 
   it.each([
-    ['no session record', undefined],
-    ['an empty token', ''],
-  ])('sends nothing with %s', async (_caso, token) => {
-    if (token !== undefined) conSesion(token);
-    const page = abrir();
-    await elegir(page);
-    await page.calcularHistorial();
-    await despues();
-    expect(pedidos()).toEqual([]);
-    expect(f.toast.texts).toEqual([]);
-  });
-
-  it.each([
     [
       'a start after the end',
       '2026-03-01T12:00:00.000Z',

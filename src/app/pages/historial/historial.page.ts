@@ -23,10 +23,8 @@ import { calendarOutline } from 'ionicons/icons';
 
 import { PlaceSearchComponent } from '../../components/place-search/place-search.component';
 import { PlaceSearch } from '../../components/place-search/place-search';
-import { LatLng, PLACES_PROVIDER, PlacePrediction } from '../../platform/map.port';
-import { LocalstorageService } from '../../services/localstorage/localstorage.service';
+import { LatLng, PLACES_PROVIDER, PlacePrediction } from '../../platform/map/map.port';
 import { ToasterService } from '../../services/toaster/toaster.service';
-import { leerSesion } from '../../services/usuario/sesion';
 import { HistoryWindow } from '../../services/usuario/usuario.models';
 import { UsuarioService } from '../../services/usuario/usuario.service';
 import { HistorialGraficoComponent } from './historial-grafico.component';
@@ -38,6 +36,7 @@ import {
   deValorDelSelector,
   problemaDelRango,
   rangoPorDefecto,
+  limitesDelSelector,
 } from './historial';
 
 type Extremo = 'inicial' | 'final';
@@ -69,7 +68,6 @@ type Extremo = 'inicial' | 'final';
   ],
 })
 export class HistorialPage {
-  private readonly store = inject(LocalstorageService);
   private readonly usuario = inject(UsuarioService);
   private readonly toaster = inject(ToasterService);
 
@@ -93,6 +91,8 @@ export class HistorialPage {
   readonly editando = signal<Extremo | null>(null);
   /** The picker last opened: the dialog keeps showing it while it closes. */
   readonly extremoMostrado = signal<Extremo>('inicial');
+  /** The past only, back to the start of the retention period; set as the picker opens. */
+  readonly limites = signal(limitesDelSelector(new Date()));
   readonly valorDelSelector = computed(() =>
     aValorDelSelector(
       this.extremoMostrado() === 'inicial' ? this.fechaInicial() : this.fechaFinal(),
@@ -134,14 +134,8 @@ export class HistorialPage {
       return;
     }
 
-    const token = (await leerSesion(this.store))?.token;
-    if (typeof token !== 'string' || !token) {
-      console.info('No session: the history is not asked for');
-      return;
-    }
-
     this.pendientes.update((n) => n + 1);
-    const salida = await this.usuario.historialFechas(token, inicio, fin, lugar.lng, lugar.lat);
+    const salida = await this.usuario.historialFechas(inicio, fin, lugar.lng, lugar.lat);
     this.pendientes.update((n) => n - 1);
     if (!salida.ok) {
       console.warn(`History request failed (status ${salida.status})`);
@@ -158,6 +152,7 @@ export class HistorialPage {
   }
 
   abrirSelector(extremo: Extremo): void {
+    this.limites.set(limitesDelSelector(new Date()));
     this.extremoMostrado.set(extremo);
     this.editando.set(extremo);
   }

@@ -3,6 +3,7 @@ import localeEs from '@angular/common/locales/es';
 
 import {
   aValorDelSelector,
+  limitesDelSelector,
   datosGrafico,
   deValorDelSelector,
   problemaDelRango,
@@ -58,6 +59,14 @@ describe('history range', () => {
 });
 
 describe('date picker values', () => {
+  it('offers only the past, back to the start of the retention period', () => {
+    const ahora = new Date(local(2026, 6, 30, 18, 5));
+    expect(limitesDelSelector(ahora)).toEqual({
+      min: '2026-05-31T18:05:00',
+      max: '2026-06-30T18:05:00',
+    });
+  });
+
   it('gives the picker local wall-clock time and keeps what it picks as UTC with Z', () => {
     const iso = local(2026, 3, 1, 9, 30);
     expect(aValorDelSelector(iso)).toBe('2026-03-01T09:30:00');

@@ -47,6 +47,20 @@ export function problemaDelRango(
 const dosCifras = (n: number) => String(n).padStart(2, '0');
 
 /**
+ * What the pickers may offer, as picker values: from the start of the retention period up
+ * to now. The service keeps nothing older and knows nothing of the future.
+ */
+export function limitesDelSelector(
+  ahora: Date,
+  maximoDias = RANGO_MAXIMO_DIAS,
+): { min: string; max: string } {
+  return {
+    min: aValorDelSelector(new Date(ahora.getTime() - maximoDias * DIA_MS).toISOString()),
+    max: aValorDelSelector(ahora.toISOString()),
+  };
+}
+
+/**
  * What the date picker is given: the moment as the wall-clock time of this phone, without
  * offset ("2026-03-01T09:30:00"), since the picker shows and edits local time as written.
  */

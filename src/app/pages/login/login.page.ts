@@ -1,85 +1,59 @@
 import { Component, OnInit, computed, inject, signal } from '@angular/core';
-import { Router } from '@angular/router';
-import {
-  IonButton,
-  IonContent,
-  IonInput,
-  IonItem,
-  IonList,
-  IonSpinner,
-  MenuController,
-} from '@ionic/angular';
+import { IonContent, MenuController } from '@ionic/angular';
 
-import {
-  APPLE_SCOPE_EMAIL,
-  APPLE_SCOPE_FULL_NAME,
-  APPLE_SIGN_IN,
-  AppleSignInResult,
-} from '../../platform/apple-sign-in.port';
-import {
-  FACEBOOK_LOGIN,
-  FacebookLoginResult,
-  FacebookProfile,
-} from '../../platform/facebook-login.port';
-import { PLATFORM_INFO } from '../../platform/platform-info.port';
-import { LocalstorageService } from '../../services/localstorage/localstorage.service';
+import { APPLE_SIGN_IN, AppleSignInResult } from '../../platform/sign-in/apple-sign-in.port';
+import { PLATFORM_INFO } from '../../platform/platform-info/platform-info.port';
 import { ToasterService } from '../../services/toaster/toaster.service';
+import { mensajeDeFallo } from '../../services/usuario/fallos';
 import {
-  AccountForm,
   CredencialProveedor,
   SesionRecord,
   mensajeDeError,
-  sinSecretos,
 } from '../../services/usuario/usuario.models';
-import { leerSesion } from '../../services/usuario/sesion';
 import { UsuarioService } from '../../services/usuario/usuario.service';
-import { esEmailValido } from './email';
-import { crearNonce } from './nonce';
+import { esEmailValido } from '../../../../protocol/email';
+import { InicioSesionService } from './inicio-sesion.service';
+import { CrearCuentaComponent } from './paneles/crear-cuenta.component';
+import { CampoTexto } from './paneles/limites';
+import { LoginPrincipalComponent } from './paneles/principal.component';
+import { RecuperarComponent } from './paneles/recuperar.component';
 
-const PERMISOS_LOGIN = ['public_profile', 'email'] as const;
-const CONSULTA_PERFIL = '/me?fields=id,name,email,first_name,picture,last_name,gender';
-const PERMISOS_PERFIL = ['email', 'public_profile'] as const;
+const LOGIN_FALLIDO = 'Usuario no registrado o contraseña inválida';
+const REGISTRO_FALLIDO = 'Error de registro de usuario';
+const REGISTRO_HECHO =
+  'su usuario se ha creado correctamente, debe validarlo en el correo que registró para ingresar a Tobra';
 
-function nuevoUsuario(): AccountForm {
-  return {
-    nombre: '',
-    mail: '',
-    contrasena: '',
-    token: '',
-    foto: '',
-    id_plataforma: '',
-    email_verificado: false,
-    plataforma: '',
-  };
-}
-
-type CampoTexto = 'nombre' | 'mail' | 'contrasena';
-
+/**
+ * The login screen: three panels over one account form. The sign-in sequences and the
+ * login completion are the sign-in service's; the screen's operations call it.
+ */
 @Component({
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [IonContent, IonList, IonItem, IonInput, IonButton, IonSpinner],
+  imports: [IonContent, LoginPrincipalComponent, CrearCuentaComponent, RecuperarComponent],
+  providers: [InicioSesionService],
 })
 export class LoginPage implements OnInit {
-  private readonly store = inject(LocalstorageService);
+  private readonly inicio = inject(InicioSesionService);
   private readonly usuarios = inject(UsuarioService);
   private readonly toaster = inject(ToasterService);
-  private readonly router = inject(Router);
   private readonly menu = inject(MenuController);
-  private readonly facebookLogin = inject(FACEBOOK_LOGIN);
   private readonly appleSignIn = inject(APPLE_SIGN_IN);
 
   /** The account form that all three panels edit. */
-  readonly usuario = signal<AccountForm>(nuevoUsuario());
+  readonly usuario = this.inicio.usuario;
   readonly account = signal(false);
   readonly recuperar = signal(false);
   readonly loading = signal(false);
   readonly isIOS = inject(PLATFORM_INFO).isIOS();
   /** Apple's button: on iOS, and in a browser only where the local provider plays Apple. */
   readonly mostrarApple = this.isIOS || this.appleSignIn.offeredBeyondIOS;
+
   /** The session record this screen last received. */
-  token: SesionRecord | null = null;
+  get token(): SesionRecord | null {
+    return this.inicio.token;
+  }
 
   /** "Required" means non-empty only: spaces count as filled. */
   readonly puedeCrear = computed(() => {
@@ -88,11 +62,9 @@ export class LoginPage implements OnInit {
   });
   readonly puedeRecuperar = computed(() => !!this.usuario().mail);
 
+  // A session with the consent given never gets here: the route's guard sends it to the map.
   ngOnInit(): void {
     this.menu.enable(false).catch(() => console.warn('Menu could not be disabled'));
-    void leerSesion(this.store).then((sesion) => {
-      if (sesion?.tratamientoDatosAceptado === true) void this.router.navigateByUrl('/mapa');
-    });
   }
 
   esEmailValido(email: string | null | undefined): boolean {
@@ -110,7 +82,7 @@ export class LoginPage implements OnInit {
     this.usuario.update((u) => ({ ...u, [campo]: valor ?? '' }));
   }
 
-  /** "Ingresar". */
+  /** "Ingresar". A lock, an unverified account or no connection is said as such. */
   async login(): Promise<void> {
     const { mail, contrasena } = this.usuario();
     if (!this.correoAceptado(mail)) return;
@@ -118,21 +90,24 @@ export class LoginPage implements OnInit {
     if (salida.ok) {
       await this.loginSucces(salida.value, false);
     } else {
-      this.toaster.presentToastMessage('Usuario no registrado o contraseña inválida');
+      this.toaster.presentToastMessage(mensajeDeFallo(salida, LOGIN_FALLIDO));
     }
   }
 
-  /** "Crear usuario": e-mail registration. The user still has to verify before signing in. */
+  /**
+   * "Crear usuario": e-mail registration; the user still has to verify before signing in.
+   * A refusal keeps what was typed, so only the field it names needs mending.
+   */
   async crearUsuario(): Promise<void> {
     if (!this.correoAceptado(this.usuario().mail)) return;
     this.loading.set(true);
     const salida = await this.usuarios.crearRegistro(this.usuario(), true);
-    this.clearUser();
-    this.toaster.presentToastMessage(
-      salida.ok
-        ? 'su usuario se ha creado correctamente, debe validarlo en el correo que registró para ingresar a Tobra'
-        : 'Error de registro de usuario',
-    );
+    if (salida.ok) {
+      this.clearUser();
+      this.toaster.presentToastMessage(REGISTRO_HECHO);
+    } else {
+      this.toaster.presentToastMessage(mensajeDeFallo(salida, REGISTRO_FALLIDO));
+    }
     this.loading.set(false);
   }
 
@@ -142,6 +117,8 @@ export class LoginPage implements OnInit {
     if (salida.ok) {
       const descripcion = salida.value?.descripcion ?? '';
       this.toaster.presentToastMessage(`(${descripcion})`);
+    } else if (salida.status === 0) {
+      this.toaster.presentToastMessage(mensajeDeFallo(salida, ''));
     } else {
       this.toaster.presentToastMessage(`Error: ${mensajeDeError(salida.error)}`);
     }
@@ -162,146 +139,42 @@ export class LoginPage implements OnInit {
   }
 
   clearUser(): void {
-    this.usuario.set(nuevoUsuario());
+    this.inicio.clearUser();
   }
 
   isLoading(): boolean {
     return this.loading();
   }
 
-  /** Login completion, step one: keep the session, then the profile, then redirect. */
-  async loginSucces(resp: SesionRecord | null, facebook: boolean): Promise<void> {
-    this.token = resp;
-    this.store.guardarStore('token', resp);
-    if (!facebook) {
-      const perfil = await this.usuarios.consultarUsuario(resp?.token);
-      if (!perfil.ok) {
-        console.warn(`Profile query failed (status ${perfil.status})`);
-        return;
-      }
-      this.store.guardarStore('usuario', sinSecretos(perfil.value));
-    } else {
-      this.store.guardarStore('usuario', sinSecretos(this.usuario()));
-    }
-    this.succesRedirect();
+  loginSucces(resp: SesionRecord | null, facebook: boolean): Promise<void> {
+    return this.inicio.loginSucces(resp, facebook);
   }
 
-  /** Login completion, step two. Does not wait for the store writes. */
   succesRedirect(): void {
-    this.clearUser();
-    this.toaster.presentToastMessage('Bienvenido');
-    this.menu.enable(true).catch(() => console.warn('Menu could not be enabled'));
-    const destino =
-      this.token?.tratamientoDatosAceptado === false ? '/tratamientodedatos' : '/mapa';
-    void this.router.navigateByUrl(destino);
+    this.inicio.succesRedirect();
   }
 
-  /** "Iniciar sesión con Facebook". */
-  async facebook(): Promise<void> {
-    let respuesta: FacebookLoginResult;
-    try {
-      respuesta = await this.facebookLogin.login(PERMISOS_LOGIN);
-    } catch (err) {
-      const mensaje = (err as { errorMessage?: unknown } | null)?.errorMessage;
-      this.toaster.presentToastMessage(`Error: ${typeof mensaje === 'string' ? mensaje : ''}`);
-      return;
-    }
-    if (respuesta.status === 'connected' && respuesta.authResponse) {
-      await this.getInfo(respuesta.authResponse.accessToken);
-    }
+  facebook(): Promise<void> {
+    return this.inicio.facebook();
   }
 
-  /** Profile, account form, registration; a user registered already (409) goes on. */
-  async getInfo(accessToken: string): Promise<void> {
-    let perfil: FacebookProfile;
-    try {
-      perfil = await this.facebookLogin.api(CONSULTA_PERFIL, PERMISOS_PERFIL);
-    } catch {
-      console.warn('Facebook profile query failed');
-      return;
-    }
-    this.clearUser();
-    const conCorreo = typeof perfil.email === 'string' && perfil.email !== '';
-    const form: AccountForm = {
-      ...this.usuario(),
-      plataforma: 'facebook',
-      id_plataforma: perfil.id,
-      email_verificado: conCorreo,
-      nombre: perfil.name,
-      mail: perfil.email,
-      contrasena: perfil.id,
-      foto: perfil.picture?.data?.url ?? '',
-      token: accessToken,
-    };
-    if (!conCorreo) delete form.mail;
-    this.usuario.set(form);
-
-    const credencial = { token: accessToken };
-    const salida = await this.usuarios.crearRegistro(form, true, credencial);
-    if (!salida.ok && salida.status !== 409) {
-      console.warn(`Facebook registration failed (status ${salida.status})`);
-      return;
-    }
-    if (!salida.ok) this.toaster.presentToastMessage(mensajeDeError(salida.error));
-    await this.loginFacebook(form.id_plataforma, form.plataforma, credencial);
+  getInfo(accessToken: string): Promise<void> {
+    return this.inicio.getInfo(accessToken);
   }
 
-  /**
-   * Login by provider id, for both providers. `credencial` is the provider's proof that
-   * the service checks before it signs anybody in by an id.
-   */
-  async loginFacebook(
+  loginFacebook(
     id_plataforma: string,
     plataforma: string,
     credencial?: CredencialProveedor,
   ): Promise<void> {
-    const salida = await this.usuarios.loginFacebook(id_plataforma, plataforma, credencial);
-    if (salida.ok) {
-      await this.loginSucces(salida.value, true);
-    } else {
-      this.toaster.presentToastMessage(`Error: ${mensajeDeError(salida.error)}`);
-    }
+    return this.inicio.loginFacebook(id_plataforma, plataforma, credencial);
   }
 
-  /** "Iniciar sesión con Apple". A failed or cancelled sign-in shows nothing. */
-  async loginApple(): Promise<void> {
-    const nonce = await crearNonce();
-    let resultado: AppleSignInResult;
-    try {
-      resultado = await this.appleSignIn.signIn({
-        requestedScopes: [APPLE_SCOPE_FULL_NAME, APPLE_SCOPE_EMAIL],
-        ...(nonce ? { nonce: nonce.hash } : {}),
-      });
-    } catch {
-      console.warn('Sign in with Apple did not complete');
-      return;
-    }
-    await this.getInfoApple(resultado, nonce?.valor);
+  loginApple(): Promise<void> {
+    return this.inicio.loginApple();
   }
 
-  /** Apple registration: the user record (also the body of a 409) becomes the account form. */
-  async getInfoApple(resultado: AppleSignInResult, nonce?: string): Promise<void> {
-    this.clearUser();
-    const n = resultado.fullName;
-    const registro = {
-      nickname: n.nickname,
-      phoneticRepresentation: n.phoneticRepresentation,
-      middleName: n.middleName,
-      familyName: n.familyName,
-      namePrefix: n.namePrefix,
-      givenName: n.givenName,
-      nameSuffix: n.nameSuffix,
-      token: resultado.identityToken,
-    };
-    const credencial: CredencialProveedor = { token: resultado.identityToken, nonce };
-    const salida = await this.usuarios.crearRegistro(registro, false, credencial);
-    const registroUsuario = salida.ok ? salida.value : salida.status === 409 ? salida.error : null;
-    if (!registroUsuario || typeof registroUsuario !== 'object') {
-      console.warn(`Apple registration failed (status ${salida.ok ? 200 : salida.status})`);
-      return;
-    }
-    const form = registroUsuario as AccountForm;
-    this.usuario.set(form);
-    await this.loginFacebook(form.id_plataforma, form.plataforma, credencial);
+  getInfoApple(resultado: AppleSignInResult, nonce?: string): Promise<void> {
+    return this.inicio.getInfoApple(resultado, nonce);
   }
 }

@@ -6,11 +6,11 @@ import { onTestFinished, vi } from 'vitest';
 import { callarConsola } from '../../../testing/consola';
 import { FakeMapView, FakePlacesService } from '../../../testing/fake-map';
 import { Fakes, crearFakes } from '../../../testing/fakes';
-import { Bounds, LatLng } from '../../platform/map.port';
-import { TrackerFix } from '../../platform/tracker.port';
+import { Bounds, LatLng } from '../../platform/map/map.port';
+import { TrackerFix } from '../../platform/tracker/tracker.port';
 import { LocalstorageService } from '../../services/localstorage/localstorage.service';
 import { BackgoundService } from '../../services/serivicioBackgroundGeolocation/backgound.service';
-import { HEAT_COLOURS } from '../../platform/map.port';
+import { HEAT_COLOURS } from '../../platform/map/map.port';
 import { AQUI, MapaPage, PASO_REPRODUCCION_MS, REFRESCO_MS } from './mapa.page';
 
 const CROWD = '/webservices/posiciones/consultarPersonasEnBoundJson';
@@ -85,6 +85,9 @@ describe('MapaPage', () => {
       const { view } = await abrir();
       expect(view.center).toEqual({ lat: 0, lng: 0 });
       expect(view.zoom).toBe(8);
+      // The locate-me nobody asked for does not tell of its failure.
+      await despues();
+      expect(f.toast.texts).toEqual([]);
     });
 
     it.each([
@@ -413,17 +416,45 @@ describe('MapaPage', () => {
       expect(view.center).toEqual({ lat: 2, lng: 2 });
     });
 
-    it('a failed location removes the earlier marker and leaves the view where it was', async () => {
+    // No position to be had: the person is told, and the marker taken away comes back.
+    // The tracker's latest position stands in for a current one only while it is recent.
+    const AHORA = Date.UTC(2026, 2, 1, 8);
+    it.each<[string, 'falla' | 'nunca', number | null, LatLng]>([
+      ['refused, nothing seen before', 'falla', null, { lat: 1, lng: 1 }],
+      ['never answered, nothing seen before', 'nunca', null, { lat: 1, lng: 1 }],
+      ['refused, the latest position is stale', 'falla', AHORA - 3 * 60_000, { lat: 1, lng: 1 }],
+      ['never answered, a recent position', 'nunca', AHORA - 60_000, { lat: 5, lng: 5 }],
+      ['refused, a recent position', 'falla', AHORA - 1_000, { lat: 5, lng: 5 }],
+    ])('position request %s: the marker ends at %j', async (_caso, modo, ultima, marcador) => {
       const pendientes = ubicaciones();
       const { page, view } = await abrir();
       pendientes[0].resolve(fix(1, 1));
       await despues();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: AHORA });
+      onTestFinished(() => void vi.useRealTimers());
+      f.tracker.ultimaUbicacion =
+        ultima === null ? null : { latitude: 5, longitude: 5, time: ultima };
       const movimientos = view.pans.length + view.fits.length;
+
       page.locateMe();
-      pendientes[1].reject(new Error('no fix'));
-      await despues();
       expect(view.shown('marker')).toEqual([]);
-      expect(view.pans.length + view.fits.length).toBe(movimientos);
+      if (modo === 'falla') pendientes[1].reject(new Error('no fix'));
+      await vi.advanceTimersByTimeAsync(29_999);
+      if (modo === 'nunca') {
+        expect(f.toast.texts).toEqual([]); // still within the time limit
+        await vi.advanceTimersByTimeAsync(1);
+      }
+
+      expect(view.shown('marker').map((m) => m.points)).toEqual([[marcador]]);
+      const recuperada = marcador.lat === 5;
+      expect(f.toast.texts).toEqual(
+        recuperada
+          ? []
+          : [
+              'No se pudo obtener su ubicación. Revise que la ubicación esté activada e intente de nuevo.',
+            ],
+      );
+      expect(view.pans.length + view.fits.length).toBe(movimientos + (recuperada ? 2 : 0));
     });
   });
 

@@ -34,11 +34,12 @@ import {
   MapView,
   PLACES_PROVIDER,
   PlacePrediction,
-} from '../../platform/map.port';
-import { LocalstorageService } from '../../services/localstorage/localstorage.service';
+} from '../../platform/map/map.port';
+import { POSITION_TIMEOUT_MS, TrackerFix } from '../../platform/tracker/tracker.port';
 import { NetworkService } from '../../services/netkorking/network.service';
 import { BackgoundService } from '../../services/serivicioBackgroundGeolocation/backgound.service';
-import { PerfilRecord } from '../../services/usuario/usuario.models';
+import { ToasterService } from '../../services/toaster/toaster.service';
+import { SesionService } from '../../services/usuario/sesion';
 import { UsuarioService } from '../../services/usuario/usuario.service';
 import {
   CUARTOS_ATRAS,
@@ -67,6 +68,28 @@ const RELOJ_MS = 1000;
 export const PASO_REPRODUCCION_MS = 1500;
 /** The name beside the locate-me marker. */
 export const AQUI = 'Usted está aquí';
+
+/** How old the tracker's latest position may be to stand in for a current one. */
+export const UBICACION_RECIENTE_MS = 2 * 60_000;
+export const SIN_UBICACION =
+  'No se pudo obtener su ubicación. Revise que la ubicación esté activada e intente de nuevo.';
+
+/** The answer of `espera`, or a failure once `ms` have passed without one. */
+function conLimite<T>(espera: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const reloj = setTimeout(() => reject(new Error(`No answer within ${ms} ms`)), ms);
+    espera.then(
+      (valor) => {
+        clearTimeout(reloj);
+        resolve(valor);
+      },
+      (err: unknown) => {
+        clearTimeout(reloj);
+        reject(err);
+      },
+    );
+  });
+}
 
 export interface Pestana {
   numero: '1' | '2' | '3';
@@ -115,9 +138,10 @@ function puntosDe(respuesta: unknown): LatLng[] {
 export class MapaPage implements OnInit, OnDestroy {
   private readonly menu = inject(MenuController);
   private readonly router = inject(Router);
-  private readonly store = inject(LocalstorageService);
+  private readonly sesion = inject(SesionService);
   private readonly usuarios = inject(UsuarioService);
   private readonly background = inject(BackgoundService);
+  private readonly toaster = inject(ToasterService);
   private readonly mapas = inject(MAP_PROVIDER);
   // The first map screen creates the app's one connectivity monitor; the freshness line
   // reads it.
@@ -197,6 +221,8 @@ export class MapaPage implements OnInit, OnDestroy {
   );
   private reloj: ReturnType<typeof setInterval> | undefined;
   private paso: ReturnType<typeof setInterval> | undefined;
+  /** Where the marker last stood, so a locate-me that finds nothing can put it back. */
+  private lugarMarcador: LatLng | null = null;
 
   /** The map view once made; every map action waits for it, in the order asked. */
   private vistaLista = new Promise<MapView>(() => undefined);
@@ -220,7 +246,7 @@ export class MapaPage implements OnInit, OnDestroy {
       if (volvio && this.ultimoFallo()) this.refrescarYa();
     });
     this.pedirNiveles();
-    this.store.obtenerStore<PerfilRecord>('usuario').then(
+    this.sesion.leerPerfil().then(
       (perfil) => {
         if (!perfil) return;
         const texto = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -229,7 +255,8 @@ export class MapaPage implements OnInit, OnDestroy {
       () => console.warn('Profile record could not be read'),
     );
     this.loadMap();
-    this.locateMe();
+    // Nobody asked yet: a position that cannot be had is not worth a notice here.
+    this.localizar(false);
   }
 
   ngOnDestroy(): void {
@@ -364,27 +391,57 @@ export class MapaPage implements OnInit, OnDestroy {
     this.elegirHora(0);
   }
 
-  /** Centres the map on the user with a marker; returns at once. */
+  /**
+   * Centres the map on the user with a marker; returns at once. When no position can be
+   * had, the person is told so and the marker taken away comes back where it stood.
+   */
   locateMe(): void {
+    this.localizar(true);
+  }
+
+  private localizar(avisar: boolean): void {
+    const anterior = this.lugarMarcador;
     this.marker?.remove();
     this.marker = null;
-    this.background.tracker.getCurrentLocation().then(
-      (fix) => {
-        const p = { lat: fix.latitude, lng: fix.longitude };
-        void this.vistaLista.then((vista) => {
-          vista.panTo(p);
-          this.marker?.remove();
-          this.marker = vista.addMarker(p, AQUI);
-          vista.fitBounds(
-            Bounds.of(
-              { lat: p.lat - MEDIO_LADO, lng: p.lng - MEDIO_LADO },
-              { lat: p.lat + MEDIO_LADO, lng: p.lng + MEDIO_LADO },
-            ),
-          );
-        });
-      },
-      () => console.info('Current location unavailable'),
-    );
+    void this.ubicacion().then((fix) => {
+      if (this.destruida) return;
+      if (fix) {
+        this.centrar({ lat: fix.latitude, lng: fix.longitude });
+        return;
+      }
+      if (avisar) this.toaster.presentToastMessage(SIN_UBICACION);
+      void this.vistaLista.then((vista) => {
+        // A locate-me answered in between holds the one marker.
+        if (anterior && !this.marker) this.marker = vista.addMarker(anterior, AQUI);
+      });
+    });
+  }
+
+  /** The current position within the time limit, else the tracker's latest if recent. */
+  private async ubicacion(): Promise<TrackerFix | null> {
+    const tracker = this.background.tracker;
+    try {
+      return await conLimite(tracker.getCurrentLocation(), POSITION_TIMEOUT_MS);
+    } catch {
+      console.info('Current location unavailable');
+    }
+    const ultima = await tracker.getLastLocation().catch(() => null);
+    return ultima && Date.now() - ultima.time <= UBICACION_RECIENTE_MS ? ultima : null;
+  }
+
+  private centrar(p: LatLng): void {
+    void this.vistaLista.then((vista) => {
+      vista.panTo(p);
+      this.marker?.remove();
+      this.marker = vista.addMarker(p, AQUI);
+      this.lugarMarcador = p;
+      vista.fitBounds(
+        Bounds.of(
+          { lat: p.lat - MEDIO_LADO, lng: p.lng - MEDIO_LADO },
+          { lat: p.lat + MEDIO_LADO, lng: p.lng + MEDIO_LADO },
+        ),
+      );
+    });
   }
 
   /**

@@ -1,4 +1,4 @@
-import { HEAT_COLOURS } from '../../platform/map.port';
+import { HEAT_COLOURS } from '../../platform/map/map.port';
 import {
   NIVELES_POR_DEFECTO,
   agruparPuntos,

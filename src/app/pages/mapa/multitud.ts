@@ -3,7 +3,7 @@
  * heat to draw, the sentence for the centre of the screen and how old the data is. Plain
  * functions, so every rule is tested without a map or a browser.
  */
-import { HEAT_COLOURS, HeatPoint, LatLng } from '../../platform/map.port';
+import { HEAT_COLOURS, HeatPoint, LatLng } from '../../platform/map/map.port';
 
 export interface Nivel {
   nombre: string;

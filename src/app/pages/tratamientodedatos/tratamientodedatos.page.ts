@@ -10,9 +10,8 @@ import {
 } from '@ionic/angular';
 
 import { environment } from '../../../environments/environment';
-import { LocalstorageService } from '../../services/localstorage/localstorage.service';
 import { ToasterService } from '../../services/toaster/toaster.service';
-import { leerSesion } from '../../services/usuario/sesion';
+import { SesionService } from '../../services/usuario/sesion';
 import { UsuarioService } from '../../services/usuario/usuario.service';
 import { textoConsentimiento } from './consentimiento';
 
@@ -23,7 +22,7 @@ import { textoConsentimiento } from './consentimiento';
   imports: [IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonButton],
 })
 export class TratamientodedatosPage {
-  private readonly store = inject(LocalstorageService);
+  private readonly sesion = inject(SesionService);
   private readonly usuarios = inject(UsuarioService);
   private readonly toaster = inject(ToasterService);
   private readonly router = inject(Router);
@@ -35,22 +34,22 @@ export class TratamientodedatosPage {
 
   /** "Acepto": records the consent on the service, then in the stored session record. */
   async onclick(): Promise<void> {
-    const sesion = await leerSesion(this.store);
+    const sesion = await this.sesion.leer();
     if (!sesion) return;
 
-    const salida = await this.usuarios.autorizarPolitica(sesion.token);
+    const salida = await this.usuarios.autorizarPolitica();
     if (!salida.ok) {
       this.toaster.presentToastMessage('No se aceptaron politicas');
       return;
     }
-    this.store.guardarStore('token', { ...sesion, tratamientoDatosAceptado: true });
+    this.sesion.registrarConsentimiento(sesion);
     void this.router.navigateByUrl('/mapa');
   }
 
   /** "No Acepto": forgets the session, then returns to the login screen. */
   async cancelar(): Promise<void> {
     try {
-      await this.store.eliminarStore('token');
+      await this.sesion.rechazarConsentimiento();
     } catch {
       console.warn('Session record could not be removed');
       return;

@@ -3,7 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
-import { NETWORK } from '../../platform/network.port';
+import { NETWORK } from '../../platform/network/network.port';
 
 /**
  * Whether the phone is on line, from the platform's network events and one test request

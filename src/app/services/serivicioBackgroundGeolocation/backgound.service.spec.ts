@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 
 import { callarConsola } from '../../../testing/consola';
 import { FakeTracker } from '../../../testing/fake-tracker';
-import { TRACKER } from '../../platform/tracker.port';
+import { TRACKER } from '../../platform/tracker/tracker.port';
 import { BackgoundService } from './backgound.service';
 
 describe('BackgoundService', () => {

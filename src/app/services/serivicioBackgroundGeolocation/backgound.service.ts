@@ -1,6 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 
-import { TRACKER, TrackerPort } from '../../platform/tracker.port';
+import { TRACKER, TrackerPort } from '../../platform/tracker/tracker.port';
 
 /** The sharing state: whether the user shares their position, and when that was last checked. */
 export interface EstadoCompartir {

@@ -1,4 +1,4 @@
-import { TrackerConfig } from '../../platform/tracker.port';
+import { TrackerConfig } from '../../platform/tracker/tracker.port';
 
 /**
  * How the tracker records and uploads to `uploadUrl`; the session token goes with every fix.

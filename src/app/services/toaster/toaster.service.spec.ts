@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 
 import { callarConsola } from '../../../testing/consola';
-import { FakeToast } from '../../platform/toast.adapters';
-import { TOAST_PORT } from '../../platform/toast.port';
+import { FakeToast } from '../../platform/toast/toast.adapters';
+import { TOAST_PORT } from '../../platform/toast/toast.port';
 import { ToasterService } from './toaster.service';
 
 describe('ToasterService', () => {

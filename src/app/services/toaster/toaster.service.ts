@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 
-import { TOAST_PORT } from '../../platform/toast.port';
+import { TOAST_PORT } from '../../platform/toast/toast.port';
 
 const DURACION_MS = 5000;
 

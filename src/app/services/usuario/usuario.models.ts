@@ -1,3 +1,12 @@
+import type { Descripcion } from '../../../../protocol/common';
+import type { CrowdPoint, HistoryWindow } from '../../../../protocol/posiciones';
+import type { Tip } from '../../../../protocol/tips';
+import type {
+  AccountForm as AccountFormBody,
+  ProfileRecord,
+  SessionRecord,
+} from '../../../../protocol/usuario';
+
 /** Outcome of one request to the back-end: exactly one of these, never an exception. */
 export type Resultado<T> =
   | {
@@ -8,31 +17,23 @@ export type Resultado<T> =
     }
   | { ok: false; status: number; error: unknown };
 
+/*
+ * The records of the protocol take their types from its schemas (type-only imports: the
+ * schemas stay on the service). Records kept on the phone were stored by whatever app
+ * version ran then, so their fields may be absent, and fields unknown here stay in place.
+ */
+
 /** Whole reply of a login request, stored as received under `token`. */
-export interface SesionRecord {
-  token?: string;
-  tratamientoDatosAceptado?: boolean;
-  [campo: string]: unknown;
-}
+export type SesionRecord = Partial<SessionRecord> & Record<string, unknown>;
 
 /** The profile shown in the map header, stored under `usuario`. */
-export interface PerfilRecord {
-  nombre?: string;
-  foto?: string;
-  [campo: string]: unknown;
-}
+export type PerfilRecord = Partial<ProfileRecord> & Record<string, unknown>;
 
-/** The object the login screen edits and sends to `crearUsuario`. */
-export interface AccountForm {
-  nombre: string;
-  mail?: string;
-  contrasena: string;
-  token: string;
-  foto: string;
-  id_plataforma: string;
-  email_verificado: boolean;
-  plataforma: string;
-}
+/**
+ * The object the login screen edits and sends to `crearUsuario`: every field of the
+ * request, `mail` absent when a Facebook profile has none.
+ */
+export type AccountForm = Required<Omit<AccountFormBody, 'mail'>> & Pick<AccountFormBody, 'mail'>;
 
 /**
  * An identity provider's proof that goes with social sign-in requests, in headers: the
@@ -43,24 +44,10 @@ export interface CredencialProveedor {
   nonce?: string;
 }
 
-export interface CrowdPoint {
-  lat: number;
-  lng: number;
-}
+export type { CrowdPoint, HistoryWindow, Tip };
 
-export interface HistoryWindow {
-  cantidad: number;
-  fini: number | string;
-  ffin: number | string;
-}
-
-export interface Tip {
-  texto: string;
-}
-
-export interface ResetReply {
-  descripcion?: string;
-}
+/** Reply of `resetContrasena`; its text is shown in parentheses. */
+export type ResetReply = Partial<Descripcion>;
 
 /** Reads the `message` text of an error body, when it has one. */
 export function mensajeDeError(error: unknown): string {

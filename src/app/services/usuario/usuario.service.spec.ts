@@ -3,15 +3,23 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 
 import { callarConsola } from '../../../testing/consola';
+import { SesionService } from './sesion';
 import { UsuarioService } from './usuario.service';
 
 describe('UsuarioService', () => {
   let service: UsuarioService;
   let http: HttpTestingController;
+  /** The token the session hands over; requests that need one read it first. */
+  let token: string | null;
 
   beforeEach(() => {
+    token = null;
     TestBed.configureTestingModule({
-      providers: [provideHttpClient(), provideHttpClientTesting()],
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: SesionService, useValue: { leerToken: () => Promise.resolve(token) } },
+      ],
     });
     service = TestBed.inject(UsuarioService);
     http = TestBed.inject(HttpTestingController);
@@ -20,15 +28,18 @@ describe('UsuarioService', () => {
   afterEach(() => http.verify());
 
   const url = (ruta: string) => `/webservices/${ruta}`;
+  // Requests with a token leave once the session has handed it over.
+  const despues = () => new Promise((r) => setTimeout(r, 0));
 
-  it('sends the login query encoded, in order, without token header', async () => {
+  it('posts the login as JSON, with neither password nor e-mail in the address', async () => {
+    token = 'OTRA';
     const salida = service.loginUsuario('a+b@x.co', 'p&q=r #ñ');
-    const req = http.expectOne(
-      url('usuario/auth?mail=a%2Bb%40x.co&password=p%26q%3Dr%20%23%C3%B1'),
-    );
-    expect(req.request.method).toBe('GET');
+    const req = http.expectOne(url('usuario/auth'));
+    expect(req.request.urlWithParams).toBe(url('usuario/auth'));
+    expect(req.request.method).toBe('POST');
     expect(req.request.headers.has('token')).toBe(false);
-    expect(req.request.body).toBeNull();
+    expect(req.request.headers.get('Content-Type')).toBe('application/json');
+    expect(JSON.parse(req.request.body)).toEqual({ mail: 'a+b@x.co', password: 'p&q=r #ñ' });
     req.flush(JSON.stringify({ token: 'T', tratamientoDatosAceptado: false, otro: 1 }));
     expect(await salida).toEqual({
       ok: true,
@@ -53,10 +64,12 @@ describe('UsuarioService', () => {
     apple.flush('{}');
   });
 
-  it('posts reset, consent and erasure with no body and no content type', () => {
+  it('posts reset, consent and erasure with no body and no content type', async () => {
+    token = 'TOK';
     void service.recuperarContrasena('a b@x');
-    void service.autorizarPolitica('TOK');
-    void service.eliminarCuenta('TOK2');
+    void service.autorizarPolitica();
+    void service.eliminarCuenta();
+    await despues();
     const reset = http.expectOne(url('usuario/resetContrasena?mail=a%20b%40x'));
     const politica = http.expectOne(url('usuario/autorizarPolitica'));
     const borrado = http.expectOne(url('usuario/eliminarCuenta'));
@@ -67,15 +80,17 @@ describe('UsuarioService', () => {
     }
     expect(reset.request.headers.has('token')).toBe(false);
     expect(politica.request.headers.get('token')).toBe('TOK');
-    expect(borrado.request.headers.get('token')).toBe('TOK2');
+    expect(borrado.request.headers.get('token')).toBe('TOK');
     reset.flush('{"descripcion":"ok"}');
     politica.flush('');
     borrado.flush('{}');
   });
 
-  it.each([[''], [null], [undefined]])('sends no token header for token %j', (token) => {
-    void service.consultarUsuario(token);
-    void service.getTips(token);
+  it.each([[''], [null]])('sends no token header for token %j', async (sinToken) => {
+    token = sinToken;
+    void service.consultarUsuario();
+    void service.getTips();
+    await despues();
     for (const req of [
       http.expectOne(url('usuario/consultarUsuario')),
       http.expectOne(url('tips/getTips')),
@@ -100,7 +115,8 @@ describe('UsuarioService', () => {
     expect(r.ok && r.cabecera?.('x-crowd-cell-area')).toBeNull();
   });
 
-  it('writes coordinates with signs and never sends a token for the crowd query', () => {
+  it('writes coordinates with signs and never sends a token for the crowd query', async () => {
+    token = 'TOK';
     void service.consultarPersonasEnBoundJson(-33.45, -70.6667, 4.6097, 1e-7);
     http
       .expectOne(
@@ -112,12 +128,12 @@ describe('UsuarioService', () => {
       .flush('[]');
 
     void service.historialFechas(
-      'TOK',
       '2026-01-01T10:00:00.000Z',
       '2026-01-01T12:00:00+05:00',
       -74.08,
       4.6,
     );
+    await despues();
     const hist = http.expectOne(
       url(
         'posiciones/historialFechas?fecha_inicio=2026-01-01T10%3A00%3A00.000Z' +
@@ -135,14 +151,16 @@ describe('UsuarioService', () => {
 
   describe('outcomes', () => {
     it('reads an empty success body as no value', async () => {
-      const salida = service.getTips('T');
+      const salida = service.getTips();
+      await despues();
       http.expectOne(url('tips/getTips')).flush('');
       expect(await salida).toEqual({ ok: true, value: null });
     });
 
     it('counts a success whose body is not JSON as a failure', async () => {
       const aviso = callarConsola('warn');
-      const salida = service.getTips('T');
+      const salida = service.getTips();
+      await despues();
       http.expectOne(url('tips/getTips')).flush('<html>proxy</html>');
       expect(await salida).toEqual({ ok: false, status: 200, error: '<html>proxy</html>' });
       expect(aviso).toHaveBeenCalledOnce();
@@ -157,7 +175,8 @@ describe('UsuarioService', () => {
     });
 
     it('keeps a non-JSON error body as text', async () => {
-      const salida = service.getTips('T');
+      const salida = service.getTips();
+      await despues();
       http
         .expectOne(url('tips/getTips'))
         .flush('Bad Gateway', { status: 502, statusText: 'Bad Gateway' });

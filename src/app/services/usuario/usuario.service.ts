@@ -2,8 +2,9 @@ import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angul
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
-import { environment } from '../../../environments/environment';
+import { Pares, direccionGeo, direccionServicio } from './direccion';
 import { ValorQuery, conQuery } from './query';
+import { SesionService } from './sesion';
 import {
   CredencialProveedor,
   CrowdPoint,
@@ -15,17 +16,15 @@ import {
   Tip,
 } from './usuario.models';
 
-type Pares = readonly (readonly [string, ValorQuery])[];
-
 /**
  * The app's single client of the back-end. Every request goes through `get` or `post`, and
- * every outcome arrives as one `Resultado`: failures are values, never exceptions.
+ * every outcome arrives as one `Resultado`: failures are values, never exceptions. The
+ * requests that need the session token take it from the session itself.
  */
 @Injectable({ providedIn: 'root' })
 export class UsuarioService {
   private readonly http = inject(HttpClient);
-  // A trailing slash in the setting must not double the one every path starts with.
-  private readonly base = environment.serverBaseUrl.replace(/\/+$/, '');
+  private readonly sesion = inject(SesionService);
 
   /** `credencial`: the provider's proof for a social registration (sent as headers). */
   crearRegistro(
@@ -37,13 +36,9 @@ export class UsuarioService {
     return this.enviar('POST', this.direccion(ruta), registro, null, credencial);
   }
 
+  /** The credentials go in a JSON body, so no proxy or access log keeps the password. */
   loginUsuario(usuario: string, password: string): Promise<Resultado<SesionRecord | null>> {
-    return this.get(
-      this.direccion('usuario/auth', [
-        ['mail', usuario],
-        ['password', password],
-      ]),
-    );
+    return this.post(this.direccion('usuario/auth'), { mail: usuario, password });
   }
 
   recuperarContrasena(email: string): Promise<Resultado<ResetReply | null>> {
@@ -63,16 +58,18 @@ export class UsuarioService {
     return this.enviar('GET', url, null, null, credencial);
   }
 
-  consultarUsuario(token: string | null | undefined): Promise<Resultado<PerfilRecord | null>> {
-    return this.get(this.direccion('usuario/consultarUsuario'), token);
+  async consultarUsuario(): Promise<Resultado<PerfilRecord | null>> {
+    return this.get(this.direccion('usuario/consultarUsuario'), await this.sesion.leerToken());
   }
 
-  autorizarPolitica(token: string | null | undefined): Promise<Resultado<unknown>> {
+  async autorizarPolitica(): Promise<Resultado<unknown>> {
+    const token = await this.sesion.leerToken();
     return this.post(this.direccion('usuario/autorizarPolitica'), undefined, token);
   }
 
   /** Erases the signed-in account with its sessions and positions on the service. */
-  eliminarCuenta(token: string | null | undefined): Promise<Resultado<unknown>> {
+  async eliminarCuenta(): Promise<Resultado<unknown>> {
+    const token = await this.sesion.leerToken();
     return this.post(this.direccion('usuario/eliminarCuenta'), undefined, token);
   }
 
@@ -104,8 +101,7 @@ export class UsuarioService {
     return this.get(this.direccion('posiciones/nivelesConcentracion'));
   }
 
-  historialFechas(
-    token: string | null | undefined,
+  async historialFechas(
     fecha_inicio: string,
     fecha_fin: string,
     lng: number,
@@ -118,12 +114,12 @@ export class UsuarioService {
         ['lng', lng],
         ['lat', lat],
       ]),
-      token,
+      await this.sesion.leerToken(),
     );
   }
 
-  getTips(token: string | null | undefined): Promise<Resultado<Tip[] | null>> {
-    return this.get(this.direccion('tips/getTips'), token);
+  async getTips(): Promise<Resultado<Tip[] | null>> {
+    return this.get(this.direccion('tips/getTips'), await this.sesion.leerToken());
   }
 
   /** The installation's map settings (style, street tiles, geocoder); no token. */
@@ -164,11 +160,11 @@ export class UsuarioService {
   }
 
   private direccion(ruta: string, pares: Pares = []): string {
-    return conQuery(`${this.base}/webservices/${ruta}`, pares);
+    return direccionServicio(ruta, pares);
   }
 
   private direccionGeo(ruta: string, pares: Pares = []): string {
-    return conQuery(`${this.base}/geo/${ruta}`, pares);
+    return direccionGeo(ruta, pares);
   }
 
   private async enviar<T>(

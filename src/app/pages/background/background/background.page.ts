@@ -19,11 +19,10 @@ import {
   TrackerFix,
   TrackerPort,
   UploadState,
-} from '../../../platform/tracker.port';
-import { LocalstorageService } from '../../../services/localstorage/localstorage.service';
+} from '../../../platform/tracker/tracker.port';
 import { BackgoundService } from '../../../services/serivicioBackgroundGeolocation/backgound.service';
 import { configuracionTracker } from '../../../services/serivicioBackgroundGeolocation/configuracion-tracker';
-import { leerSesion } from '../../../services/usuario/sesion';
+import { SesionService } from '../../../services/usuario/sesion';
 import { UsuarioService } from '../../../services/usuario/usuario.service';
 
 @Component({
@@ -55,7 +54,7 @@ export class BackgroundPage implements OnInit, OnDestroy {
   private static oyentes: ListenerHandle[] = [];
 
   private readonly background = inject(BackgoundService);
-  private readonly store = inject(LocalstorageService);
+  private readonly sesion = inject(SesionService);
   private readonly usuario = inject(UsuarioService);
   private readonly router = inject(Router);
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
@@ -91,12 +90,12 @@ export class BackgroundPage implements OnInit, OnDestroy {
 
   initializeApp(): void {
     this.background.checkStatus('inicial');
-    void leerSesion(this.store).then((sesion) => {
-      if (typeof sesion?.token !== 'string' || !sesion.token) {
+    void this.sesion.leerToken().then((token) => {
+      if (!token) {
         console.info('No session: the tracker is not configured');
         return;
       }
-      return this.configurar(sesion.token);
+      return this.configurar(token);
     });
   }
 

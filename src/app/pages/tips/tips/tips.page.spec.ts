@@ -54,12 +54,4 @@ describe('TipsPage', () => {
     const page = await abrirCon(cuerpo, opciones);
     expect(page.coleccionTips()).toEqual([]);
   });
-
-  it('asks for nothing without a session record', async () => {
-    const page = TestBed.runInInjectionContext(() => new TipsPage());
-    await store.obtenerStore('token');
-    await despues();
-    http.expectNone('/webservices/tips/getTips');
-    expect(page.coleccionTips()).toEqual([]);
-  });
 });

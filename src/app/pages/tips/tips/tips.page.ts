@@ -8,8 +8,6 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 
-import { LocalstorageService } from '../../../services/localstorage/localstorage.service';
-import { leerSesion } from '../../../services/usuario/sesion';
 import { Tip } from '../../../services/usuario/usuario.models';
 import { UsuarioService } from '../../../services/usuario/usuario.service';
 
@@ -25,7 +23,6 @@ import { UsuarioService } from '../../../services/usuario/usuario.service';
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
 })
 export class TipsPage {
-  private readonly store = inject(LocalstorageService);
   private readonly usuario = inject(UsuarioService);
 
   readonly coleccionTips = signal<readonly Tip[]>([]);
@@ -35,12 +32,7 @@ export class TipsPage {
   }
 
   async cargarListaTips(): Promise<void> {
-    const sesion = await leerSesion(this.store);
-    if (!sesion) {
-      console.info('No session: tips are not asked for');
-      return;
-    }
-    const salida = await this.usuario.getTips(sesion.token);
+    const salida = await this.usuario.getTips();
     if (!salida.ok) {
       console.warn(`Tips request failed (status ${salida.status})`);
       return;
