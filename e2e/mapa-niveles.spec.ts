@@ -201,12 +201,12 @@ test.describe('a map people can read', () => {
     await expect(mapa).toHaveAttribute('data-heat-drawn', String(cells(pasada.points)));
     expect(JSON.stringify(pasada.points)).not.toBe(JSON.stringify(liveNow.points));
 
-    const antes = replies.length;
+    const vivoOtraVez = page.waitForResponse(
+      (r) => isCrowdReply(r) && !new URL(r.url()).searchParams.has('fecha'),
+    );
     await page.getByTestId('volver-ahora').click();
     await expect(page.getByTestId('hora-texto')).toHaveText('Ahora');
-    await expect
-      .poll(() => replies.slice(antes).some((r) => !r.url.searchParams.has('fecha')))
-      .toBe(true);
+    expect((await vivoOtraVez).ok()).toBe(true);
     await expect(page.getByTestId('mapa-frescura')).toHaveText(/^Actualizado hace \d+ s$/);
     await expect(page.getByTestId('volver-ahora')).toHaveCount(0);
   });
