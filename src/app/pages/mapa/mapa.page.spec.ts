@@ -344,6 +344,11 @@ describe('MapaPage', () => {
       await vi.advanceTimersByTimeAsync(0);
       expect(view.shown('heatmap').map((o) => o.points)).toEqual([[{ lat: 1, lng: 1 }]]);
 
+      // The words keep naming the quarter shown once the clock has passed into the next one.
+      const mostrada = page.etiquetaHora();
+      await vi.advanceTimersByTimeAsync(15 * 60_000);
+      expect(page.etiquetaHora()).toBe(mostrada);
+      expect(page.frescura()).toBe(`Mostrando ${mostrada}`);
       // Panning while a past time is shown asks for that time again.
       await refresco(view, [], {});
       page.elegirHora(2);
@@ -351,7 +356,7 @@ describe('MapaPage', () => {
       page.alternarReproduccion();
       expect(page.reproduciendo()).toBe(true);
       await vi.advanceTimersByTimeAsync(PASO_REPRODUCCION_MS);
-      expect(consultas().map(fecha)).toEqual(['2026-12-25T15:00:00.000Z']);
+      expect(consultas().map(fecha)).toEqual(['2026-12-25T15:15:00.000Z']);
       expect(page.cuartosAtras()).toBe(1);
       await vi.advanceTimersByTimeAsync(PASO_REPRODUCCION_MS);
       expect(page.reproduciendo()).toBe(false);

@@ -203,10 +203,16 @@ export class MapaPage implements OnInit, OnDestroy {
   private readonly fecha = signal<string | null>(null);
   readonly reproduciendo = signal(false);
   readonly maxCuartos = CUARTOS_ATRAS;
+  /** The slider is being dragged: its words follow it before anything is asked. */
+  private readonly arrastrando = signal(false);
   /** The time control's words: "Ahora", or the local time shown ("hoy, 14:30"). */
   readonly etiquetaHora = computed(() => {
     const n = this.cuartosAtras();
-    return n === 0 ? 'Ahora' : textoHora(Date.parse(fechaAtras(n, this.ahora())), this.ahora());
+    if (n === 0) return 'Ahora';
+    // The quarter asked for, even once the clock has moved on to the next quarter.
+    const fecha = this.arrastrando() ? null : this.fecha();
+    const t = fecha ? Date.parse(fecha) : Date.parse(fechaAtras(n, this.ahora()));
+    return textoHora(t, this.ahora());
   });
   readonly frescura = computed(() => {
     const fecha = this.fecha();
@@ -362,6 +368,7 @@ export class MapaPage implements OnInit, OnDestroy {
   moverHora(evento: Event, soltado: boolean): void {
     const valor = -Number((evento.target as HTMLInputElement).value);
     this.detener();
+    this.arrastrando.set(!soltado);
     if (soltado) this.elegirHora(valor);
     else this.cuartosAtras.set(Math.max(0, Math.min(CUARTOS_ATRAS, valor)));
   }
