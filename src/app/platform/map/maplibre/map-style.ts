@@ -1,5 +1,5 @@
 import { layers, namedFlavor } from '@protomaps/basemaps';
-import type { MapOptions } from 'maplibre-gl';
+import type { LayerSpecification, MapOptions } from 'maplibre-gl';
 
 import { MapSettings } from '../map-settings';
 
@@ -14,8 +14,9 @@ export interface StyleOptions {
   appBase: string;
   /** Address of the service, which a relative PMTiles path belongs to. */
   serviceBase: string;
-  /** Glyphs and sprite addresses for the street map's labels; empty: no labels. */
+  /** Glyph files for the street map's labels; empty: the device's own fonts. */
   glyphsUrl: string;
+  /** Icons of the street map; empty: labels without icons. */
   spriteUrl: string;
 }
 
@@ -45,18 +46,83 @@ export function baseStyle(o: StyleOptions): string | MapStyle {
   return offlineStyle(o.appBase);
 }
 
+/**
+ * Families for labels drawn with the device's own fonts: without a `glyphs` address the
+ * library draws text itself, in the first family of the stack the device has (and takes
+ * the weight from the first name).
+ */
+export const LOCAL_FONTS = {
+  regular: ['Roboto', 'Noto Sans', 'Helvetica Neue', 'Arial', 'sans-serif'],
+  medium: ['Roboto Medium', 'Roboto', 'Noto Sans', 'Helvetica Neue', 'Arial', 'sans-serif'],
+  italic: ['Roboto Italic', 'Roboto', 'Noto Sans', 'Helvetica Neue', 'Arial', 'sans-serif'],
+} as const;
+
+/** The basemap style names fonts of its own glyph files ("Noto Sans Medium", …). */
+function isGlyphFontStack(v: unknown[]): v is string[] {
+  return v.length > 0 && v.every((f) => typeof f === 'string' && f.startsWith('Noto Sans'));
+}
+
+function withLocalFonts(value: unknown): unknown {
+  if (Array.isArray(value)) {
+    if (!isGlyphFontStack(value)) return value.map(withLocalFonts);
+    const name = value[0];
+    const stack = /medium|bold/i.test(name)
+      ? LOCAL_FONTS.medium
+      : /italic/i.test(name)
+        ? LOCAL_FONTS.italic
+        : LOCAL_FONTS.regular;
+    return [...stack];
+  }
+  if (value && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, withLocalFonts(v)]));
+  }
+  return value;
+}
+
+/** Icons come from a sprite; without one, symbols keep their text and lose the icon. */
+function withoutIcons(layer: LayerSpecification): LayerSpecification {
+  if (layer.type !== 'symbol' || !layer.layout || !('icon-image' in layer.layout)) return layer;
+  const layout = Object.fromEntries(
+    Object.entries(layer.layout).filter(([k]) => !k.startsWith('icon-')),
+  );
+  return { ...layer, layout };
+}
+
 function streetStyle(o: StyleOptions, archive: string): MapStyle {
-  // Labels need glyphs (and their icons a sprite); they are left out unless the
-  // installation names where those come from, so nothing is asked of an outside host.
-  const labels = o.glyphsUrl !== '';
+  // Labels are drawn with the device's fonts unless the installation names glyph files, and
+  // icons only with its sprite: nothing is asked of another host by default.
+  const ownFonts = o.glyphsUrl === '';
+  const flavor = namedFlavor('light');
+  // An archive holds one region: around it, the shipped Natural Earth land in the same
+  // colours takes the place of the style's plain background, so no view is a blank grey.
+  let streets: LayerSpecification[] = layers('calles', flavor, { lang: 'es' }).filter(
+    (l) => l.type !== 'background',
+  );
+  if (ownFonts) streets = streets.map((l) => withLocalFonts(l) as LayerSpecification);
+  if (!o.spriteUrl) streets = streets.map(withoutIcons);
   return {
     version: 8,
-    ...(labels ? { glyphs: o.glyphsUrl } : {}),
-    ...(labels && o.spriteUrl ? { sprite: o.spriteUrl } : {}),
+    ...(ownFonts ? {} : { glyphs: o.glyphsUrl }),
+    ...(o.spriteUrl ? { sprite: o.spriteUrl } : {}),
     sources: {
+      tierra: {
+        type: 'geojson',
+        data: new URL('assets/mapa/tierra.json', o.appBase).href,
+        maxzoom: 7,
+        attribution: NATURAL_EARTH,
+      },
       calles: { type: 'vector', url: PMTILES_PREFIX + archive, attribution: OPENSTREETMAP },
     },
-    layers: layers('calles', namedFlavor('light'), labels ? { lang: 'es' } : undefined),
+    layers: [
+      { id: 'agua', type: 'background', paint: { 'background-color': flavor.water } },
+      {
+        id: 'tierra',
+        type: 'fill',
+        source: 'tierra',
+        paint: { 'fill-color': flavor.earth, 'fill-outline-color': flavor.earth },
+      },
+      ...streets,
+    ],
   };
 }
 
@@ -83,9 +149,9 @@ export function placeNameFiles(appBase: string): PlaceNameFile[] {
 }
 
 // No `glyphs` in the style: the library draws labels with the phone's own fonts, so names
-// need no font server. The first name is only read for its weight.
-const FONT = ['Noto Sans Regular', 'sans-serif'];
-const FONT_BOLD = ['Noto Sans Bold', 'sans-serif'];
+// need no font server.
+const FONT = [...LOCAL_FONTS.regular];
+const FONT_BOLD = [...LOCAL_FONTS.medium];
 const HALO = {
   'text-halo-color': 'rgba(255, 255, 255, 0.92)',
   'text-halo-width': 1.6,
