@@ -7,7 +7,8 @@
  * reply's arrival (its resource timing) to the heat map drawn (the map's next idle after the
  * new data), and the JS heap after it. The baseline, in the same page and run: the same
  * reply text parsed, projected and drawn by simpleheat on a canvas of the map's size.
- * Also reported: the app's initial JS and the map chunk, gzip.
+ * Also reported: the app's initial JS (the static-import closure of index.html's scripts)
+ * and the map chunk, gzip.
  *
  *   node --import tsx bench/map.ts [--quick]      (needs `npm run build` first)
  */
@@ -27,6 +28,7 @@ import {
   heatRadius,
   pointsCollection,
 } from '../src/app/platform/map/maplibre/heat-style.js';
+import { gzipKb, initialClosure } from './lib/bundle.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = join(ROOT, 'dist', 'tobra', 'browser');
@@ -65,15 +67,18 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-/** Initial JS is what index.html loads at once; the map chunk is the one holding the library. */
+/**
+ * Initial JS is the whole static-import closure of index.html's scripts (what the browser
+ * loads before the first paint, not only the tags it names); the map chunk is the one
+ * holding the library.
+ */
 function bundleSizes(): Pick<
   MapResult,
   'initialJsGzipKb' | 'mapChunkGzipKb' | 'mapChunkRawKb' | 'workerGzipKb'
 > {
-  const html = readFileSync(join(DIST, 'index.html'), 'utf8');
-  const initial = [...html.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]);
+  const initial = initialClosure(DIST);
   const gz = (f: string) => gzipSync(readFileSync(f)).length / 1024;
-  const initialJsGzipKb = initial.reduce((s, f) => s + gz(join(DIST, f)), 0);
+  const initialJsGzipKb = initial.reduce((s, f) => s + gzipKb(join(DIST, f)), 0);
   const chunk = readdirSync(DIST)
     .filter((f) => f.endsWith('.js') && !initial.includes(f))
     .find((f) => readFileSync(join(DIST, f), 'utf8').includes('setWorkerUrl'));
@@ -463,8 +468,8 @@ export function reportMap(r: MapResult): Goal[] {
       detail: `${h.weightedP99.toFixed(0)} ms vs ${h.unweightedP99.toFixed(0)} ms`,
     },
     {
-      name: 'initial JS ≤ 200 kB gzip',
-      pass: r.initialJsGzipKb <= 200,
+      name: 'initial JS (static-import closure) ≤ 180 kB gzip',
+      pass: r.initialJsGzipKb <= 180,
       detail: `${r.initialJsGzipKb.toFixed(1)} kB`,
     },
   ];
