@@ -126,6 +126,79 @@ function streetStyle(o: StyleOptions, archive: string): MapStyle {
   };
 }
 
+/** A file of place names that the map loads once its zoom reaches `minZoom`. */
+export interface PlaceNameFile {
+  /** The style's GeoJSON source that the file's places fill. */
+  source: string;
+  url: string;
+  minZoom: number;
+}
+
+/** Zoom from which the places of each population tier (biggest first) are named. */
+const TIER_MIN_ZOOM = [2.5, 4, 5.5, 7, 8.5, 10] as const;
+/** The tiers of the first file; the rest are the towns of the second, fetched from zoom 8.5. */
+const CITY_TIERS = 4;
+
+/** Where the offline base map's town and city names come from (see scripts/lugares-mapa.ts). */
+export function placeNameFiles(appBase: string): PlaceNameFile[] {
+  const asset = (name: string) => new URL(`assets/mapa/${name}`, appBase).href;
+  return [
+    { source: 'ciudades', url: asset('ciudades.json'), minZoom: 0 },
+    { source: 'pueblos', url: asset('pueblos.json'), minZoom: TIER_MIN_ZOOM[CITY_TIERS] },
+  ];
+}
+
+// No `glyphs` in the style: the library draws labels with the phone's own fonts, so names
+// need no font server.
+const FONT = [...LOCAL_FONTS.regular];
+const FONT_BOLD = [...LOCAL_FONTS.medium];
+const HALO = {
+  'text-halo-color': 'rgba(255, 255, 255, 0.92)',
+  'text-halo-width': 1.6,
+  'text-halo-blur': 0.4,
+} as const;
+const emptyPlaces = () => ({ type: 'FeatureCollection' as const, features: [] });
+type Layer = MapStyle['layers'][number];
+
+function placeLayers(): Layer[] {
+  // Layers higher in the list are placed first where labels collide: towns go at the bottom,
+  // countries at the top.
+  const towns: Layer[] = TIER_MIN_ZOOM.map((minzoom, tier) => ({
+    id: `nombres-${tier}`,
+    type: 'symbol',
+    source: tier < CITY_TIERS ? 'ciudades' : 'pueblos',
+    minzoom,
+    filter: ['==', ['get', 't'], tier],
+    layout: {
+      'text-field': ['get', 'name'],
+      'text-font': tier < 2 ? FONT_BOLD : FONT,
+      'text-size': ['interpolate', ['linear'], ['zoom'], minzoom, 15 - tier, 14, 18 - tier / 2],
+      'text-max-width': 8,
+      'text-padding': 4,
+    },
+    paint: { 'text-color': tier < 3 ? '#1d3035' : '#33474e', ...HALO },
+  }));
+  const countries: Layer[] = [0, 1, 2].map((size) => ({
+    id: `paises-${size}`,
+    type: 'symbol',
+    source: 'paises',
+    minzoom: [1, 2.5, 4][size],
+    maxzoom: 7,
+    filter: ['==', ['get', 't'], size],
+    layout: {
+      'text-field': ['get', 'name'],
+      'text-font': FONT_BOLD,
+      'text-size': ['interpolate', ['linear'], ['zoom'], 1, 10, 6, 15],
+      'text-transform': 'uppercase',
+      'text-letter-spacing': 0.08,
+      'text-max-width': 6,
+      'symbol-sort-key': ['get', 's'],
+    },
+    paint: { 'text-color': '#5d7077', ...HALO },
+  }));
+  return [...towns.reverse(), ...countries];
+}
+
 export function offlineStyle(appBase: string): MapStyle {
   const asset = (name: string) => new URL(`assets/mapa/${name}`, appBase).href;
   return {
@@ -139,6 +212,10 @@ export function offlineStyle(appBase: string): MapStyle {
         attribution: NATURAL_EARTH,
       },
       fronteras: { type: 'geojson', data: asset('fronteras.json'), maxzoom: 7 },
+      paises: { type: 'geojson', data: asset('paises.json'), maxzoom: 7 },
+      // The same words as the place search's credit, which the map shows once.
+      ciudades: { type: 'geojson', data: emptyPlaces(), attribution: 'Lugares: GeoNames' },
+      pueblos: { type: 'geojson', data: emptyPlaces() },
     },
     layers: [
       { id: 'agua', type: 'background', paint: { 'background-color': BASE_COLOURS.water } },
@@ -160,6 +237,7 @@ export function offlineStyle(appBase: string): MapStyle {
           'line-dasharray': [3, 2],
         },
       },
+      ...placeLayers(),
     ],
   };
 }
