@@ -199,3 +199,18 @@ export function rawInsertSqlite(
   for (let i = 0; i < fixes.length; i += perTx) tx.immediate(fixes.slice(i, i + perTx));
   return fixes.length / ((performance.now() - t0) / 1000);
 }
+
+/**
+ * The storage ceiling on SQLite: a bare better-sqlite3 loop writing the same history rows
+ * (and nothing else: no presence, no counts, no latest row, no account check) in
+ * transactions of `perTx` fixes, on the service's connection settings (same synchronous).
+ */
+export function bareInsertSqlite(db: Database.Database, fixes: RawFix[], perTx: number): number {
+  const hist = db.prepare(INSERT_HISTORY_SQL);
+  const tx = db.transaction((rows: RawFix[]) => {
+    for (const f of rows) hist.run(f.user, f.time, f.lat, f.lng, historyCellOf(f.lat, f.lng), 1);
+  });
+  const t0 = performance.now();
+  for (let i = 0; i < fixes.length; i += perTx) tx.immediate(fixes.slice(i, i + perTx));
+  return fixes.length / ((performance.now() - t0) / 1000);
+}
