@@ -8,7 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import { INSERT_SQL } from '../../server/src/store/postgres/positions.js';
 import { historyCellOf } from '../../server/src/store/positions.js';
 import { type FixColumns, type HistoryPlan, type LatestRow, historyChunks } from './data.js';
-import { presenceBackfill, type RawFix } from './sqlite.js';
+import { presenceBackfill, presenceStep, type RawFix } from './sqlite.js';
 import { progress } from './stats.js';
 
 /** The same database, with every connection working in `schema` (search_path). */
@@ -120,7 +120,11 @@ async function rebuildPresencePg(pool: pg.Pool): Promise<void> {
   for (const ix of indexes) await pool.query(`DROP INDEX "${ix.indexname}"`);
   await pool.query('TRUNCATE history_presence, history_counts');
   await pool.query("SET maintenance_work_mem = '1GB'");
-  for (const st of presenceBackfill(PG_BACKFILL)) await pool.query(st);
+  const steps = presenceBackfill(PG_BACKFILL);
+  for (const [i, st] of steps.entries()) {
+    await pool.query(st);
+    presenceStep('PostgreSQL history presence', i + 1, steps.length, t0);
+  }
   for (const ix of indexes) await pool.query(ix.indexdef);
   await pool.query('VACUUM ANALYZE history_presence, history_counts');
   console.log(

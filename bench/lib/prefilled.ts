@@ -3,11 +3,16 @@
  * `size / FIXES_PER_PERSON` people who have accounts, with the history presence and counts
  * the upload transaction would have written (rebuilt by the service's own migration
  * statements) and a latest fix for everyone. Built by bulk load with the service's own
- * schema and migrations. SQLite keeps the built file under bench/.data/ (ignored by git)
- * and copies it for every run; PostgreSQL builds it in the run's schema.
+ * schema and migrations, once: SQLite keeps the built file under bench/.data/ (ignored by
+ * git) and copies it for every run; PostgreSQL keeps its tables there in COPY's binary
+ * format and copies them into every run's fresh schema (a throwaway cluster included).
  */
+import type Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import {
   cpSync,
+  createReadStream,
+  createWriteStream,
   existsSync,
   mkdirSync,
   readdirSync,
@@ -16,14 +21,20 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { createHash } from 'node:crypto';
 import { join, relative } from 'node:path';
-import type Database from 'better-sqlite3';
+import { pipeline as pipelineAsync } from 'node:stream/promises';
+import { fileURLToPath } from 'node:url';
 import type pg from 'pg';
+import { from as copyFrom, to as copyTo } from 'pg-copy-streams';
 import { SQLITE_MIGRATIONS_DIR } from '../../server/src/store/sqlite/migrate.js';
 import { DAY, MINUTE, latestRows, type HistoryPlan } from './data.js';
 import { closeSqlite, freshSqlite } from './sqlite.js';
+import { rate } from './stats.js';
 import { BENCH_DIR, TMP, pgPoolOf, type StoreTarget } from './targets.js';
+
+const PG_MIGRATIONS_DIR = fileURLToPath(
+  new URL('../../server/src/store/postgres/migrations', import.meta.url),
+);
 
 /** Cached stores (ignored by git). */
 export const DATA = join(BENCH_DIR, '.data');
@@ -38,8 +49,8 @@ export const people = (size: number) => Math.max(1, Math.round(size / FIXES_PER_
 /** The cache key: size, generator and the service's schema (its migrations' text). */
 function cacheKey(size: number): string {
   const h = createHash('sha256');
-  for (const f of readdirSync(SQLITE_MIGRATIONS_DIR).sort()) {
-    h.update(f).update(readFileSync(join(SQLITE_MIGRATIONS_DIR, f)));
+  for (const dir of [SQLITE_MIGRATIONS_DIR, PG_MIGRATIONS_DIR]) {
+    for (const f of readdirSync(dir).sort()) h.update(f).update(readFileSync(join(dir, f)));
   }
   return `store-${size}-g${GENERATION}-${h.digest('hex').slice(0, 12)}`;
 }
@@ -89,11 +100,11 @@ export async function prefilledStore(
     if (existsSync(join(cached, 'complete'))) {
       const age = (Date.now() - statSync(join(cached, 'complete')).mtimeMs) / DAY;
       console.log(
-        `  SQLite store of ${size.toLocaleString('en-US')} fixes from ${cached} (built ${age.toFixed(1)} days ago)`,
+        `  SQLite store of ${rate(size)} fixes from ${cached} (built ${age.toFixed(1)} days ago)`,
       );
     } else {
       console.log(
-        `  SQLite: building the store of ${size.toLocaleString('en-US')} fixes, ${plan.users.toLocaleString('en-US')} people, once (cached in ${cached})`,
+        `  SQLite: building the store of ${rate(size)} fixes, ${rate(plan.users)} people, once (cached in ${cached})`,
       );
       // The loaders take a data folder under TMP: the cache's, seen from there.
       const folder = relative(TMP, cached);
@@ -109,7 +120,7 @@ export async function prefilledStore(
       // Written last: a build cut short is never taken for a store.
       writeFileSync(join(cached, 'complete'), new Date().toISOString());
       console.log(
-        `  SQLite store built in ${((performance.now() - t0) / 1000).toFixed(0)} s (${((performance.now() - t0) / 1000 / (size / 1e6)).toFixed(1)} s per million fixes)`,
+        `  SQLite store built in ${seconds(t0)} s (${perMillion(t0, size)} s per million fixes)`,
       );
     }
     rmSync(join(TMP, db), { recursive: true, force: true });
@@ -117,19 +128,99 @@ export async function prefilledStore(
     cpSync(join(cached, 'tobra.db'), join(TMP, db, 'tobra.db'));
     return;
   }
+  const cached = join(DATA, `${cacheKey(size)}-pg`);
+  if (rebuild) rmSync(cached, { recursive: true, force: true });
+  if (existsSync(join(cached, 'complete'))) {
+    console.log(`  PostgreSQL: restoring the store of ${rate(size)} fixes from ${cached}`);
+    await target.fresh(db);
+    const pool = pgPoolOf(db);
+    try {
+      await restorePg(pool, cached);
+    } finally {
+      await pool.end();
+    }
+    console.log(`  PostgreSQL store restored in ${seconds(t0)} s`);
+    return;
+  }
   console.log(
-    `  PostgreSQL: building the store of ${size.toLocaleString('en-US')} fixes, ${plan.users.toLocaleString('en-US')} people`,
+    `  PostgreSQL: building the store of ${rate(size)} fixes, ${rate(plan.users)} people, once (cached in ${cached})`,
   );
   await target.fresh(db);
   const pool = pgPoolOf(db);
   try {
     await addPeoplePg(pool, plan.users);
+    await target.loadHistory(db, plan, 0, size);
+    await target.loadLatest(db, latest());
+    console.log(
+      `  PostgreSQL store built in ${seconds(t0)} s (${perMillion(t0, size)} s per million fixes)`,
+    );
+    rmSync(cached, { recursive: true, force: true });
+    mkdirSync(cached, { recursive: true });
+    for (const table of PG_TABLES) {
+      await pipelineAsync(
+        await copyOut(pool, table),
+        createWriteStream(join(cached, `${table}.copy`)),
+      );
+    }
+    writeFileSync(join(cached, 'complete'), new Date().toISOString());
   } finally {
     await pool.end();
   }
-  await target.loadHistory(db, plan, 0, size);
-  await target.loadLatest(db, latest());
-  console.log(
-    `  PostgreSQL store built in ${((performance.now() - t0) / 1000).toFixed(0)} s (${((performance.now() - t0) / 1000 / (size / 1e6)).toFixed(1)} s per million fixes)`,
+}
+
+/** The tables the pre-filled store holds data in, in an order their keys allow. */
+const PG_TABLES = [
+  'users',
+  'position_history',
+  'position_latest',
+  'history_presence',
+  'history_counts',
+];
+
+const seconds = (t0: number) => ((performance.now() - t0) / 1000).toFixed(0);
+const perMillion = (t0: number, size: number) =>
+  ((performance.now() - t0) / 1000 / (size / 1e6)).toFixed(1);
+
+/** A table in PostgreSQL's binary COPY format, as a stream (its connection held until it ends). */
+async function copyOut(pool: pg.Pool, table: string): Promise<NodeJS.ReadableStream> {
+  const client = await pool.connect();
+  const stream = client.query(copyTo(`COPY ${table} TO STDOUT (FORMAT binary)`));
+  const release = () => client.release();
+  stream.once('end', release);
+  stream.once('error', release);
+  return stream;
+}
+
+/**
+ * The cached tables copied back into a freshly migrated schema: secondary indexes dropped
+ * meanwhile and rebuilt from their own definitions, then VACUUM ANALYZE, as after the build.
+ */
+async function restorePg(pool: pg.Pool, dir: string): Promise<void> {
+  const { rows: indexes } = await pool.query<{ indexname: string; indexdef: string }>(
+    `SELECT i.indexname, i.indexdef FROM pg_indexes i
+     JOIN pg_class c ON c.relname = i.indexname AND c.relnamespace = to_regnamespace(i.schemaname)
+     WHERE i.tablename = ANY($1) AND i.schemaname = current_schema()
+       AND NOT EXISTS (SELECT 1 FROM pg_constraint k WHERE k.conindid = c.oid)`,
+    [PG_TABLES],
   );
+  for (const ix of indexes) await pool.query(`DROP INDEX "${ix.indexname}"`);
+  for (const table of PG_TABLES) {
+    const t0 = performance.now();
+    const client = await pool.connect();
+    try {
+      await pipelineAsync(
+        createReadStream(join(dir, `${table}.copy`)),
+        client.query(copyFrom(`COPY ${table} FROM STDIN (FORMAT binary)`)),
+      );
+    } finally {
+      client.release();
+    }
+    console.log(`  PostgreSQL ${table} copied in ${seconds(t0)} s`);
+  }
+  await pool.query("SET maintenance_work_mem = '1GB'");
+  for (const ix of indexes) await pool.query(ix.indexdef);
+  await pool.query(
+    "SELECT setval(pg_get_serial_sequence('users', 'id'), (SELECT max(id) FROM users))",
+  );
+  await pool.query(`VACUUM ANALYZE ${PG_TABLES.join(', ')}`);
 }
