@@ -47,7 +47,7 @@ const GENERATION = 1;
 export const people = (size: number) => Math.max(1, Math.round(size / FIXES_PER_PERSON));
 
 /** The cache key: size, generator and the service's schema (its migrations' text). */
-function cacheKey(size: number): string {
+export function cacheKey(size: number): string {
   const h = createHash('sha256');
   for (const dir of [SQLITE_MIGRATIONS_DIR, PG_MIGRATIONS_DIR]) {
     for (const f of readdirSync(dir).sort()) h.update(f).update(readFileSync(join(dir, f)));
