@@ -36,7 +36,7 @@ import {
 
 const settings = loadConfig({ LOG_LEVEL: 'silent' }).positions;
 const CAP = settings.crowdMaxPoints;
-const CROWD_PATH = '/webservices/posiciones/consultarPersonasEnBoundJson';
+export const CROWD_PATH = '/webservices/posiciones/consultarPersonasEnBoundJson';
 
 type CrowdKind = 'street' | 'city' | 'country' | 'world';
 const CROWD_KINDS: CrowdKind[] = ['street', 'city', 'country', 'world'];
@@ -80,7 +80,7 @@ interface CrowdFigures {
   storage: Storage;
 }
 
-const qs = (b: BoxQuery) =>
+export const qs = (b: BoxQuery) =>
   `southwest_lat=${b.southwest_lat}&southwest_lng=${b.southwest_lng}&northeast_lat=${b.northeast_lat}&northeast_lng=${b.northeast_lng}`;
 
 /**
@@ -89,7 +89,7 @@ const qs = (b: BoxQuery) =>
  * snapshot and building a reply, not of a reply already made for the same cells. The world
  * box can only move a little; its few replies are mostly made once per snapshot.
  */
-function boxes(kind: CrowdKind, count: number, seed: number): BoxQuery[] {
+export function boxes(kind: CrowdKind, count: number, seed: number): BoxQuery[] {
   const r = rng(seed);
   const jitter = (d: number) => (r() * 2 - 1) * d;
   const cos = Math.cos((MADRID.lat * Math.PI) / 180);
@@ -133,7 +133,10 @@ function boxes(kind: CrowdKind, count: number, seed: number): BoxQuery[] {
 const paths = (kind: CrowdKind, count: number, seed = 1) =>
   boxes(kind, count, seed).map((b) => `${CROWD_PATH}?${qs(b)}`);
 
-function snapshotBuild(now: number, over: Partial<CrowdSnapshotBuild> = {}): CrowdSnapshotBuild {
+export function snapshotBuild(
+  now: number,
+  over: Partial<CrowdSnapshotBuild> = {},
+): CrowdSnapshotBuild {
   return {
     at: now,
     since: now - settings.crowdWindowMinutes * MINUTE,

@@ -1,11 +1,11 @@
 /**
  * Runs the benchmarks of the positions service on SQLite and PostgreSQL and judges their
- * goals. One file per benchmark (uploads.ts, readers.ts, crowd.ts, history.ts, places.ts, and
- * drain.ts: the browser tracker's outbox drained into the service), each measuring one store
- * at a time; this runner picks the stores and benchmarks, prints each store's tables and
+ * goals. One file per benchmark (uploads.ts, readers.ts, crowd.ts, playback.ts, history.ts,
+ * places.ts, and drain.ts: the browser tracker's outbox drained into the service), each
+ * measuring one store at a time; this runner picks the stores and benchmarks, prints each store's tables and
  * PASS/FAIL lines, and keeps the figures in bench/.tmp/last-run.json.
  *
- *   npm run bench -- [--sizes 1e6,1e7] [--only sqlite|postgres] [--part uploads,readers,crowd,history,places,limits,drain]
+ *   npm run bench -- [--sizes 1e6,1e7] [--only sqlite|postgres] [--part uploads,readers,crowd,playback,history,places,limits,drain]
  *                    [--quick] [--duration S] [--queries N]
  *   bash scripts/with-postgres.sh npm run bench     (PostgreSQL on a throwaway cluster)
  *
@@ -24,6 +24,7 @@ import { httpProcesses } from './lib/http.js';
 import { machine } from './lib/machine.js';
 import { parseOptions } from './lib/options.js';
 import { placesBenchmark } from './places.js';
+import { playbackBenchmark } from './playback.js';
 import { rate } from './lib/stats.js';
 import { DATABASE_URL, TMP, pgTarget, sqliteTarget, type StoreTarget } from './lib/targets.js';
 import { readersBenchmark } from './readers.js';
@@ -34,6 +35,7 @@ const BENCHMARKS: Benchmark[] = [
   uploadsBenchmark,
   readersBenchmark,
   crowdBenchmark,
+  playbackBenchmark,
   historyBenchmark,
   placesBenchmark,
   limitsBenchmark,

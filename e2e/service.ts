@@ -30,21 +30,32 @@ function freePort(): Promise<number> {
   });
 }
 
-async function waitUntilUp(url: string, child: ChildProcess, log: () => string): Promise<void> {
+/** Thrown when another process took the chosen port before the service could listen. */
+class PortTakenError extends Error {}
+
+/**
+ * Waits until this child says it listens on `baseURL` (its start banner, printed once it
+ * listens) and answers there. Asking the port alone is not enough: between choosing a free
+ * port and listening, the service seeds its demo data, and another process may take it.
+ */
+async function waitUntilUp(baseURL: string, child: ChildProcess, log: () => string): Promise<void> {
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null || child.signalCode !== null) {
-      throw new Error(`The service exited while starting (code ${child.exitCode}):\n${log()}`);
+      const message = `The service exited while starting (code ${child.exitCode}):\n${log()}`;
+      throw log().includes('EADDRINUSE') ? new PortTakenError(message) : new Error(message);
     }
-    try {
-      const res = await fetch(url);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
+    if (log().includes(`escucha en ${baseURL}`)) {
+      try {
+        const res = await fetch(`${baseURL}/webservices/salud`);
+        if (res.ok) return;
+      } catch {
+        // not answering yet
+      }
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  throw new Error(`The service did not answer ${url} within 30 s:\n${log()}`);
+  throw new Error(`The service did not answer at ${baseURL} within 30 s:\n${log()}`);
 }
 
 /**
@@ -52,6 +63,16 @@ async function waitUntilUp(url: string, child: ChildProcess, log: () => string):
  * the demo data; `settings` add to or override its environment.
  */
 export async function startService(settings: Record<string, string> = {}): Promise<RunningService> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(settings);
+    } catch (err) {
+      if (!(err instanceof PortTakenError) || attempt === 3) throw err;
+    }
+  }
+}
+
+async function startOnce(settings: Record<string, string>): Promise<RunningService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tobra-e2e-'));
   const port = await freePort();
   const baseURL = `http://127.0.0.1:${port}`;
@@ -93,7 +114,7 @@ export async function startService(settings: Record<string, string> = {}): Promi
   };
 
   try {
-    await waitUntilUp(`${baseURL}/webservices/salud`, child, () => log);
+    await waitUntilUp(baseURL, child, () => log);
   } catch (err) {
     await stop();
     throw err;

@@ -10,9 +10,44 @@ import { Type, type Static } from '@sinclair/typebox';
  */
 export const Coordinate = Type.String({ maxLength: 40 });
 
+/**
+ * Query of `consultarPersonasEnBoundJson`: the box's corners, and `fecha` (ISO 8601) for the
+ * crowd as it was in that quarter hour instead of now. The reply's headers tell the time of
+ * its snapshot (`Last-Modified`, and `X-Crowd-Snapshot` in ISO 8601 with milliseconds) and
+ * how many finest cells one of its cells covers (`X-Crowd-Cell-Area`).
+ */
+export const CrowdRequest = Type.Object({
+  southwest_lat: Coordinate,
+  southwest_lng: Coordinate,
+  northeast_lat: Coordinate,
+  northeast_lng: Coordinate,
+  fecha: Type.Optional(Type.String({ maxLength: 64 })),
+});
+
 /** Element of the `consultarPersonasEnBoundJson` reply. */
 export const CrowdPoint = Type.Object({ lat: Type.Number(), lng: Type.Number() });
 export type CrowdPoint = Static<typeof CrowdPoint>;
+
+/** The crowd levels, from the least busy up. */
+export const CROWD_LEVEL_NAMES = ['Baja', 'Media', 'Alta', 'Muy alta'] as const;
+
+/**
+ * Reply of `nivelesConcentracion`: k, the finest crowd cell's height in metres, and where
+ * each level starts, in people per finest cell (the first at 0). A reply cell's density is
+ * its people divided by its `X-Crowd-Cell-Area`; its level is the last one whose `desde` it
+ * reaches.
+ */
+export const CrowdLevels = Type.Object({
+  k: Type.Integer(),
+  celdaMetros: Type.Integer(),
+  niveles: Type.Array(
+    Type.Object({
+      nombre: Type.Union(CROWD_LEVEL_NAMES.map((n) => Type.Literal(n))),
+      desde: Type.Number(),
+    }),
+  ),
+});
+export type CrowdLevels = Static<typeof CrowdLevels>;
 
 /** Query of `historialFechas`. */
 export const HistoryRequest = Type.Object({

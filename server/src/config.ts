@@ -23,6 +23,11 @@ export interface PositionsConfig {
   crowdMaxFixDelayHours: number;
   /** Crowd queries per client address per minute. */
   crowdRateLimitMax: number;
+  /**
+   * Where the crowd levels "Media", "Alta" and "Muy alta" start, in people per finest crowd
+   * cell ("Baja" starts at 0); strictly ascending.
+   */
+  crowdLevels: readonly [number, number, number];
   /** History queries per client address per minute. */
   historyRateLimitMax: number;
   /** History queries per account per minute. */
@@ -153,6 +158,31 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
     throw new Error(`${name} must be an integer from ${min} to ${max} (got "${raw}")`);
   }
   return v;
+}
+
+function decimal(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const v = /^\d+(\.\d+)?$/.test(raw.trim()) ? Number(raw.trim()) : NaN;
+  if (!(v >= min && v <= max)) {
+    throw new Error(`${name} must be a number from ${min} to ${max} (got "${raw}")`);
+  }
+  return v;
+}
+
+/** The three thresholds of the crowd levels above "Baja", each above the one before. */
+function crowdLevelsOf(env: Env): readonly [number, number, number] {
+  const names = ['CROWD_LEVEL_MEDIA', 'CROWD_LEVEL_ALTA', 'CROWD_LEVEL_MUY_ALTA'] as const;
+  const defaults = [6, 15, 40];
+  const v = names.map((n, i) => decimal(env, n, defaults[i], 0.01, 1_000_000));
+  for (let i = 1; i < v.length; i++) {
+    if (v[i] <= v[i - 1]) {
+      throw new Error(
+        `${names[i]} (${v[i]}) must be greater than ${names[i - 1]} (${v[i - 1]}): the crowd levels go up`,
+      );
+    }
+  }
+  return Object.freeze(v as [number, number, number]);
 }
 
 function bool(env: Env, name: string, fallback: boolean): boolean {
@@ -339,6 +369,7 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
       crowdMinAccountAgeHours: int(env, 'CROWD_MIN_ACCOUNT_AGE_HOURS', 24, 0, 24 * 365),
       crowdMaxFixDelayHours: int(env, 'CROWD_MAX_FIX_DELAY_HOURS', 24, 1, 24 * 365),
       crowdRateLimitMax: int(env, 'CROWD_RATE_LIMIT_MAX', 120, 1, 1_000_000),
+      crowdLevels: crowdLevelsOf(env),
       historyRateLimitMax: int(env, 'HISTORY_RATE_LIMIT_MAX', 30, 1, 1_000_000),
       historyRateLimitAccountMax: int(env, 'HISTORY_RATE_LIMIT_ACCOUNT_MAX', 10, 1, 1_000_000),
       retentionDays,

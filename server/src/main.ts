@@ -42,8 +42,21 @@ async function serve(config: Readonly<Config>): Promise<void> {
     await store.exclusive('seed', async () => {
       await seed(config, store, started);
       if (withCrowd) {
-        seeded = (await seedDemoCrowd(store, started, { people: demo.people, city: demo.city }))
-          .crowd;
+        const result = await seedDemoCrowd(store, started, {
+          people: demo.people,
+          city: demo.city,
+          crowd: config.positions,
+          onSeeding: () =>
+            console.log(
+              `Preparando la multitud simulada: un día de ${demo.people} personas en ${CITIES[demo.city].name}…`,
+            ),
+        });
+        seeded = result.crowd;
+        if (result.seeded) {
+          console.log(
+            `Multitud simulada lista: ${result.fixes} posiciones y ${result.snapshots} cuartos de hora para reproducir (${Math.round(Date.now() - started.getTime())} ms)`,
+          );
+        }
       }
     });
     app = await buildApp(config, store);

@@ -18,6 +18,7 @@ describe('configuration', () => {
     assert.deepEqual(c.trustProxy, []);
     assert.deepEqual(c.map, { styleUrl: '', tileOrigins: [], pmtilesFile: '', geocoderUrl: '' });
     assert.deepEqual(c.demoCrowd, { people: 150, city: 'bogota', tickSeconds: 15 });
+    assert.deepEqual(c.positions.crowdLevels, [6, 15, 40]);
     assert.ok(Object.isFrozen(c));
   });
 
@@ -36,7 +37,11 @@ describe('configuration', () => {
       MAP_PMTILES_FILE: 'mapas/region.pmtiles',
       INIT_CWD: '/srv/tobra',
       DEMO_CROWD_CITY: 'Madrid',
+      CROWD_LEVEL_MEDIA: '2.5',
+      CROWD_LEVEL_ALTA: '4',
+      CROWD_LEVEL_MUY_ALTA: '100',
     });
+    assert.deepEqual(c.positions.crowdLevels, [2.5, 4, 100]);
     assert.equal(c.port, 9000);
     assert.equal(c.host, '0.0.0.0');
     assert.equal(c.dataDir, '/var/lib/tobra');
@@ -92,6 +97,11 @@ describe('configuration', () => {
       [{ FACEBOOK_APP_ID: '42' }, /FACEBOOK_APP_SECRET/],
       [{ APPLE_WEB_CLIENT_ID: 'org.tobra.web' }, /APPLE_BUNDLE_ID/],
       [{ APPLE_KEYS_URL: 'keys' }, /APPLE_KEYS_URL/],
+      [{ CROWD_LEVEL_MEDIA: 'seis' }, /CROWD_LEVEL_MEDIA/],
+      [{ CROWD_LEVEL_MEDIA: '0' }, /CROWD_LEVEL_MEDIA/],
+      // Each level must start above the one before it.
+      [{ CROWD_LEVEL_ALTA: '6' }, /CROWD_LEVEL_ALTA/],
+      [{ CROWD_LEVEL_MEDIA: '20', CROWD_LEVEL_ALTA: '50' }, /CROWD_LEVEL_MUY_ALTA/],
       [{ WORKERS: '0' }, /WORKERS/],
       // SQLite is one process.
       [{ WORKERS: '2' }, /WORKERS=2 needs PostgreSQL \(DATABASE_URL\)/],

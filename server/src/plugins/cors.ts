@@ -2,8 +2,15 @@ import fp from 'fastify-plugin';
 
 /**
  * CORS for the phone builds, whose pages come from capacitor:// or http://localhost. The
- * map's tile reader asks for byte ranges of the self-hosted tiles.
+ * map's tile reader asks for byte ranges of the self-hosted tiles, and the map reads the
+ * crowd reply's time and cell headers.
  */
+/**
+ * Headers of the crowd reply that the app reads: the time of its snapshot, and how many
+ * finest cells one of its cells covers (the PMTiles route names its own).
+ */
+const EXPOSED = 'last-modified, x-crowd-snapshot, x-crowd-cell-area';
+
 export const cors = fp(
   async (app) => {
     const origins = new Set(app.config.corsOrigins);
@@ -21,6 +28,8 @@ export const cors = fp(
       }
       reply.header('access-control-allow-origin', origin);
       reply.header('vary', 'Origin');
+      // A page of another origin sees only the simple response headers unless told.
+      reply.header('access-control-expose-headers', EXPOSED);
       if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
         reply
           .header('access-control-allow-methods', 'GET, POST, OPTIONS')

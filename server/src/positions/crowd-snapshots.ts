@@ -13,10 +13,21 @@ import {
   crowdPointsJson,
   crowdSpots,
 } from '../domain/crowd.js';
-import { pyramidQuery } from '../domain/crowd-pyramid.js';
+import {
+  type PyramidLevel,
+  buildPyramid,
+  pyramidQuery,
+  readPyramid,
+} from '../domain/crowd-pyramid.js';
 import type { Box } from '../domain/geo.js';
+import { QUARTER_MS } from '../domain/playback.js';
 import { HttpError } from '../http-errors.js';
-import type { CrowdSnapshotInfo, PositionStore } from '../store/positions.js';
+import type {
+  CrowdCell,
+  CrowdSnapshotInfo,
+  KeptCrowdSnapshot,
+  PositionStore,
+} from '../store/positions.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -26,7 +37,7 @@ declare module 'fastify' {
 }
 
 /** One snapshot in each such slice of time goes into the crowd history. */
-export const KEEP_EVERY_MS = 15 * 60_000;
+export const KEEP_EVERY_MS = QUARTER_MS;
 const DAY_MS = 86_400_000;
 
 export interface CrowdSnapshotLog {
@@ -48,6 +59,57 @@ type Settings = Pick<
 const UNAVAILABLE = 'El mapa de personas no está disponible por el momento';
 /** Replies kept for the current snapshot, oldest dropped first (5,000 points are ~170 kB). */
 const REPLY_CACHE_BYTES = 32 * 1024 * 1024;
+/**
+ * Kept snapshots held in memory for playback, least recently used dropped first: a city of
+ * 100,000 people is a few hundred kB of cells a snapshot, so many days of it fit.
+ */
+const PAST_CACHE_BYTES = 128 * 1024 * 1024;
+/** Replies of kept snapshots, least recently used dropped first. */
+const PAST_REPLY_CACHE_BYTES = 16 * 1024 * 1024;
+
+/** A crowd reply: the body, and what the reply's headers say about it. */
+export interface CrowdReply {
+  body: Buffer;
+  /** Time of the snapshot it was read from. */
+  at: number;
+  /** Finest cells in one cell of the reply's grid. */
+  cellArea: number;
+}
+
+/** A map of byte sizes that drops its least recently used entries past a budget. */
+class LruBytes<V> {
+  private readonly entries = new Map<number | string, { value: V; bytes: number }>();
+  private total = 0;
+
+  constructor(private readonly budget: number) {}
+
+  get(key: number | string): V | undefined {
+    const e = this.entries.get(key);
+    if (!e) return undefined;
+    this.entries.delete(key);
+    this.entries.set(key, e);
+    return e.value;
+  }
+
+  set(key: number | string, value: V, bytes: number): void {
+    const old = this.entries.get(key);
+    if (old) {
+      this.entries.delete(key);
+      this.total -= old.bytes;
+    }
+    if (bytes > this.budget) return;
+    while (this.total + bytes > this.budget && this.entries.size > 0) {
+      const [oldest, dropped] = this.entries.entries().next().value!;
+      this.entries.delete(oldest);
+      this.total -= dropped.bytes;
+    }
+    this.entries.set(key, { value, bytes });
+    this.total += bytes;
+  }
+}
+
+const pyramidBytes = (p: readonly PyramidLevel[]) =>
+  64 + p.reduce((sum, l) => sum + 12 * l.rows.length + 64, 0);
 
 export class CrowdSnapshots {
   private latest: CrowdSnapshotInfo | null = null;
@@ -60,9 +122,19 @@ export class CrowdSnapshots {
   private repliesOf: CrowdSnapshotInfo | null = null;
   private stopped = false;
   private readonly periodMs: number;
+  /**
+   * Kept snapshots by quarter hour as today's settings read them (null: kept on another
+   * grid, so never shown), and loads in flight.
+   */
+  private readonly past = new LruBytes<KeptCrowdSnapshot | null>(PAST_CACHE_BYTES);
+  private readonly pastLoading = new Map<number, Promise<KeptCrowdSnapshot | null>>();
+  private readonly pastReplies = new LruBytes<Buffer>(PAST_REPLY_CACHE_BYTES);
 
   constructor(
-    private readonly store: Pick<PositionStore, 'buildCrowdSnapshot' | 'readCrowdSnapshot'>,
+    private readonly store: Pick<
+      PositionStore,
+      'buildCrowdSnapshot' | 'readCrowdSnapshot' | 'readCrowdHistory'
+    >,
     private readonly settings: Settings,
     private readonly now: () => Date,
     private readonly log: CrowdSnapshotLog,
@@ -95,7 +167,7 @@ export class CrowdSnapshots {
    * waits for a fresh one. Boxes that touch the same cells get the same reply, computed
    * once per snapshot (a crowd of people opening the map of one city asks the same cells).
    */
-  async reply(box: Box): Promise<Buffer> {
+  async reply(box: Box): Promise<CrowdReply> {
     try {
       await this.fresh(this.now().getTime() - this.periodMs);
     } catch {
@@ -104,21 +176,16 @@ export class CrowdSnapshots {
     const grid = crowdGrid(box, this.settings.crowdMinCellMeters);
     const query = pyramidQuery(box, grid);
     const key = JSON.stringify(query);
-    const snapshot = this.latest;
+    const snapshot = this.latest!;
+    const cellArea = 2 ** (grid.latLevel + grid.lngLevel);
     if (snapshot !== this.repliesOf) {
       this.replies.clear();
       this.replyBytes = 0;
       this.repliesOf = snapshot;
     }
     const known = this.replies.get(key);
-    if (known) return known;
-    const cells = await this.store.readCrowdSnapshot(query);
-    const text = crowdPointsJson(
-      crowdSpots(cells, grid, {
-        minPeople: this.settings.crowdMinPeople,
-        maxPoints: this.settings.crowdMaxPoints,
-      }),
-    );
+    if (known) return { body: known, at: snapshot.at, cellArea };
+    const text = this.points(await this.store.readCrowdSnapshot(query), grid);
     // Kept only while the snapshot it was read under is still the one replies read.
     if (this.repliesOf === snapshot && !this.replies.has(key)) {
       while (this.replyBytes + text.length > REPLY_CACHE_BYTES && this.replies.size > 0) {
@@ -129,7 +196,82 @@ export class CrowdSnapshots {
       this.replies.set(key, text);
       this.replyBytes += text.length;
     }
-    return text;
+    return { body: text, at: snapshot.at, cellArea };
+  }
+
+  /**
+   * The reply for a box as the crowd was in the quarter hour starting at `quarter`: read
+   * from the snapshot kept in it, with the live map's grid, k and cap, so playback shows
+   * nothing the live map did not show then. A quarter with no kept snapshot (the service
+   * was off) gives no points, dated at the quarter's start. Kept snapshots never change,
+   * so what this process holds of them is only a cache, right beside any other process.
+   */
+  async replyAt(box: Box, quarter: number): Promise<CrowdReply> {
+    const grid = crowdGrid(box, this.settings.crowdMinCellMeters);
+    const query = pyramidQuery(box, grid);
+    const cellArea = 2 ** (grid.latLevel + grid.lngLevel);
+    let kept: KeptCrowdSnapshot | null;
+    try {
+      kept = await this.keptIn(quarter);
+    } catch {
+      throw new HttpError(503, UNAVAILABLE);
+    }
+    if (!kept) return { body: this.points([], grid), at: quarter, cellArea };
+    const key = `${kept.at}:${JSON.stringify(query)}`;
+    let body = this.pastReplies.get(key);
+    if (!body) {
+      body = this.points(readPyramid(kept.pyramid, query), grid);
+      this.pastReplies.set(key, body, body.length + key.length);
+    }
+    return { body, at: kept.at, cellArea };
+  }
+
+  private points(cells: readonly CrowdCell[], grid: ReturnType<typeof crowdGrid>): Buffer {
+    return crowdPointsJson(
+      crowdSpots(cells, grid, {
+        minPeople: this.settings.crowdMinPeople,
+        maxPoints: this.settings.crowdMaxPoints,
+      }),
+    );
+  }
+
+  /**
+   * A kept snapshot as today's settings read it: none if it was counted on another grid
+   * (its cells would land elsewhere), and without the finest cells under today's k if k
+   * has been raised since (the coarser levels summed again from the rest).
+   */
+  private asNow(kept: KeptCrowdSnapshot): KeptCrowdSnapshot | null {
+    const s = this.settings;
+    if (kept.cellDeg !== undefined && kept.cellDeg !== crowdBaseStep(s.crowdMinCellMeters)) {
+      return null;
+    }
+    const finest = kept.pyramid[0];
+    if (!finest || finest.people.every((n) => n >= s.crowdMinPeople)) return kept;
+    const keep = [...finest.people.keys()].filter((i) => finest.people[i] >= s.crowdMinPeople);
+    const pick = (a: Int32Array) => Int32Array.from(keep, (i) => a[i]);
+    const level = { rows: pick(finest.rows), cols: pick(finest.cols), people: pick(finest.people) };
+    return { ...kept, pyramid: buildPyramid(level, crowdLevels(s.crowdMinCellMeters)) };
+  }
+
+  /** The snapshot kept in a quarter hour, loaded once per process while it stays cached. */
+  private keptIn(quarter: number): Promise<KeptCrowdSnapshot | null> {
+    const cached = this.past.get(quarter);
+    if (cached !== undefined) return Promise.resolve(cached);
+    let loading = this.pastLoading.get(quarter);
+    if (!loading) {
+      loading = this.store
+        .readCrowdHistory(quarter, quarter + QUARTER_MS)
+        .then((found) => {
+          const kept = found && this.asNow(found);
+          // A quarter found without one is asked again next time: another instance may be
+          // keeping one for it (a build at its end, or a first run's seed) right now.
+          if (found) this.past.set(quarter, kept, kept ? pyramidBytes(kept.pyramid) : 64);
+          return kept;
+        })
+        .finally(() => this.pastLoading.delete(quarter));
+      this.pastLoading.set(quarter, loading);
+    }
+    return loading;
   }
 
   /** Resolves once the snapshot holds data of `minAt` or later. */

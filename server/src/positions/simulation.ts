@@ -17,12 +17,15 @@ export interface Place {
 
 export interface City {
   name: string;
+  /** IANA time zone: the day's rhythm follows the city's own clock. */
+  timeZone: string;
   places: readonly Place[];
 }
 
 export const CITIES: Readonly<Record<string, City>> = {
   bogota: {
     name: 'Bogotá',
+    timeZone: 'America/Bogota',
     places: [
       { name: 'Plaza de Bolívar', lat: 4.5981, lng: -74.076, weight: 5 },
       { name: 'Universidad de los Andes', lat: 4.6015, lng: -74.0661, weight: 3 },
@@ -38,6 +41,7 @@ export const CITIES: Readonly<Record<string, City>> = {
   },
   madrid: {
     name: 'Madrid',
+    timeZone: 'Europe/Madrid',
     places: [
       // Also where the place search puts "Madrid".
       { name: 'Puerta del Sol', lat: 40.4169, lng: -3.7035, weight: 5 },
@@ -52,6 +56,7 @@ export const CITIES: Readonly<Record<string, City>> = {
   },
   cdmx: {
     name: 'Ciudad de México',
+    timeZone: 'America/Mexico_City',
     places: [
       { name: 'Zócalo', lat: 19.4326, lng: -99.1332, weight: 5 },
       { name: 'Bellas Artes', lat: 19.4352, lng: -99.1412, weight: 3 },
@@ -82,6 +87,33 @@ export function seededRandom(seed: number): () => number {
 const MINUTE = 60_000;
 /** People at a place stand within about this many metres of its centre (one sigma). */
 const SPREAD_METERS = 35;
+/** Homes lie around the middle of the city's places, this far (one sigma) each way. */
+const HOME_SPREAD_METERS = 4_000;
+
+/**
+ * The share of people out at the city's busy places in each hour of the local day (the
+ * others are at home, each in a place of their own, where nobody counts): quiet at night,
+ * busy at the morning rush, at midday and at the evening rush. Never so quiet that the
+ * map of a demo is empty.
+ */
+const OUT_BY_HOUR = [
+  0.42, 0.4, 0.38, 0.38, 0.4, 0.46, 0.62, 0.86, 0.9, 0.74, 0.7, 0.8, 0.95, 0.95, 0.8, 0.7, 0.72,
+  0.9, 0.92, 0.8, 0.68, 0.58, 0.5, 0.45,
+];
+
+/** The local hour (0 to 23) of a time in a time zone. */
+function localHour(zone: Intl.DateTimeFormat, t: number): number {
+  return Number(zone.formatToParts(t).find((p) => p.type === 'hour')!.value) % 24;
+}
+const zones = new Map<string, Intl.DateTimeFormat>();
+function hourFormat(timeZone: string): Intl.DateTimeFormat {
+  let f = zones.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', hourCycle: 'h23' });
+    zones.set(timeZone, f);
+  }
+  return f;
+}
 
 function gaussian(random: () => number): number {
   const u = Math.max(random(), 1e-12);
@@ -109,7 +141,7 @@ export interface FixCadence {
 export const DEFAULT_CADENCE: FixCadence = { minMs: 30_000, maxMs: 90_000 };
 
 type Leg =
-  | { kind: 'stay'; at: { lat: number; lng: number }; until: number }
+  | { kind: 'stay'; at: { lat: number; lng: number }; until: number; home?: boolean }
   | {
       kind: 'move';
       from: { lat: number; lng: number };
@@ -118,11 +150,16 @@ type Leg =
       until: number;
     };
 
-/** One simulated person; {@link advance} yields their tracker's fixes up to a time. */
+/**
+ * One simulated person; {@link advance} yields their tracker's fixes up to a time. With the
+ * day's rhythm, they also go home and out again as the hours of the city's day go by.
+ */
 export class SimulatedPerson {
   private leg: Leg;
   private nextFix: number;
   private place: Place;
+  private readonly home: { lat: number; lng: number } | null;
+  private readonly clock: Intl.DateTimeFormat | null;
 
   constructor(
     private readonly city: City,
@@ -130,11 +167,38 @@ export class SimulatedPerson {
     start: number,
     /** How often its tracker records a fix; may change on the way (the live demo's does). */
     public cadence: FixCadence = DEFAULT_CADENCE,
+    rhythm = false,
   ) {
     this.place = this.pickPlace();
+    this.clock = rhythm ? hourFormat(city.timeZone) : null;
+    this.home = rhythm ? this.pickHome() : null;
     // Everyone is somewhere in the middle of a stay when the simulation starts.
-    this.leg = this.stay(start, this.random());
+    this.leg = this.goesOut(start) ? this.stay(start, this.random()) : this.atHome(start, true);
     this.nextFix = start + Math.floor(this.random() * (cadence.maxMs - cadence.minMs));
+  }
+
+  /** Whether, at this time, the person heads for (or stays at) the city's busy places. */
+  private goesOut(t: number): boolean {
+    if (!this.clock) return true;
+    return this.random() < OUT_BY_HOUR[localHour(this.clock, t)];
+  }
+
+  private pickHome(): { lat: number; lng: number } {
+    const places = this.city.places;
+    const lat = places.reduce((s, p) => s + p.lat, 0) / places.length;
+    const lng = places.reduce((s, p) => s + p.lng, 0) / places.length;
+    return offsetMeters(
+      lat,
+      lng,
+      gaussian(this.random) * HOME_SPREAD_METERS,
+      gaussian(this.random) * HOME_SPREAD_METERS,
+    );
+  }
+
+  /** 20 minutes to an hour at home (its remaining part at the start). */
+  private atHome(start: number, partly = false): Leg {
+    const length = (20 + this.random() * 40) * MINUTE * (partly ? this.random() : 1);
+    return { kind: 'stay', at: this.home!, until: start + Math.max(MINUTE, length), home: true };
   }
 
   /** The fixes recorded after the previous call, up to and including `until`. */
@@ -174,15 +238,25 @@ export class SimulatedPerson {
   }
 
   private nextLeg(leg: Leg): Leg {
-    if (leg.kind === 'move') return this.stay(leg.until);
+    if (leg.kind === 'move') {
+      return leg.to === this.home ? this.atHome(leg.until) : this.stay(leg.until);
+    }
     const from = leg.at;
-    this.place = this.pickPlace(this.place);
-    const to = offsetMeters(
-      this.place.lat,
-      this.place.lng,
-      gaussian(this.random) * SPREAD_METERS,
-      gaussian(this.random) * SPREAD_METERS,
-    );
+    const out = this.goesOut(leg.until);
+    // Staying in, or going home: the next leg is at home.
+    if (!out && leg.home) return this.atHome(leg.until);
+    let to: { lat: number; lng: number };
+    if (out) {
+      this.place = this.pickPlace(leg.home ? undefined : this.place);
+      to = offsetMeters(
+        this.place.lat,
+        this.place.lng,
+        gaussian(this.random) * SPREAD_METERS,
+        gaussian(this.random) * SPREAD_METERS,
+      );
+    } else {
+      to = this.home!;
+    }
     const meters = distanceMeters(from, to);
     // Walk short trips; ride (bus, car, bicycle) longer ones.
     const speed = meters < 1500 ? 1.2 + this.random() * 0.4 : 5 + this.random() * 5;
@@ -208,16 +282,23 @@ export class SimulatedPerson {
   }
 }
 
-/** The people of a simulation, all starting at `start`. */
+/**
+ * The people of a simulation, all starting at `start`; with `rhythm`, out and at home as
+ * the hours of the city's day go.
+ */
 export function simulatedCrowd(
   city: City,
   people: number,
   start: number,
   seed = 1,
   cadence: FixCadence = DEFAULT_CADENCE,
+  rhythm = false,
 ): SimulatedPerson[] {
   const random = seededRandom(seed);
-  return Array.from({ length: people }, () => new SimulatedPerson(city, random, start, cadence));
+  return Array.from(
+    { length: people },
+    () => new SimulatedPerson(city, random, start, cadence, rhythm),
+  );
 }
 
 /** E-mail of simulated person i (1-based); the domain cannot receive mail. */

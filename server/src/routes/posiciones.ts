@@ -5,13 +5,16 @@ import { InputError } from '../domain/errors.js';
 import { validateFixes } from '../domain/fixes.js';
 import { checkCoordinate, normaliseBox } from '../domain/geo.js';
 import { historyWindows, planHistory } from '../domain/history.js';
+import { playbackQuarter } from '../domain/playback.js';
 import { HttpError } from '../http-errors.js';
 import { sharedUploads, sharingRulesOf } from '../positions/sharing.js';
 import { AccountGoneError, WriterClosedError } from '../positions/writer.js';
 import { historyQueryOf } from '../store/positions.js';
 import { ErrorReplies } from '../../../protocol/common.js';
 import {
-  Coordinate,
+  CROWD_LEVEL_NAMES,
+  CrowdLevels,
+  CrowdRequest,
   HistoryRequest,
   HistoryWindow,
   PositionUpload,
@@ -102,16 +105,30 @@ export const posicionesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
+  // Where each crowd level starts, in people per finest cell; the app's legend and its
+  // sentence read them from here, so both sides agree.
+  const levels = {
+    k: settings.crowdMinPeople,
+    celdaMetros: settings.crowdMinCellMeters,
+    niveles: CROWD_LEVEL_NAMES.map((nombre, i) => ({
+      nombre,
+      desde: i === 0 ? 0 : settings.crowdLevels[i - 1],
+    })),
+  };
+  app.get(
+    '/nivelesConcentracion',
+    { schema: { response: { 200: CrowdLevels, ...ErrorReplies } } },
+    async (_request, reply) => {
+      reply.header('cache-control', 'public, max-age=300');
+      return levels;
+    },
+  );
+
   app.get(
     '/consultarPersonasEnBoundJson',
     {
       schema: {
-        querystring: Type.Object({
-          southwest_lat: Coordinate,
-          southwest_lng: Coordinate,
-          northeast_lat: Coordinate,
-          northeast_lng: Coordinate,
-        }),
+        querystring: CrowdRequest,
       },
       onRequest: crowdPerAddress,
     },
@@ -123,12 +140,28 @@ export const posicionesRoutes: FastifyPluginAsyncTypebox = async (app) => {
         coordinate(q.northeast_lat, 'northeast_lat', 90),
         coordinate(q.northeast_lng, 'northeast_lng', 180),
       );
-      // Read from the latest snapshot, where every cell is a sum of finest cells of k people
-      // or more: no two replies, at any zoom or offset, differ by a hidden cell.
-      const points = await app.crowd.reply(box);
-      // The crowd moves: a cached answer would show people who have left.
-      reply.header('cache-control', 'no-store').type('application/json; charset=utf-8');
-      return points;
+      const quarter =
+        q.fecha === undefined
+          ? null
+          : playbackQuarter(q.fecha, {
+              now: app.now().getTime(),
+              historyDays: settings.crowdHistoryDays,
+              clockSkewMs: settings.clockSkewSeconds * 1000,
+            });
+      // Read from a snapshot (the latest, or the one kept in the asked quarter hour), where
+      // every cell is a sum of finest cells of k people or more: no two replies, at any
+      // zoom, offset or time, differ by a hidden cell.
+      const crowd =
+        quarter === null ? await app.crowd.reply(box) : await app.crowd.replyAt(box, quarter);
+      const at = new Date(crowd.at);
+      reply
+        .header('last-modified', at.toUTCString())
+        .header('x-crowd-snapshot', at.toISOString())
+        .header('x-crowd-cell-area', String(crowd.cellArea))
+        // The crowd moves: a cached answer would show people who have left.
+        .header('cache-control', 'no-store')
+        .type('application/json; charset=utf-8');
+      return crowd.body;
     },
   );
 

@@ -15,7 +15,7 @@
  * coordinates in range, times in epoch milliseconds). All methods are async so that the
  * SQLite and PostgreSQL stores share one shape.
  */
-import type { PyramidQuery } from '../domain/crowd-pyramid.js';
+import type { PyramidLevel, PyramidQuery } from '../domain/crowd-pyramid.js';
 import { crossesAntimeridian, type Box } from '../domain/geo.js';
 
 /** A user's id as the account store gives it (session lookups yield the same value). */
@@ -96,6 +96,18 @@ export interface CrowdSnapshotInfo {
   people: number;
 }
 
+/**
+ * A snapshot kept in the crowd history: its time and every square level, as the live
+ * snapshot of that time held them. Never changed once kept.
+ */
+export interface KeptCrowdSnapshot {
+  at: number;
+  pyramid: PyramidLevel[];
+  /** The finest cell's edge and the k it was counted with (absent: kept before they were noted). */
+  cellDeg?: number;
+  minPeople?: number;
+}
+
 /** Cells of a snapshot: see PyramidQuery in domain/crowd-pyramid.ts. */
 export type CrowdSnapshotRead = PyramidQuery;
 
@@ -160,6 +172,19 @@ export interface PositionStore {
 
   /** Times of the snapshots kept in the crowd history, oldest first. */
   listCrowdHistory(): Promise<number[]>;
+
+  /**
+   * The first snapshot kept in the crowd history with from <= at < to, whole, or null when
+   * none is. Only a complete kept snapshot is ever returned.
+   */
+  readCrowdHistory(from: number, to: number): Promise<KeptCrowdSnapshot | null>;
+
+  /**
+   * Keeps snapshots made elsewhere (the first-run demo past) in the crowd history, all in
+   * one transaction, each unless one is kept already in its slice of sliceMs (the slice
+   * n * sliceMs <= at < (n + 1) * sliceMs); resolves with how many were kept.
+   */
+  keepCrowdHistory(snapshots: readonly KeptCrowdSnapshot[], sliceMs: number): Promise<number>;
 
   /** Distinct people of a history cell per time window (see {@link HistoryQuery}). */
   countHistory(query: HistoryQuery): Promise<HistoryBucket[]>;

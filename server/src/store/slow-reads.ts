@@ -2,14 +2,16 @@ import type { PositionStore } from './positions.js';
 
 /**
  * Reads that can take long enough to hold up everything else: the history over a busy
- * place, a user's whole history, a count of the whole table. SQLite runs them on reader
- * threads; PostgreSQL runs only a few at once, so that they never take every connection of
- * the pool from the uploads. The crowd reads a snapshot held in memory.
+ * place, a user's whole history, a count of the whole table, a kept crowd snapshot loaded
+ * whole. SQLite runs them on reader threads; PostgreSQL runs only a few at once, so that
+ * they never take every connection of the pool from the uploads. The live crowd reads a
+ * snapshot held in memory.
  */
 export const SLOW_READS = [
   'countHistory',
   'listFixes',
   'countFixes',
+  'readCrowdHistory',
 ] as const satisfies readonly (keyof PositionStore)[];
 
 /** Replaces the slow reads of `positions` (a plain object of bound methods) by `run(name, args)`. */

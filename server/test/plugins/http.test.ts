@@ -112,4 +112,16 @@ describe('CORS for the phone builds', () => {
     assert.equal(simple.statusCode, 200);
     assert.equal(simple.headers['access-control-allow-origin'], 'http://localhost');
   });
+
+  it("lets the phone builds read the crowd reply's time and cell headers", async () => {
+    const url =
+      '/webservices/posiciones/consultarPersonasEnBoundJson?southwest_lat=4.5&southwest_lng=-74.2&northeast_lat=4.8&northeast_lng=-74';
+    const res = await t.app.inject({ url, headers: { origin: 'capacitor://localhost' } });
+    assert.equal(res.statusCode, 200);
+    const exposed = String(res.headers['access-control-expose-headers']).split(/,\s*/);
+    for (const h of ['last-modified', 'x-crowd-snapshot', 'x-crowd-cell-area']) {
+      assert.ok(exposed.includes(h), `${h} in ${exposed}`);
+      assert.ok(res.headers[h], h);
+    }
+  });
 });

@@ -48,7 +48,9 @@ interface Fixture {
   /** One person per spot, each with a fix a minute old; returns their ids. */
   place(spots: Spot[]): Promise<string[]>;
   /** The reply's points, counted by place (micro-degrees "lat,lng"). */
-  ask(corners: Corners): Promise<Map<string, number>>;
+  ask(corners: Corners, fecha?: string): Promise<Map<string, number>>;
+  /** The reply itself, as the crowd was at `fecha` when given. */
+  get(corners: Corners, fecha?: string): Promise<Awaited<ReturnType<FastifyInstance['inject']>>>;
   close(): Promise<void>;
 }
 
@@ -80,14 +82,18 @@ async function openFixture(open: () => Promise<Store>, env: Record<string, strin
       assert.ok(results.every((r) => r.ok));
       return batches.map(([fix]) => fix.userId);
     },
-    async ask([swLat, swLng, neLat, neLng]) {
+    get([swLat, swLng, neLat, neLng], fecha) {
       const q = new URLSearchParams({
         southwest_lat: String(swLat),
         southwest_lng: String(swLng),
         northeast_lat: String(neLat),
         northeast_lng: String(neLng),
+        ...(fecha === undefined ? {} : { fecha }),
       });
-      const res = await app.inject({ url: `${CROWD}?${q}` });
+      return app.inject({ url: `${CROWD}?${q}` });
+    },
+    async ask(corners, fecha) {
+      const res = await f.get(corners, fecha);
       assert.equal(res.statusCode, 200, res.body);
       return countByPlace(res.json() as { lat: number; lng: number }[]);
     },
@@ -327,6 +333,145 @@ function suites(name: string, open: () => Promise<Store>): void {
         assert.deepEqual(await f.store.listCrowdHistory(), [T0 + 15.5 * MIN, f.clock.now]);
       });
     });
+
+    describe('the crowd of a past quarter hour', () => {
+      let f: Fixture;
+      before(async () => {
+        f = await openFixture(open);
+      });
+      after(() => f.close());
+      const iso = (t: number) => new Date(t).toISOString();
+      const here = { lat: 4.5981, lng: -74.0758 };
+      const near = north(here, 250);
+      const Q = T0 + 15 * MIN;
+      const boxes: Corners[] = [
+        ...Array.from({ length: 16 }, (_, i) => around(here, 0.0008 * 2 ** i)),
+        ...Array.from({ length: 9 }, (_, i) => around(east(north(here, i * 37), i * 53), 0.003)),
+      ];
+
+      it('answers exactly what the live map answered then, dated by its snapshot', async () => {
+        // The service started at 12:00; at 12:17 its first snapshot of 12:15 is kept, with
+        // three here, two near (one short of k), and one person whose fixes moved
+        // from near to here within the window: counted once, here.
+        const mover = String((await f.store.countUsers()) + 1);
+        await f.store.insertFixBatches([
+          [
+            { userId: mover, ...near, time: Q - 20 * MIN },
+            { userId: mover, ...here, time: Q - 2 * MIN },
+          ],
+        ]);
+        const people = [...times(3, here), ...times(2, near), here];
+        f.clock.now = Q + 2 * MIN;
+        await f.place(people.slice(0, 5));
+        await f.app.crowd.rebuild();
+        const live = [];
+        for (const box of boxes) {
+          const res = await f.get(box);
+          assert.equal(res.statusCode, 200);
+          assert.equal(res.headers['x-crowd-snapshot'], iso(Q + 2 * MIN));
+          assert.equal(res.headers['last-modified'], new Date(Q + 2 * MIN).toUTCString());
+          assert.deepEqual(countByPlace(res.json()), expected(people, box), `box ${box}`);
+          live.push(res);
+        }
+        // Later the near cell fills up, and an aged account uploads a fix dated back into
+        // 12:00 beside the two: the kept 12:15 is not changed by either.
+        const late = String((await f.store.countUsers()) + 1);
+        await f.store.insertFixBatches([[{ userId: late, ...near, time: Q + 3 * MIN }]]);
+        f.clock.now = Q + 20 * MIN;
+        await f.place(times(3, near));
+        await f.app.crowd.rebuild();
+        for (const [i, box] of boxes.entries()) {
+          for (const fecha of [iso(Q), iso(Q + 14 * MIN + 59_000), '2026-03-10T07:22:00-05:00']) {
+            const res = await f.get(box, fecha);
+            assert.equal(res.statusCode, 200, res.body);
+            assert.equal(res.body, live[i].body, `box ${box} at ${fecha}`);
+            for (const h of ['x-crowd-snapshot', 'last-modified', 'x-crowd-cell-area']) {
+              assert.equal(res.headers[h], live[i].headers[h], `${h} of box ${box}`);
+            }
+          }
+        }
+        // The next quarter hour shows the near cell, and the live map too.
+        const box = around(here, 0.01);
+        const next = await f.get(box, iso(Q + 16 * MIN));
+        assert.equal(next.headers['x-crowd-snapshot'], iso(Q + 20 * MIN));
+        assert.equal(total(countByPlace(next.json())), 10);
+        assert.equal(total(await f.ask(box)), 10);
+        // A cell covers 2^(latLevel + lngLevel) finest cells.
+        const grid = crowdGrid(normaliseBox(...box), 100);
+        assert.equal(
+          next.headers['x-crowd-cell-area'],
+          String(2 ** (grid.latLevel + grid.lngLevel)),
+        );
+      });
+
+      it('reads a kept quarter hour by the settings of today: a higher k, another grid', async () => {
+        // Kept at 12:45 with k = 3: a cell of three and a cell of four.
+        f.clock.now = Q + 32 * MIN;
+        await f.store.deletePositionsBefore(T0 + DAY);
+        await f.place([...times(3, here), ...times(4, near)]);
+        await f.app.crowd.rebuild();
+        const box = around(here, 0.01);
+        const fecha = iso(Q + 31 * MIN);
+        assert.equal(total(await f.ask(box, fecha)), 7);
+        const withSettings = async (env: Record<string, string>) => {
+          const config = loadConfig({ LOG_LEVEL: 'silent', SEED_DEMO: 'false', ...env });
+          const app = await buildApp(config, f.store, { now: () => new Date(f.clock.now) });
+          try {
+            const q = new URLSearchParams({
+              southwest_lat: String(box[0]),
+              southwest_lng: String(box[1]),
+              northeast_lat: String(box[2]),
+              northeast_lng: String(box[3]),
+              fecha,
+            });
+            const res = await app.inject({ url: `${CROWD}?${q}` });
+            assert.equal(res.statusCode, 200, res.body);
+            return { total: total(countByPlace(res.json())), at: res.headers['x-crowd-snapshot'] };
+          } finally {
+            await app.close();
+          }
+        };
+        // k raised to 4: the cell of three is left out of every level.
+        assert.deepEqual(await withSettings({ CROWD_MIN_PEOPLE: '4' }), {
+          total: 4,
+          at: iso(Q + 32 * MIN),
+        });
+        // Cells of 200 m: the kept cells of 100 m are not read as those.
+        assert.deepEqual(await withSettings({ CROWD_MIN_CELL_METERS: '200' }), {
+          total: 0,
+          at: iso(Q + 30 * MIN),
+        });
+      });
+
+      it('answers no one for a quarter hour with no kept snapshot, dated at its start', async () => {
+        f.clock.now = Q + 20 * MIN;
+        const res = await f.get(around(here, 0.01), '2026-03-10T09:40:12Z');
+        assert.equal(res.statusCode, 200);
+        assert.deepEqual(res.json(), []);
+        assert.equal(res.headers['x-crowd-snapshot'], '2026-03-10T09:30:00.000Z');
+      });
+
+      it('refuses, in Spanish, times that are malformed, ahead of the clock or no longer kept', async () => {
+        f.clock.now = Q + 20 * MIN;
+        const cases: [string, RegExp][] = [
+          ['ayer', /fecha debe ser una fecha y hora ISO 8601/],
+          ['2026-02-30T10:00:00Z', /ISO 8601/],
+          ['2026-03-10T25:00:00Z', /ISO 8601/],
+          ['', /ISO 8601/],
+          [iso(Q + 20 * MIN + 301_000), /futuro/],
+          [iso(Q + 20 * MIN - 30 * DAY - 1000), /últimos 30 días/],
+        ];
+        for (const [fecha, message] of cases) {
+          const res = await f.get(around(here, 0.01), fecha);
+          assert.equal(res.statusCode, 400, fecha);
+          assert.match(res.json().message, message, fecha);
+        }
+        // A phone clock a little ahead gets the current quarter hour.
+        const ahead = await f.get(around(here, 0.01), iso(Q + 20 * MIN + 200_000));
+        assert.equal(ahead.statusCode, 200);
+        assert.equal(ahead.headers['x-crowd-snapshot'], iso(Q + 20 * MIN));
+      });
+    });
   });
 }
 
@@ -415,6 +560,36 @@ if (databaseUrl) {
         assert.equal(total(await a.ask(box)), 3, 'a answers from its own until then');
         at(T0 + 1000 + PERIOD + 1);
         assert.equal(total(await a.ask(box)), 6);
+      } finally {
+        await a.close();
+        await b.close();
+      }
+    });
+
+    it('plays back, on every instance, the snapshot one of them kept', async () => {
+      const open = () => openPostgresStore(databaseUrl, undefined, { schema, max: 4 });
+      const a = await openFixture(open);
+      const b = await openFixture(open);
+      const at = (t: number) => (a.clock.now = b.clock.now = t);
+      const iso = (t: number) => new Date(t).toISOString();
+      try {
+        await a.store.deletePositionsBefore(T0 + DAY);
+        const place = { lat: 4.6097, lng: -74.0817 };
+        const box = around(place, 0.005);
+        at(T0 + 31 * MIN);
+        await a.place(times(3, place));
+        // Before anyone keeps 12:30, b finds nothing there, and must not remember that.
+        assert.equal(total(await b.ask(box, iso(T0 + 31 * MIN))), 0);
+        await a.app.crowd.rebuild();
+        const res = await b.get(box, iso(T0 + 33 * MIN));
+        assert.equal(res.statusCode, 200, res.body);
+        assert.equal(total(countByPlace(res.json())), 3);
+        assert.equal(res.headers['x-crowd-snapshot'], iso(T0 + 31 * MIN));
+        // A fourth person then changes the live map, never the kept quarter hour.
+        await b.place([place]);
+        at(T0 + 31 * MIN + PERIOD + 1);
+        assert.equal(total(await b.ask(box)), 4);
+        assert.equal(total(await a.ask(box, iso(T0 + 31 * MIN))), 3);
       } finally {
         await a.close();
         await b.close();

@@ -453,6 +453,57 @@ function routeSuites(storeName: string, openStore: OpenStore): void {
       });
     });
 
+    describe('nivelesConcentracion', () => {
+      it('publishes k, the finest cell and where each level starts, from the settings', async () => {
+        const cases: [Record<string, string>, object][] = [
+          [
+            {},
+            {
+              k: 3,
+              celdaMetros: 100,
+              niveles: [
+                { nombre: 'Baja', desde: 0 },
+                { nombre: 'Media', desde: 6 },
+                { nombre: 'Alta', desde: 15 },
+                { nombre: 'Muy alta', desde: 40 },
+              ],
+            },
+          ],
+          [
+            {
+              CROWD_MIN_PEOPLE: '5',
+              CROWD_MIN_CELL_METERS: '250',
+              CROWD_LEVEL_MEDIA: '7.5',
+              CROWD_LEVEL_ALTA: '20',
+              CROWD_LEVEL_MUY_ALTA: '60',
+            },
+            {
+              k: 5,
+              celdaMetros: 250,
+              niveles: [
+                { nombre: 'Baja', desde: 0 },
+                { nombre: 'Media', desde: 7.5 },
+                { nombre: 'Alta', desde: 20 },
+                { nombre: 'Muy alta', desde: 60 },
+              ],
+            },
+          ],
+        ];
+        for (const [env, body] of cases) {
+          const f = await openFixture(openStore, env);
+          try {
+            // No session needed: the legend shows before anyone signs in.
+            const res = await f.app.inject({ url: '/webservices/posiciones/nivelesConcentracion' });
+            assert.equal(res.statusCode, 200);
+            assert.equal(res.headers['cache-control'], 'public, max-age=300');
+            assert.deepEqual(res.json(), body);
+          } finally {
+            await f.close();
+          }
+        }
+      });
+    });
+
     describe('historialFechas', () => {
       let f: Fixture;
       let token: string;
@@ -822,11 +873,38 @@ function routeSuites(storeName: string, openStore: OpenStore): void {
       it('fills the map and the history of the last hours on a new store, once', async () => {
         const f = await openFixture(openStore);
         try {
-          const seeded = await seedDemoCrowd(f.store, new Date(NOW), { people: 60 });
+          const seeded = await seedDemoCrowd(f.store, new Date(NOW), {
+            people: 150,
+            crowd: loadConfig({}).positions,
+          });
           assert.equal(seeded.seeded, true);
           const points = (await crowd(f.app, 4.55, -74.15, 4.75, -74.0)).json() as unknown[];
-          // 60 people over nine places: cells of three or more across the city.
-          assert.ok(points.length >= 15, `points: ${points.length}`);
+          // 07:00 in Bogotá, the morning rush: cells of three or more across the city.
+          assert.ok(points.length >= 6, `points: ${points.length}`);
+          // Every quarter hour of the last day is kept, and plays back with the day's rhythm:
+          // the small hours (03:00 to 05:00 in Bogotá) quieter than midday (12:00 to 14:00).
+          // (The live snapshot keeps the current quarter hour.)
+          const kept = (await f.store.listCrowdHistory()).filter((t) => t < NOW);
+          assert.equal(seeded.snapshots, 97);
+          assert.deepEqual(
+            kept,
+            Array.from({ length: 97 }, (_, i) => NOW - DAY - 15 * MIN + i * 15 * MIN),
+          );
+          const shown = async (utcHour: number) => {
+            let n = 0;
+            for (let q = 0; q < 8; q++) {
+              const fecha = new Date(NOW - DAY + (utcHour - 12) * 60 * MIN + q * 15 * MIN);
+              const res = await f.app.inject({
+                url: `${CROWD}?southwest_lat=4.55&southwest_lng=-74.15&northeast_lat=4.75&northeast_lng=-74&fecha=${fecha.toISOString()}`,
+              });
+              assert.equal(res.statusCode, 200, res.body);
+              n += res.json().length;
+            }
+            return n;
+          };
+          const night = await shown(8 + 24);
+          const midday = await shown(17);
+          assert.ok(midday > 2 * night, `midday ${midday}, night ${night}`);
           const [{ token }] = await f.people(1);
           const q = new URLSearchParams({
             fecha_inicio: new Date(NOW - 3 * 60 * MIN).toISOString(),

@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 
+import { buildPyramid, readPyramid } from '../../src/domain/crowd-pyramid.js';
 import { openPostgresStore } from '../../src/store/postgres/index.js';
 import { seededRandom } from '../../src/positions/simulation.js';
 import type {
@@ -292,6 +293,52 @@ export function positionStoreContract(name: string, open: OpenPositionStore): vo
         assert.deepEqual(await store.listCrowdHistory(), [at(0), at(16)]);
         assert.equal((await keep(31, 30, at(10))).kept, true);
         assert.deepEqual(await store.listCrowdHistory(), [at(16), at(31)]);
+      });
+
+      it('reads a kept snapshot back whole, and keeps one made elsewhere once per slice', async () => {
+        await store.insertFixBatches(
+          [1, 2, 3].map((u) => [
+            { userId: String(u), lat: 1.005, lng: 1.005 + u * 0.01, time: T0 },
+          ]),
+        );
+        await store.insertFixBatches(
+          [4, 5].map((u) => [{ userId: String(u), lat: 1.005, lng: 1.015, time: T0 }]),
+        );
+        await store.buildCrowdSnapshot(build({ at: T0 + 1000, keepUnlessKeptSince: T0 }));
+        const live = await Promise.all([0, 1, 2, 3].map((l) => store.readCrowdSnapshot(all(l))));
+        const kept = await store.readCrowdHistory(T0, T0 + 15 * MIN);
+        assert.equal(kept?.at, T0 + 1000);
+        assert.deepEqual(
+          [0, 1, 2, 3].map((l) => readPyramid(kept!.pyramid, all(l))),
+          live,
+        );
+        assert.equal(await store.readCrowdHistory(T0 + 15 * MIN, T0 + 30 * MIN), null);
+        assert.equal(await store.readCrowdHistory(T0 - 15 * MIN, T0), null);
+        // A made snapshot, not in a slice already kept; then one in that slice is refused.
+        const made = buildPyramid(
+          { rows: Int32Array.of(5, 5), cols: Int32Array.of(-7, 9), people: Int32Array.of(4, 3) },
+          3,
+        );
+        const later = T0 + 20 * MIN;
+        const slice = 15 * MIN;
+        // Kept: the first of the slice from T0 + 15 min; not the second, nor one of the slice
+        // of T0, where the live build kept one.
+        const made3 = [
+          { at: later, pyramid: made },
+          { at: later + MIN, pyramid: [] },
+          { at: T0 + 2000, pyramid: made },
+        ];
+        assert.equal(await store.keepCrowdHistory(made3, slice), 1);
+        assert.equal(await store.keepCrowdHistory(made3, slice), 0);
+        const back = await store.readCrowdHistory(T0 + 15 * MIN, T0 + 30 * MIN);
+        assert.equal(back?.at, later);
+        assert.deepEqual(back?.pyramid, made);
+        assert.deepEqual(await store.listCrowdHistory(), [T0 + 1000, later]);
+        // A live build in that slice keeps nothing more.
+        const info = await store.buildCrowdSnapshot(
+          build({ at: later + 2 * MIN, keepUnlessKeptSince: T0 + 15 * MIN }),
+        );
+        assert.equal(info.kept, false);
       });
     });
 

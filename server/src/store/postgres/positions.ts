@@ -9,6 +9,7 @@ import {
   type Fix,
   type HistoryBucket,
   type HistoryQuery,
+  type KeptCrowdSnapshot,
   HISTORY_QUARTERS_PER_DAY as PER_DAY,
   HISTORY_QUARTERS_PER_HOUR as PER_HOUR,
   HISTORY_SLOT_MS as Q,
@@ -184,6 +185,15 @@ const LOAD_SNAPSHOT_SQL = `SELECT level, string_agg(
     ORDER BY cell_row, cell_col) AS cells
   FROM crowd_cell WHERE snapshot = $1 GROUP BY level ORDER BY level`;
 
+/** A kept snapshot's cells, packed as above; its row in crowd_history is written with them. */
+const LOAD_KEPT_SQL = `SELECT h.taken_at, h.cell_deg, h.min_people, c.level, string_agg(
+    int4send(c.cell_row) || int4send(c.cell_col) || int4send(c.people), ''::bytea
+    ORDER BY c.cell_row, c.cell_col) AS cells
+  FROM (SELECT taken_at, cell_deg, min_people FROM crowd_history
+    WHERE taken_at >= $1 AND taken_at < $2 ORDER BY taken_at LIMIT 1) h
+  LEFT JOIN crowd_history_cell c ON c.taken_at = h.taken_at
+  GROUP BY h.taken_at, h.cell_deg, h.min_people, c.level ORDER BY c.level`;
+
 function unpackLevel(bytes: Buffer): PyramidLevel {
   const n = bytes.length / 12;
   const level = {
@@ -336,8 +346,10 @@ export class PostgresPositionStore implements PositionStore {
    * so the table always holds exactly one whole snapshot, which every instance loads into
    * memory when it builds or takes it: crowd reads then cost no round trip.
    */
-  buildCrowdSnapshot(b: CrowdSnapshotBuild): Promise<CrowdSnapshotInfo> {
-    return withTransaction(this.pool, async (c) => {
+  async buildCrowdSnapshot(b: CrowdSnapshotBuild): Promise<CrowdSnapshotInfo> {
+    // Read from once the build is done, so that no reply shows its cells under an older time.
+    let loaded: PostgresPositionStore['snapshot'] = null;
+    const info = await withTransaction(this.pool, async (c) => {
       await c.query('SELECT pg_advisory_xact_lock($1)', [CROWD_SNAPSHOT_LOCK_KEY]);
       const grid = [b.cellDeg, b.minPeople, b.levels];
       const { rows: latest } = await c.query<{
@@ -348,7 +360,7 @@ export class PostgresPositionStore implements PositionStore {
       }>(LATEST_SNAPSHOT_SQL, grid);
       if (latest[0] && latest[0].at >= b.reuseAfter) {
         const { id, at, people, cells } = latest[0];
-        if (this.snapshot?.id !== id) await this.load(c, id, b.levels);
+        if (this.snapshot?.id !== id) loaded = await this.load(c, id, b.levels);
         return { at, built: false, kept: false, people, cells };
       }
       const { rows: made } = await c.query<{ id: number }>(
@@ -375,7 +387,7 @@ export class PostgresPositionStore implements PositionStore {
       ]);
       await c.query('DELETE FROM crowd_cell WHERE snapshot < $1', [id]);
       await c.query('DELETE FROM crowd_snapshot WHERE id < $1', [id]);
-      await this.load(c, id, b.levels);
+      loaded = await this.load(c, id, b.levels);
       let kept = false;
       if (b.keepUnlessKeptSince !== undefined) {
         const { rowCount } = await c.query('SELECT 1 FROM crowd_history WHERE taken_at >= $1', [
@@ -388,11 +400,11 @@ export class PostgresPositionStore implements PositionStore {
               WHERE snapshot = $1`,
             [id, b.at],
           );
-          await c.query('INSERT INTO crowd_history (taken_at, people, cells) VALUES ($1, $2, $3)', [
-            b.at,
-            people,
-            cells,
-          ]);
+          await c.query(
+            `INSERT INTO crowd_history (taken_at, people, cells, cell_deg, min_people)
+              VALUES ($1, $2, $3, $4, $5)`,
+            [b.at, people, cells, b.cellDeg, b.minPeople],
+          );
           await c.query('DELETE FROM crowd_history_cell WHERE taken_at < $1', [b.historyBefore]);
           await c.query('DELETE FROM crowd_history WHERE taken_at < $1', [b.historyBefore]);
           kept = true;
@@ -400,13 +412,19 @@ export class PostgresPositionStore implements PositionStore {
       }
       return { at: b.at, built: true, kept, people, cells };
     });
+    if (loaded) this.snapshot = loaded;
+    return info;
   }
 
   /**
-   * Holds snapshot `id` in memory for the crowd reads. Called under the lock, before the
+   * Snapshot `id` as the crowd reads hold it in memory. Called under the lock, before the
    * build's commit: no other instance can delete the snapshot meanwhile.
    */
-  private async load(c: pg.PoolClient, id: number, levels: number): Promise<void> {
+  private async load(
+    c: pg.PoolClient,
+    id: number,
+    levels: number,
+  ): Promise<{ id: number; pyramid: PyramidLevel[] }> {
     const { rows } = await c.query<{ level: number; cells: Buffer }>({
       name: 'tobra_crowd_load',
       text: LOAD_SNAPSHOT_SQL,
@@ -414,7 +432,7 @@ export class PostgresPositionStore implements PositionStore {
     });
     const pyramid = Array.from({ length: levels }, () => unpackLevel(Buffer.alloc(0)));
     for (const r of rows) pyramid[r.level] = unpackLevel(r.cells);
-    this.snapshot = { id, pyramid };
+    return { id, pyramid };
   }
 
   async readCrowdSnapshot(q: CrowdSnapshotRead): Promise<CrowdCell[]> {
@@ -426,6 +444,77 @@ export class PostgresPositionStore implements PositionStore {
       'SELECT taken_at FROM crowd_history ORDER BY taken_at',
     );
     return rows.map((r) => r.taken_at);
+  }
+
+  async readCrowdHistory(from: number, to: number): Promise<KeptCrowdSnapshot | null> {
+    const { rows } = await this.pool.query<{
+      taken_at: number;
+      cell_deg: number | null;
+      min_people: number | null;
+      level: number | null;
+      cells: Buffer | null;
+    }>({ name: 'tobra_crowd_kept', text: LOAD_KEPT_SQL, values: [from, to] });
+    if (rows.length === 0) return null;
+    const pyramid: PyramidLevel[] = [];
+    for (const r of rows) {
+      if (r.level === null || r.cells === null) continue;
+      while (pyramid.length < r.level) pyramid.push(unpackLevel(Buffer.alloc(0)));
+      pyramid[r.level] = unpackLevel(r.cells);
+    }
+    const { taken_at: at, cell_deg: cellDeg, min_people: minPeople } = rows[0];
+    return {
+      at,
+      pyramid,
+      ...(cellDeg === null ? {} : { cellDeg }),
+      ...(minPeople === null ? {} : { minPeople }),
+    };
+  }
+
+  keepCrowdHistory(snapshots: readonly KeptCrowdSnapshot[], sliceMs: number): Promise<number> {
+    return withTransaction(this.pool, async (c) => {
+      // The same lock as the live builds' keeps: one snapshot per slice, whoever keeps.
+      await c.query('SELECT pg_advisory_xact_lock($1)', [CROWD_SNAPSHOT_LOCK_KEY]);
+      let kept = 0;
+      for (const { at, pyramid, cellDeg, minPeople } of snapshots) {
+        const slice = Math.floor(at / sliceMs) * sliceMs;
+        const { rowCount } = await c.query(
+          'SELECT 1 FROM crowd_history WHERE taken_at >= $1 AND taken_at < $2',
+          [slice, slice + sliceMs],
+        );
+        if (rowCount) continue;
+        const levels: number[] = [];
+        const rows: number[] = [];
+        const cols: number[] = [];
+        const people: number[] = [];
+        pyramid.forEach((l, level) => {
+          for (let i = 0; i < l.rows.length; i++) {
+            levels.push(level);
+            rows.push(l.rows[i]);
+            cols.push(l.cols[i]);
+            people.push(l.people[i]);
+          }
+        });
+        await c.query(
+          `INSERT INTO crowd_history_cell (taken_at, level, cell_row, cell_col, people)
+            SELECT $1::bigint, * FROM unnest($2::smallint[], $3::int[], $4::int[], $5::int[])`,
+          [at, levels, rows, cols, people],
+        );
+        const finest = pyramid[0];
+        await c.query(
+          `INSERT INTO crowd_history (taken_at, people, cells, cell_deg, min_people)
+            VALUES ($1, $2, $3, $4, $5)`,
+          [
+            at,
+            finest ? finest.people.reduce((sum, n) => sum + n, 0) : 0,
+            finest?.rows.length ?? 0,
+            cellDeg ?? null,
+            minPeople ?? null,
+          ],
+        );
+        kept++;
+      }
+      return kept;
+    });
   }
 
   async countHistory(q: HistoryQuery): Promise<HistoryBucket[]> {

@@ -15,6 +15,7 @@ import type {
   CrowdSnapshotBuild,
   CrowdSnapshotInfo,
   CrowdSnapshotRead,
+  KeptCrowdSnapshot,
 } from '../positions.js';
 import { SqliteSnapshotThread } from './snapshot-thread.js';
 import type { AsyncPositionWrites, PyramidBuild } from './types.js';
@@ -36,6 +37,17 @@ export function countPyramid(people: Database.Statement, b: PyramidBuild): Pyram
 /** Cells written to the history per transaction, so uploads get through between them. */
 const KEEP_CHUNK = 20_000;
 
+/** The grid and k of a kept snapshot, when it was kept with them. */
+export function grid(
+  cellDeg: number | null,
+  minPeople: number | null,
+): Pick<KeptCrowdSnapshot, 'cellDeg' | 'minPeople'> {
+  return {
+    ...(cellDeg === null ? {} : { cellDeg }),
+    ...(minPeople === null ? {} : { minPeople }),
+  };
+}
+
 export class SqliteCrowdSnapshots {
   private current: PyramidLevel[] = [];
   private thread: SqliteSnapshotThread | null = null;
@@ -43,16 +55,33 @@ export class SqliteCrowdSnapshots {
   private readonly peopleHere: Database.Statement;
   private readonly lastKeptSql: Database.Statement;
   private readonly historySql: Database.Statement;
+  private readonly keptInSql: Database.Statement;
+  private readonly keptCellsSql: Database.Statement;
+
+  private keepMadeTx: Database.Transaction | undefined;
 
   /** `file`: where the snapshot thread finds the database; absent for one in memory. */
   constructor(
-    db: Database.Database,
+    private readonly db: Database.Database,
     private readonly writes: AsyncPositionWrites,
     private readonly file?: string,
   ) {
     this.peopleHere = db.prepare(SNAPSHOT_PEOPLE_SQL);
     this.lastKeptSql = db.prepare('SELECT max(taken_at) AS t FROM crowd_history').pluck();
     this.historySql = db.prepare('SELECT taken_at FROM crowd_history ORDER BY taken_at').pluck();
+    // A kept snapshot's row is written after all its cells: finding the row means they are in.
+    this.keptInSql = db
+      .prepare(
+        `SELECT taken_at, cell_deg, min_people FROM crowd_history
+          WHERE taken_at >= ? AND taken_at < ? ORDER BY taken_at LIMIT 1`,
+      )
+      .raw(true);
+    this.keptCellsSql = db
+      .prepare(
+        `SELECT level, cell_row, cell_col, people FROM crowd_history_cell WHERE taken_at = ?
+          ORDER BY level, cell_row, cell_col`,
+      )
+      .raw(true);
   }
 
   async build(b: CrowdSnapshotBuild): Promise<CrowdSnapshotInfo> {
@@ -63,7 +92,6 @@ export class SqliteCrowdSnapshots {
     } else {
       pyramid = countPyramid(this.peopleHere, b);
     }
-    this.current = pyramid;
     const finest = pyramid[0];
     const cells = finest.rows.length;
     const people = finest.people.reduce((sum, n) => sum + n, 0);
@@ -77,12 +105,83 @@ export class SqliteCrowdSnapshots {
           people,
           cells,
           historyBefore: b.historyBefore,
+          cellDeg: b.cellDeg,
+          minPeople: b.minPeople,
         });
         this.lastKept = b.at;
         kept = true;
       }
     }
+    // Read from only now, so that no reply shows this snapshot's cells under an older time.
+    this.current = pyramid;
     return { at: b.at, built: true, kept, cells, people };
+  }
+
+  readKept(from: number, to: number): KeptCrowdSnapshot | null {
+    const found = this.keptInSql.get(from, to) as
+      [number, number | null, number | null] | undefined;
+    if (found === undefined) return null;
+    const [at, cellDeg, minPeople] = found;
+    const byLevel: number[][] = [];
+    for (const [level, row, col, people] of this.keptCellsSql.iterate(at) as Iterable<
+      [number, number, number, number]
+    >) {
+      (byLevel[level] ??= []).push(row, col, people);
+    }
+    const pyramid: PyramidLevel[] = [];
+    for (let l = 0; l < byLevel.length; l++) {
+      const flat = byLevel[l] ?? [];
+      const n = flat.length / 3;
+      const level = { rows: new Int32Array(n), cols: new Int32Array(n), people: new Int32Array(n) };
+      for (let i = 0; i < n; i++) {
+        level.rows[i] = flat[3 * i];
+        level.cols[i] = flat[3 * i + 1];
+        level.people[i] = flat[3 * i + 2];
+      }
+      pyramid.push(level);
+    }
+    return { at, pyramid, ...grid(cellDeg, minPeople) };
+  }
+
+  /**
+   * On this thread's connection, in one transaction (one sync, not one per level): made at
+   * start-up, before the writer has anything to do.
+   */
+  keepMade(snapshots: readonly KeptCrowdSnapshot[], sliceMs: number): number {
+    this.keepMadeTx ??= this.db.transaction((all: readonly KeptCrowdSnapshot[]) => {
+      const cell = this.db.prepare(
+        `INSERT INTO crowd_history_cell (taken_at, level, cell_row, cell_col, people)
+          VALUES (?, ?, ?, ?, ?)`,
+      );
+      const row = this.db.prepare(
+        `INSERT INTO crowd_history (taken_at, people, cells, cell_deg, min_people)
+          VALUES (?, ?, ?, ?, ?)`,
+      );
+      let kept = 0;
+      for (const { at, pyramid, cellDeg, minPeople } of all) {
+        const slice = Math.floor(at / sliceMs) * sliceMs;
+        if (this.keptInSql.get(slice, slice + sliceMs) !== undefined) continue;
+        pyramid.forEach((l, level) => {
+          for (let i = 0; i < l.rows.length; i++) {
+            cell.run(at, level, l.rows[i], l.cols[i], l.people[i]);
+          }
+        });
+        const finest = pyramid[0];
+        row.run(
+          at,
+          finest ? finest.people.reduce((sum, n) => sum + n, 0) : 0,
+          finest?.rows.length ?? 0,
+          cellDeg ?? null,
+          minPeople ?? null,
+        );
+        kept++;
+      }
+      return kept;
+    });
+    const kept = this.keepMadeTx.immediate(snapshots) as number;
+    // Read again from the table when next needed.
+    this.lastKept = undefined;
+    return kept;
   }
 
   read(q: CrowdSnapshotRead): CrowdCell[] {

@@ -10,6 +10,7 @@ import {
   type Fix,
   type HistoryBucket,
   type HistoryQuery,
+  type KeptCrowdSnapshot,
   HISTORY_QUARTERS_PER_DAY as PER_DAY,
   HISTORY_QUARTERS_PER_HOUR as PER_HOUR,
   HISTORY_SLOT_MS as Q,
@@ -278,13 +279,17 @@ export function createSqlitePositionWrites(db: Database.Database): SqlitePositio
       insertKeptCell.run(takenAt, c.levels[i], c.rows[i], c.cols[i], c.people[i]);
     }
   });
-  const insertKept = db.prepare(
-    'INSERT INTO crowd_history (taken_at, people, cells) VALUES (?, ?, ?)',
-  );
+  // Prepared at the first keep, so that the other writes also work on a database not yet
+  // migrated to the columns it names.
+  let insertKept: Database.Statement | undefined;
   const deleteKeptCellsBefore = db.prepare('DELETE FROM crowd_history_cell WHERE taken_at < ?');
   const deleteKeptBefore = db.prepare('DELETE FROM crowd_history WHERE taken_at < ?');
   const finishKeep = db.transaction((end: CrowdKeepEnd) => {
-    insertKept.run(end.takenAt, end.people, end.cells);
+    insertKept ??= db.prepare(
+      `INSERT INTO crowd_history (taken_at, people, cells, cell_deg, min_people)
+        VALUES (?, ?, ?, ?, ?)`,
+    );
+    insertKept.run(end.takenAt, end.people, end.cells, end.cellDeg, end.minPeople);
     deleteKeptCellsBefore.run(end.historyBefore);
     deleteKeptBefore.run(end.historyBefore);
   });
@@ -354,6 +359,17 @@ export class SqlitePositionStore implements PositionStore {
 
   async listCrowdHistory(): Promise<number[]> {
     return this.crowd.listHistory();
+  }
+
+  async readCrowdHistory(from: number, to: number): Promise<KeptCrowdSnapshot | null> {
+    return this.crowd.readKept(from, to);
+  }
+
+  async keepCrowdHistory(
+    snapshots: readonly KeptCrowdSnapshot[],
+    sliceMs: number,
+  ): Promise<number> {
+    return this.crowd.keepMade(snapshots, sliceMs);
   }
 
   /** Ends the snapshot thread (the store's close calls it). */

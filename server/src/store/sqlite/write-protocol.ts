@@ -40,6 +40,9 @@ export interface CrowdKeepEnd {
   people: number;
   cells: number;
   historyBefore: number;
+  /** The grid and k it was counted with. */
+  cellDeg: number;
+  minPeople: number;
 }
 
 export type WriteRequest =
