@@ -410,6 +410,20 @@ const x = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 function goals(u: UploadFigures): Goal[] {
   const b50 = u.batch50.rps * 50;
   const b500 = u.batch500.rps * 500;
+  // A case that answered nothing in its time (uploads slower than --duration) measures
+  // nothing: every ratio it is part of fails rather than read as 0x or infinity.
+  const silent = Object.entries(u)
+    .filter(([, r]) => r && typeof r === 'object' && 'ok' in r && r.ok === 0)
+    .map(([name]) => name);
+  if (silent.length > 0) {
+    return [
+      {
+        name: 'every upload case answered requests',
+        pass: false,
+        detail: `none answered in ${silent.join(', ')}: run longer cases (--duration)`,
+      },
+    ];
+  }
   const out: Goal[] = [
     {
       name: 'uploads of 1 >= 0.6x bare node:http JSON route with token check, same processes',

@@ -204,6 +204,16 @@ async function restorePg(pool: pg.Pool, dir: string): Promise<void> {
     [PG_TABLES],
   );
   for (const ix of indexes) await pool.query(`DROP INDEX "${ix.indexname}"`);
+  // The big tables' primary keys too (no foreign key points at them): a key built once from
+  // sorted rows takes a fraction of the time of 10M inserts in random order.
+  const { rows: keys } = await pool.query<{ tbl: string; conname: string; def: string }>(
+    `SELECT c.conrelid::regclass::text AS tbl, c.conname, pg_get_constraintdef(c.oid) AS def
+     FROM pg_constraint c
+     WHERE c.contype = 'p' AND c.connamespace = to_regnamespace(current_schema())
+       AND c.conrelid::regclass::text = ANY($1)`,
+    [['position_history', 'history_presence', 'history_counts']],
+  );
+  for (const k of keys) await pool.query(`ALTER TABLE ${k.tbl} DROP CONSTRAINT "${k.conname}"`);
   for (const table of PG_TABLES) {
     const t0 = performance.now();
     const client = await pool.connect();
@@ -218,6 +228,9 @@ async function restorePg(pool: pg.Pool, dir: string): Promise<void> {
     console.log(`  PostgreSQL ${table} copied in ${seconds(t0)} s`);
   }
   await pool.query("SET maintenance_work_mem = '1GB'");
+  for (const k of keys) {
+    await pool.query(`ALTER TABLE ${k.tbl} ADD CONSTRAINT "${k.conname}" ${k.def}`);
+  }
   for (const ix of indexes) await pool.query(ix.indexdef);
   await pool.query(
     "SELECT setval(pg_get_serial_sequence('users', 'id'), (SELECT max(id) FROM users))",
