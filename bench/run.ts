@@ -17,6 +17,7 @@ import { join } from 'node:path';
 import { crowdBenchmark } from './crowd.js';
 import { drainBenchmark } from './drain.js';
 import { historyBenchmark } from './history.js';
+import { reportFirstLoad, runFirstLoad } from './first-load.js';
 import { limitsBenchmark } from './limits.js';
 import { reportMap, runMapBenchmark } from './map.js';
 import type { Benchmark, Goal } from './lib/benchmark.js';
@@ -44,8 +45,10 @@ const BENCHMARKS: Benchmark[] = [
 
 /** The app's crowd map in Chromium: runs once, whatever the stores (map.ts). */
 const MAP = 'map';
+/** The app's first load under Lighthouse's mobile profile: runs once (first-load.ts). */
+const FIRST_LOAD = 'first-load';
 
-const opts = parseOptions(process.argv, [...BENCHMARKS.map((b) => b.name), MAP], {
+const opts = parseOptions(process.argv, [...BENCHMARKS.map((b) => b.name), MAP, FIRST_LOAD], {
   queries: ['crowd', 'history'],
 });
 
@@ -68,6 +71,7 @@ async function main() {
   }
   const chosen = BENCHMARKS.filter((b) => opts.parts === null || opts.parts.includes(b.name));
   const withMap = opts.parts === null || opts.parts.includes(MAP);
+  const withFirstLoad = opts.parts === null || opts.parts.includes(FIRST_LOAD);
   const versions: Record<string, string> = {};
   for (const t of targets) {
     await t.prepare();
@@ -129,6 +133,15 @@ async function main() {
     for (const x of goals) console.log(`  ${x.pass ? 'PASS' : 'FAIL'}  ${x.name}: ${x.detail}`);
     failed += goals.filter((x) => !x.pass).length;
     results[MAP] = { ...map, goals };
+  }
+  if (withFirstLoad) {
+    console.log(`\n--- app: ${FIRST_LOAD} (needs npm run build)`);
+    const first = await runFirstLoad(opts.quick);
+    console.log('\n=== app: first load, Lighthouse mobile profile ===');
+    const goals = reportFirstLoad(first);
+    for (const x of goals) console.log(`  ${x.pass ? 'PASS' : 'FAIL'}  ${x.name}: ${x.detail}`);
+    failed += goals.filter((x) => !x.pass).length;
+    results[FIRST_LOAD] = { ...first, goals };
   }
   if (pgNote) console.log(`\n${pgNote}`);
   console.log(

@@ -1,5 +1,5 @@
 import { test as base, expect, Page } from '@playwright/test';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { DEMO, RunningService, startService } from './service';
@@ -47,6 +47,43 @@ export type ConsoleAllowance = (text: string, url: string) => boolean;
 
 const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
+/**
+ * With E2E_SECRETS_DIR set, every test leaves there its service's log, its page's console
+ * and the passwords and tokens that went over the wire, for the reliability run to check
+ * that none of them was ever written to a log or the console.
+ */
+const SECRETS_DIR = process.env['E2E_SECRETS_DIR'] ?? '';
+
+function keepForScan(testId: string, kind: string, body: string): void {
+  if (!SECRETS_DIR) return;
+  mkdirSync(SECRETS_DIR, { recursive: true });
+  writeFileSync(join(SECRETS_DIR, `${testId}.${kind}`), body);
+}
+
+/** The secrets a request carries: passwords, session and identity tokens, link tokens. */
+function secretsOf(url: string, headers: Record<string, string>, body: string | null): string[] {
+  const found: string[] = [];
+  const u = new URL(url);
+  for (const key of ['password', 'token']) {
+    const v = u.searchParams.get(key);
+    if (v) found.push(v);
+  }
+  for (const key of ['token', 'x-identity-token']) if (headers[key]) found.push(headers[key]);
+  if (body) {
+    try {
+      const parsed = JSON.parse(body) as Record<string, unknown>;
+      for (const key of ['contrasena', 'token', 'confirmacion']) {
+        if (typeof parsed[key] === 'string') found.push(parsed[key] as string);
+      }
+    } catch {
+      for (const [key, v] of new URLSearchParams(body)) {
+        if (['contrasena', 'confirmacion', 'token'].includes(key) && v) found.push(v);
+      }
+    }
+  }
+  return found;
+}
+
 function readOutbox(dataDir: string): OutboxMail[] {
   const dir = join(dataDir, 'outbox');
   if (!existsSync(dir)) return [];
@@ -73,6 +110,7 @@ export const test = base.extend<Fixtures>({
     try {
       await use(service);
     } finally {
+      keepForScan(testInfo.testId, 'service.log', service.output());
       if (testInfo.status !== testInfo.expectedStatus) {
         await testInfo.attach('service-log', { body: service.output(), contentType: 'text/plain' });
       }
@@ -170,7 +208,28 @@ export const test = base.extend<Fixtures>({
       if (allowedErrorResponses.some((allowed) => allowed(res.status(), res.url()))) return;
       errors.push(`HTTP ${res.status()} for ${res.url()}`);
     });
+    const consoleText: string[] = [];
+    const secrets = new Set<string>();
+    if (SECRETS_DIR) {
+      page.on('console', (msg) => consoleText.push(msg.text()));
+      page.on('pageerror', (err) => consoleText.push(err.stack ?? err.message));
+      page.on('request', (req) => {
+        for (const v of secretsOf(req.url(), req.headers(), req.postData())) secrets.add(v);
+      });
+      page.on('response', async (res) => {
+        if (!/\/webservices\/usuario\/(auth|authwithId)\b/.test(res.url())) return;
+        const body = (await res.json().catch(() => null)) as { token?: unknown } | null;
+        if (typeof body?.token === 'string') secrets.add(body.token);
+      });
+    }
     await use(page);
+    if (SECRETS_DIR) {
+      keepForScan(
+        testInfo.testId,
+        'page.json',
+        JSON.stringify({ console: consoleText, secrets: [...secrets] }),
+      );
+    }
     if (errors.length) {
       await testInfo.attach('browser-errors', {
         body: errors.join('\n\n'),

@@ -98,12 +98,16 @@ test.describe('crowd map', () => {
     await expect(page.getByTestId('localizar')).toBeVisible();
     await localizada;
 
-    // One hand at 390×844: the search field, the locate button, the attribution and the tab
-    // bar each have their own part of the screen.
+    // One hand at 390×844: the search field, the level and its age, the locate button, the
+    // attribution, the legend, the time control and the tab bar each have their own part of
+    // the screen.
     const partes = {
       busqueda: page.getByTestId('place-search'),
+      nivel: page.locator('.estado-zona'),
       localizar: page.getByTestId('localizar'),
       atribucion: page.locator('.maplibregl-ctrl-attrib'),
+      leyenda: page.getByTestId('mapa-leyenda'),
+      tiempo: page.getByRole('group', { name: 'Reproducir el día' }),
       pestanas: page.locator('ion-footer'),
     };
     const cajas = Object.entries(partes).map(async ([nombre, l]) => {
@@ -143,5 +147,9 @@ test.describe('crowd map', () => {
     // Only a pan: the box stays as small as the located view's.
     const { sw, ne } = crowdBox(consulta);
     expect(ne[0] - sw[0]).toBeLessThan(0.05);
+    // Never a bare map: the place is marked with its name, and its lack of data is said.
+    await expect(page.locator('.marcador-nombre', { hasText: 'Medellín' })).toBeVisible();
+    await expect(page.locator('.marcador-nombre', { hasText: 'Usted está aquí' })).toHaveCount(1);
+    await expect(page.getByTestId('mapa-frase')).toHaveText('Sin datos suficientes en esta zona');
   });
 });

@@ -96,8 +96,11 @@ async function startOnce(settings: Record<string, string>): Promise<RunningServi
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // The whole log when it is to be scanned for secrets (E2E_SECRETS_DIR), else its end.
+  const whole = Boolean(process.env['E2E_SECRETS_DIR']);
   const keep = (chunk: Buffer) => {
-    log = (log + chunk.toString()).slice(-20_000);
+    log = log + chunk.toString();
+    if (!whole) log = log.slice(-20_000);
   };
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);

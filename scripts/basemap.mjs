@@ -3,6 +3,7 @@
 // world-atlas package) turned into GeoJSON files that the app serves as its own assets,
 // so the map is readable with no network and no key. Runs before every build; does
 // nothing when the files are newer than the data they come from.
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
@@ -117,3 +118,12 @@ for (const [name, make] of Object.entries(outputs)) {
   writeFileSync(out, JSON.stringify(make(), round));
   console.log(`Mapa base: ${name} (${Math.round(statSync(out).size / 1024)} kB)`);
 }
+
+// Place and country names, from the service's own gazetteer data (a TypeScript script, since
+// it reads that data with the service's code).
+const names = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', join(root, 'scripts', 'lugares-mapa.ts')],
+  { cwd: root, stdio: 'inherit' },
+);
+if (names.status !== 0) process.exit(names.status ?? 1);

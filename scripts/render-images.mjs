@@ -17,11 +17,20 @@ const ACCENT = '#1f5060';
 const INACTIVE = '#8c8c8c';
 
 // out: file under src/assets/img; src: SVG under scripts/images; size: [width, height];
+// webp: also a WebP copy of that quality beside it (the first screens' large pictures, which
+// browsers that know WebP fetch instead);
 // color: value of currentColor; opaque: no transparent background; smoothScale: draw the
 // SVG's `.smooth` layer at 1/smoothScale size and scale it up under the `.lines` layer.
 const images = [
-  { out: 'LogoTobra.png', src: 'logo.svg', size: [512, 512] },
-  { out: 'Fondo.png', src: 'fondo.svg', size: [1080, 1920], opaque: true, smoothScale: 8 },
+  { out: 'LogoTobra.png', src: 'logo.svg', size: [512, 512], webp: 0.9 },
+  {
+    out: 'Fondo.png',
+    src: 'fondo.svg',
+    size: [1080, 1920],
+    opaque: true,
+    smoothScale: 8,
+    webp: 0.8,
+  },
   { out: 'geolocation.png', src: 'geolocation.svg', size: [64, 64] },
   { out: 'logout64px.png', src: 'logout.svg', size: [64, 64] },
   { out: 'eliminar-cuenta.png', src: 'delete-account.svg', size: [64, 64] },
@@ -103,6 +112,25 @@ try {
     const target = join(outDir, img.out);
     writeFileSync(target, png);
     console.log(`${img.out.padEnd(16)} ${width}x${height}  ${statSync(target).size} bytes`);
+    if (img.webp) {
+      const webp = await page.evaluate(
+        // Runs in the page, where these are the browser's own.
+        /* global createImageBitmap, fetch, OffscreenCanvas */
+        async ({ data, quality }) => {
+          const bitmap = await createImageBitmap(await (await fetch(data)).blob());
+          const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+          canvas.getContext('2d').drawImage(bitmap, 0, 0);
+          const blob = await canvas.convertToBlob({ type: 'image/webp', quality });
+          return Array.from(new Uint8Array(await blob.arrayBuffer()));
+        },
+        { data: `data:image/png;base64,${png.toString('base64')}`, quality: img.webp },
+      );
+      const out = target.replace(/\.png$/, '.webp');
+      writeFileSync(out, Buffer.from(webp));
+      console.log(
+        `${img.out.replace('.png', '.webp').padEnd(16)} ${width}x${height}  ${webp.length} bytes`,
+      );
+    }
   }
 } finally {
   await browser.close();

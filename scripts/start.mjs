@@ -25,13 +25,19 @@ function buildIsStale() {
   return inputs.some((p) => existsSync(p) && newestMtime(p) > built);
 }
 
-// The offline base map's files come first: they are inputs of the build.
-if (process.env.SKIP_BUILD !== 'true') {
-  const base = spawnSync(process.execPath, [join(root, 'scripts', 'basemap.mjs')], {
+function runScript(name) {
+  const res = spawnSync(process.execPath, [join(root, 'scripts', name)], {
     cwd: root,
     stdio: 'inherit',
   });
-  if (base.status !== 0) process.exit(base.status ?? 1);
+  if (res.status !== 0) process.exit(res.status ?? 1);
+}
+
+// The offline base map's files and the installed app's icons come first: they are inputs
+// of the build.
+if (process.env.SKIP_BUILD !== 'true') {
+  runScript('basemap.mjs');
+  runScript('icons.mjs');
 }
 
 if (process.env.SKIP_BUILD !== 'true' && buildIsStale()) {
@@ -49,6 +55,8 @@ if (process.env.SKIP_BUILD !== 'true' && buildIsStale()) {
     console.error('La construcción de la app falló; el servicio no se inicia.');
     process.exit(res.status ?? 1);
   }
+  // The brotli and gzip copies that the service sends.
+  runScript('compress.mjs');
 }
 
 const server = spawn(

@@ -39,3 +39,6 @@ step 'app unit tests' '^ *(Test Files|Tests) ' npm run test:app
 step 'service tests' '^[0-9]+ tests?:|skipped:' npm test -w server
 step 'production build' 'bundle generation' npm run build
 step 'end-to-end tests' '^ *[0-9]+ (passed|failed|flaky|skipped)' npm run e2e
+# The reliability run at its reduced size (load, faults, bad input, secrets), on SQLite and,
+# with DATABASE_URL, on PostgreSQL too: about two minutes.
+step 'reliability (reduced)' 'every check held|needs DATABASE_URL' npm run reliability -- --quick

@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Writable } from 'node:stream';
 import type { Config } from './config.js';
 import type { Mailer } from './mail/mailer.js';
+import { compression } from './plugins/compression.js';
 import { connectionLimits, connectionOptions } from './plugins/connections.js';
 import { cors } from './plugins/cors.js';
 import { clientErrorReply, errorReplies, frameworkErrorReply } from './plugins/errors.js';
@@ -64,6 +65,7 @@ export async function buildApp(
   await app.register(errorReplies);
   await app.register(jsonBody);
   await app.register(securityHeaders);
+  await app.register(compression);
   await app.register(cors);
   await app.register(rateLimits);
   await app.register(fixWriter);

@@ -131,6 +131,10 @@ export interface Config {
   requestTimeoutMs: number;
   /** How long an idle keep-alive connection stays open. */
   keepAliveTimeoutMs: number;
+  /** A request body slower than this (bytes per second, on average) is cut... */
+  minBodyBytesPerSecond: number;
+  /** ...once it has had this long. */
+  bodyRateGraceMs: number;
   /** Open connections in all; 0: derived from the open-file limit. */
   maxConnections: number;
   /** Open connections from one address (one IPv6 /64); proxies in trustProxy are exempt. */
@@ -395,6 +399,8 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     headersTimeoutMs,
     requestTimeoutMs,
     keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000, 1, 3_600_000),
+    minBodyBytesPerSecond: int(env, 'MIN_BODY_RATE', 500, 0, 1_000_000_000),
+    bodyRateGraceMs: int(env, 'SLOW_BODY_GRACE_MS', 5000, 1, 3_600_000),
     maxConnections: int(env, 'MAX_CONNS', 0, 0, 10_000_000),
     maxConnectionsPerAddress: int(env, 'MAX_CONNS_PER_ADDRESS', 128, 1, 10_000_000),
     trustProxy: Object.freeze(addressList(env, 'TRUST_PROXY')),

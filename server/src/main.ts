@@ -1,4 +1,6 @@
 import cluster from 'node:cluster';
+import { statSync } from 'node:fs';
+
 import { buildApp } from './app.js';
 import { loadConfig, type Config } from './config.js';
 import { worldGazetteer } from './geo/world-places.js';
@@ -14,6 +16,19 @@ import { superviseWorkers, WORKER_INDEX } from './workers.js';
 
 /** How often a process asks whether it may take over the demo crowd. */
 const DEMO_CROWD_RETRY_MS = 10_000;
+
+/** Where the street map comes from, or the one command that makes one for a city. */
+function streetsLine(pmtilesFile: string): string {
+  if (!pmtilesFile) {
+    return 'Calles: npm run mapa:region -- --bbox O,S,E,N --from URL --out calles.pmtiles, luego MAP_PMTILES_FILE=calles.pmtiles';
+  }
+  try {
+    if (statSync(pmtilesFile).isFile()) return `Calles: ${pmtilesFile}`;
+  } catch {
+    // said below
+  }
+  return `Calles: no se puede leer ${pmtilesFile} (MAP_PMTILES_FILE); se muestra el mapa base`;
+}
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -162,6 +177,7 @@ async function serve(config: Readonly<Config>): Promise<void> {
       lines.push(`Multitud simulada: ${demo.people} personas en ${CITIES[demo.city].name}`);
     }
   }
+  lines.push(streetsLine(config.map.pmtilesFile));
   if (!config.smtpUrl) lines.push(`Los correos se guardan en ${config.dataDir}/outbox`);
   if (config.identity.localProvider) {
     // Anyone may sign in there as anyone: say so where whoever started it will read it.

@@ -3,6 +3,7 @@
  */
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { Agent, request } from 'node:http';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -118,6 +119,119 @@ describe('stopping the service', () => {
           // already gone
         }
       }
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('answers the requests in flight on keep-alive connections at SIGTERM, with Connection: close', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tobra-drain-'));
+    const env: Record<string, string> = {
+      ...(process.env as Record<string, string>),
+      DATA_DIR: dir,
+      STATIC_DIR: join(dir, 'no-static'),
+      HOST: '127.0.0.1',
+      PORT: '0',
+      SEED_DEMO: 'false',
+      LOG_LEVEL: 'warn',
+    };
+    const config = loadConfig(env);
+    let store = await openStore(config);
+    const user = await store.createUser({
+      nombre: 'Persona',
+      mail: `drenaje-${randomUUID()}@ejemplo.test`,
+      passwordHash: 'unused',
+      verified: true,
+      createdAt: Date.now(),
+    });
+    const { token } = await startSession(store, user.id, new Date(), 1);
+    await store.close();
+
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: join(ROOT, 'server'),
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    const exited = new Promise<number | null>((resolve) =>
+      child.on('exit', (code) => resolve(code)),
+    );
+    const agent = new Agent({ keepAlive: true, maxSockets: 32 });
+    try {
+      const port = await new Promise<number>((resolve, reject) => {
+        child.stdout.on('data', (d: Buffer) => {
+          output += d.toString();
+          const m = /escucha en http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+          if (m) resolve(Number(m[1]));
+        });
+        void exited.then(() => reject(new Error(`the service did not start:\n${output}`)));
+      });
+
+      const acknowledged: number[] = [];
+      const resets: string[] = [];
+      let closes = 0;
+      let signalled = false;
+      const send = (path: string, body?: string) =>
+        new Promise<'answered' | 'refused'>((resolve) => {
+          const req = request(
+            {
+              host: '127.0.0.1',
+              port,
+              path,
+              agent,
+              method: body === undefined ? 'GET' : 'POST',
+              headers:
+                body === undefined ? { token } : { token, 'content-type': 'application/json' },
+            },
+            (res) => {
+              if (signalled && res.headers.connection === 'close') closes += 1;
+              res.resume();
+              res.on('end', () => resolve('answered'));
+              res.on('error', () => resolve('answered'));
+            },
+          );
+          req.on('error', (err: NodeJS.ErrnoException) => {
+            // A request sent down a kept-alive connection and cut without a reply is the
+            // fault; a new connection refused after the listener closed is not.
+            if (req.reusedSocket) resets.push(`${err.code ?? err.message} ${path}`);
+            resolve('refused');
+          });
+          req.end(body);
+        });
+      const start = Date.now() - 3_600_000;
+      const client = async (k: number) => {
+        for (let i = 0; ; i++) {
+          const time = start + k * 100_000 + i;
+          const body = JSON.stringify({ latitude: 4.6, longitude: -74.07, time });
+          const upload = await send('/webservices/posiciones/insertarPosicion', body);
+          if (upload === 'refused') return;
+          acknowledged.push(time);
+          if ((await send('/webservices/salud')) === 'refused') return;
+        }
+      };
+      const clients = Array.from({ length: 32 }, (_, k) => client(k));
+      const deadline = Date.now() + 10_000;
+      while (acknowledged.length < 400 && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      assert.ok(acknowledged.length > 0, `no upload was acknowledged:\n${output.slice(-2000)}`);
+      signalled = true;
+      child.kill('SIGTERM');
+      await Promise.all(clients);
+      assert.equal(await exited, 0, output.slice(-2000));
+
+      assert.deepEqual(resets, [], `${resets.length} requests reset without a reply`);
+      assert.ok(closes > 0, 'replies during the drain say Connection: close');
+      store = await openStore(config);
+      try {
+        const stored = new Set((await store.listFixes(user.id)).map((f) => f.time));
+        assert.equal(acknowledged.filter((t) => !stored.has(t)).length, 0);
+      } finally {
+        await store.close();
+      }
+    } finally {
+      agent.destroy();
+      child.kill('SIGKILL');
       rmSync(dir, { recursive: true, force: true });
     }
   });

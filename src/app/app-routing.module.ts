@@ -1,5 +1,6 @@
-import { NgModule } from '@angular/core';
-import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
+import { Injectable, NgModule } from '@angular/core';
+import { PreloadingStrategy, Route, RouterModule, Routes } from '@angular/router';
+import { Observable, from, switchMap } from 'rxjs';
 
 import { conSesionGuard, sinSesionGuard } from './sesion.guard';
 
@@ -46,8 +47,31 @@ export const routes: Routes = [
   { path: '**', redirectTo: 'home' },
 ];
 
+/** Resolves once the browser has a quiet moment (at the latest after `maxMs`). */
+function whenIdle(maxMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback(() => resolve(), { timeout: maxMs });
+    } else {
+      setTimeout(resolve, 200);
+    }
+  });
+}
+
+/**
+ * Every screen is preloaded after the first navigation, as with PreloadAllModules, but each
+ * once the browser is idle: the first screen paints and answers input before the others'
+ * code is fetched and run.
+ */
+@Injectable({ providedIn: 'root' })
+export class PreloadAllWhenIdle implements PreloadingStrategy {
+  preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    return from(whenIdle(3000)).pipe(switchMap(() => load()));
+  }
+}
+
 @NgModule({
-  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModules })],
+  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllWhenIdle })],
   exports: [RouterModule],
 })
 export class AppRoutingModule {}

@@ -39,6 +39,17 @@ describe('AppComponent', () => {
     expect(aviso).toHaveBeenCalledOnce();
   });
 
+  it('registers the web worker and offers a ready version with a notice, never by itself', async () => {
+    const app = crear();
+    await vi.waitFor(() => expect(f.sw.registrados).toEqual(['ngsw-worker.js']));
+    for (const data of [{ type: 'VERSION_DETECTED' }, null, 'VERSION_READY']) f.sw.enviar(data);
+    expect(app.nuevaVersion()).toBe(false);
+    f.sw.enviar({ type: 'VERSION_READY', currentVersion: {}, latestVersion: {} });
+    expect(app.nuevaVersion()).toBe(true);
+    app.posponerActualizacion();
+    expect(app.nuevaVersion()).toBe(false);
+  });
+
   it('logout forgets session and profile, keeps the intro flag, stops sharing and locks the menu', async () => {
     store.guardarStore('token', { token: 't' });
     store.guardarStore('usuario', { nombre: 'Ana' });

@@ -7,6 +7,7 @@ import { SYSTEM_UI } from './platform/system-ui/system-ui.port';
 import { BackgoundService } from './services/serivicioBackgroundGeolocation/backgound.service';
 import { ToasterService } from './services/toaster/toaster.service';
 import { SesionService } from './services/usuario/sesion';
+import { VersionService } from './services/version/version.service';
 import { mensajeDeError } from './services/usuario/usuario.models';
 import { UsuarioService } from './services/usuario/usuario.service';
 
@@ -34,8 +35,25 @@ export class AppComponent {
   /** An erasure request is on its way; "Eliminar" waits for it. */
   readonly borrando = signal(false);
 
+  /**
+   * A new version of the web app is ready. Never swapped under the user: the notice offers
+   * it, and the user reloads when it suits.
+   */
+  private readonly versiones = inject(VersionService);
+  readonly nuevaVersion = this.versiones.nuevaVersion;
+
   constructor() {
     this.initializeApp();
+  }
+
+  /** "Actualizar" on the notice: the page loads again, from the new version. */
+  actualizar(): void {
+    document.location.reload();
+  }
+
+  /** "Más tarde". */
+  posponerActualizacion(): void {
+    this.versiones.posponer();
   }
 
   initializeApp(): void {

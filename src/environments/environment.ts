@@ -5,7 +5,8 @@ export const environment = {
   serverBaseUrl: '',
   // Put into the installation's map style URL where it says {key} (tile providers' keys).
   mapsApiKey: '',
-  // Fonts and icons for the labels of self-hosted street tiles; empty: streets without labels.
+  // Glyph files and sprite for the labels of self-hosted street tiles, when an installation
+  // wants the style's own fonts and icons; empty: names in the device's fonts, no icons.
   mapGlyphsUrl: '',
   mapSpriteUrl: '',
   connectivityTestUrl: '/webservices/salud',

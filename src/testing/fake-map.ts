@@ -1,6 +1,7 @@
 import {
   Bounds,
   GeocodeAnswer,
+  HeatPoint,
   LatLng,
   MapOverlay,
   MapProvider,
@@ -17,6 +18,9 @@ export class FakeOverlay implements MapOverlay {
   constructor(
     readonly kind: 'marker' | 'heatmap',
     readonly points: readonly LatLng[],
+    /** The marker's label, or the heat's points with their weights. */
+    readonly label?: string,
+    readonly heat: readonly HeatPoint[] = [],
   ) {}
   remove(): void {
     this.removed = true;
@@ -70,14 +74,19 @@ export class FakeMapView implements MapView {
   setInteractive(interactive: boolean): void {
     this.interactive = interactive;
   }
-  addMarker(p: LatLng): MapOverlay {
-    const o = new FakeOverlay('marker', [p]);
+  addMarker(p: LatLng, label?: string): MapOverlay {
+    const o = new FakeOverlay('marker', [p], label);
     this.overlays.push(o);
     return o;
   }
-  showHeatmap(points: readonly LatLng[]): MapOverlay {
+  showHeatmap(points: readonly HeatPoint[]): MapOverlay {
     for (const o of this.shown('heatmap')) o.remove();
-    const o = new FakeOverlay('heatmap', [...points]);
+    const o = new FakeOverlay(
+      'heatmap',
+      points.map((p) => ({ lat: p.lat, lng: p.lng })),
+      undefined,
+      [...points],
+    );
     this.overlays.push(o);
     return o;
   }

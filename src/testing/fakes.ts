@@ -20,6 +20,7 @@ import { FakeTracker } from './fake-tracker';
 import { FakeMapProvider, FakePlacesProvider } from './fake-map';
 import { MAP_PROVIDER, PLACES_PROVIDER } from '../app/platform/map/map.port';
 import { NETWORK } from '../app/platform/network/network.port';
+import { CONTENEDOR_SW, ContenedorSw } from '../app/services/version/version.service';
 import { FakeNetwork } from './fake-network';
 
 /** Records navigations instead of performing them. */
@@ -60,7 +61,29 @@ export interface Fakes {
   network: FakeNetwork;
   facebook: FakeFacebookLogin;
   apple: FakeAppleSignIn;
+  /** The browser's service-worker container: registrations, and messages a test sends. */
+  sw: FakeContenedorSw;
   providers: (Provider | EnvironmentProviders)[];
+}
+
+/** The service-worker container of a loaded page. */
+export class FakeContenedorSw implements ContenedorSw {
+  readonly registrados: string[] = [];
+  private readonly oyentes: ((e: MessageEvent) => void)[] = [];
+
+  async register(url: string): Promise<unknown> {
+    this.registrados.push(url);
+    return {};
+  }
+
+  addEventListener(_type: 'message', listener: (e: MessageEvent) => void): void {
+    this.oyentes.push(listener);
+  }
+
+  /** A message from the worker, as the page receives it. */
+  enviar(data: unknown): void {
+    for (const o of this.oyentes) o(new MessageEvent('message', { data }));
+  }
 }
 
 /**
@@ -80,6 +103,7 @@ export function crearFakes(): Fakes {
   const network = new FakeNetwork();
   const facebook = new FakeFacebookLogin();
   const apple = new FakeAppleSignIn();
+  const sw = new FakeContenedorSw();
   return {
     toast,
     router,
@@ -92,6 +116,7 @@ export function crearFakes(): Fakes {
     network,
     facebook,
     apple,
+    sw,
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
@@ -106,6 +131,7 @@ export function crearFakes(): Fakes {
       { provide: APPLE_SIGN_IN, useValue: apple },
       { provide: Router, useValue: router },
       { provide: MenuController, useValue: menu },
+      { provide: CONTENEDOR_SW, useValue: sw },
     ],
   };
 }

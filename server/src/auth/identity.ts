@@ -44,6 +44,8 @@ export interface IdentityVerifier {
   /** Null when the provider is not configured. */
   readonly facebook: ((accessToken: string) => Promise<VerifiedIdentity>) | null;
   readonly apple: ((identityToken: string, nonce?: string) => Promise<VerifiedIdentity>) | null;
+  /** The providers that the local development provider plays. */
+  readonly local?: readonly Provider[];
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');

@@ -17,9 +17,26 @@ export const LOCAL_PROVIDER_PREFIX = '/webservices/proveedor-local';
 export const LOCAL_FACEBOOK_APP_ID = 'tobra-local';
 export const LOCAL_APPLE_AUDIENCE = 'tobra.local';
 
+/** Every user id the local provider hands out starts so; no real provider's id does. */
+export const LOCAL_SUBJECT_PREFIX = 'local-';
+
 const FACEBOOK_AUDIENCE = 'graph.local';
 const FACEBOOK_TTL_S = 3600;
 const APPLE_TTL_S = 600;
+
+/**
+ * Whether the client is on this machine. The local provider lets anyone be anyone, so it
+ * answers only there: `ip` is the socket's address, or the one a trusted proxy forwarded.
+ */
+export function isLoopback(ip: string): boolean {
+  const v4 = ip.startsWith('::ffff:') ? ip.slice(7) : ip;
+  return ip === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
+
+/** The local provider's refusals. */
+export const LOCAL_ONLY = 'El proveedor de identidad local solo atiende a este mismo equipo';
+export const LOCAL_MAIL_TAKEN =
+  'Ese correo ya es de una cuenta de Tobra: el proveedor local no entra en cuentas que ya existen. Use otro correo o déjelo vacío';
 
 export interface LocalPerson {
   nombre: string;
@@ -65,7 +82,7 @@ export class LocalProvider {
   /** The same person gets the same user id each time: it follows from the e-mail (or name). */
   subjectOf(person: LocalPerson): string {
     const who = person.mail !== '' ? normaliseEmail(person.mail) : `nombre:${person.nombre}`;
-    return `local-${hashToken(who).slice(0, 20)}`;
+    return `${LOCAL_SUBJECT_PREFIX}${hashToken(who).slice(0, 20)}`;
   }
 
   private sign(claims: JWTPayload, audience: string, ttlS: number, subject: string) {

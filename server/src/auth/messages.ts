@@ -1,9 +1,11 @@
 import { MIN_PASSWORD_LENGTH } from './passwords.js';
+import { INVISIBLE_IN_NAME } from '../domain/names.js';
 
 /** The account routes' replies, in Spanish: the app shows each `message` as it comes. */
 export const MESSAGES = {
   badEmail: 'Correo electronico debe tener un formato correcto',
   noName: 'El nombre es obligatorio',
+  invisibleName: INVISIBLE_IN_NAME,
   shortPassword: `La contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres`,
   duplicate: 'Ya existe una cuenta registrada con ese correo electrónico',
   badLogin: 'Usuario no registrado o contraseña inválida',

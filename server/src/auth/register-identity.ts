@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { DuplicateEmailError, DuplicateIdentityError, type User } from '../store/types.js';
+import { HttpError } from '../http-errors.js';
 import type { VerifiedIdentity } from './identity.js';
+import { LOCAL_MAIL_TAKEN } from './local-provider.js';
 
 export type Registration =
   | { outcome: 'created'; user: User }
@@ -23,6 +25,11 @@ export async function registerIdentity(
     const linked = await store.findUserByIdentity(identity);
     if (linked) return { outcome: 'existing', user: linked };
     const byMail = verified.email !== '' ? await store.findUserByMail(verified.email) : null;
+    // The local provider vouches for any e-mail typed on its page: its identities never
+    // enter an account that exists, they only make new ones.
+    if (byMail && app.identity.local?.includes(verified.provider)) {
+      throw new HttpError(403, LOCAL_MAIL_TAKEN);
+    }
     if (byMail) {
       await store.linkIdentity(byMail.id, identity, app.now().getTime());
       return { outcome: 'linked', user: (await store.getUser(byMail.id)) ?? byMail };

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../http-errors.js';
 import { InvalidCredentialError, type Provider, type VerifiedIdentity } from './identity.js';
+import { isLoopback, LOCAL_ONLY } from './local-provider.js';
 import { MESSAGES } from './messages.js';
 import { ProviderUnavailableError } from './provider-fetch.js';
 
@@ -10,6 +11,8 @@ import { ProviderUnavailableError } from './provider-fetch.js';
  */
 export async function verifyCredential(
   app: FastifyInstance,
+  /** The client's address (request.ip). */
+  ip: string,
   provider: Provider,
   credential: string | undefined,
   nonce: string | undefined,
@@ -18,6 +21,11 @@ export async function verifyCredential(
   const check: ((credential: string, nonce?: string) => Promise<VerifiedIdentity>) | null =
     app.identity[provider];
   if (!check) throw new HttpError(501, MESSAGES.social);
+  // Whoever reaches the local provider can be anyone: its credentials count only from
+  // this machine, as its page is served only there.
+  if (app.identity.local?.includes(provider) && !isLoopback(ip)) {
+    throw new HttpError(403, LOCAL_ONLY);
+  }
   if (!credential) throw new HttpError(401, MESSAGES.noCredential);
   let verified: VerifiedIdentity;
   try {

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import type { Config } from '../config.js';
+import { normaliseEmail } from '../store/types.js';
 
 export interface Mail {
   to: string;
@@ -16,6 +17,11 @@ export interface Mail {
 export interface Mailer {
   send(mail: Mail): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Deletes the mails kept for this address, where the mailer keeps any (the outbox);
+   * resolves with how many went.
+   */
+  forget?(to: string): Promise<number>;
 }
 
 /** Where a mailer may say what it did; never gets the recipient. */
@@ -48,6 +54,28 @@ export function outboxMailer(
       await writeFile(join(dir, name), JSON.stringify(record, null, 2) + '\n', { mode: 0o600 });
       const line = { outbox: name, subject: mail.subject };
       log.info(logLinks ? { ...line, link: mail.link } : line, 'mail written to outbox');
+    },
+    async forget(to) {
+      const who = normaliseEmail(to);
+      let names: string[];
+      try {
+        names = (await readdir(dir)).filter((n) => n.endsWith('.json'));
+      } catch {
+        return 0;
+      }
+      let removed = 0;
+      for (const name of names) {
+        const file = join(dir, name);
+        try {
+          const kept = JSON.parse(await readFile(file, 'utf8')) as { to?: unknown };
+          if (typeof kept.to !== 'string' || normaliseEmail(kept.to) !== who) continue;
+          await unlink(file);
+          removed += 1;
+        } catch {
+          // Gone meanwhile, or not one of ours: nothing to remove.
+        }
+      }
+      return removed;
     },
     async close() {},
   };

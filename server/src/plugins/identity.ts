@@ -11,6 +11,7 @@ import {
   LOCAL_APPLE_AUDIENCE,
   LOCAL_FACEBOOK_APP_ID,
   LOCAL_PROVIDER_PREFIX,
+  LOCAL_SUBJECT_PREFIX,
   LocalProvider,
 } from '../auth/local-provider.js';
 import { httpFetch, type ProviderFetch } from '../auth/provider-fetch.js';
@@ -88,8 +89,23 @@ export const identity = fp(
           ];
     const facebook = facebookUse && facebookVerifier(...facebookUse, now);
     const apple = appleUse && appleVerifier(...appleUse, now);
-    app.decorate('identity', { facebook, apple });
+    const played = [
+      ...(local && !cfg.facebookAppId ? (['facebook'] as const) : []),
+      ...(local && cfg.appleAudiences.length === 0 ? (['apple'] as const) : []),
+    ];
+    app.decorate('identity', { facebook, apple, local: played });
     app.decorate('localProvider', local);
+
+    // The local provider's identities open accounts only while it is on, and only the
+    // accounts made with them: with it off every one of its links goes, with it on those
+    // that were ever linked to an older account (and that account's sessions with them).
+    const dropped = await app.store.dropIdentities(LOCAL_SUBJECT_PREFIX, local !== null);
+    if (dropped > 0) {
+      app.log.warn(
+        { dropped },
+        local ? 'local sign-in links to older accounts removed' : 'local sign-in links removed',
+      );
+    }
   },
   { name: 'identity', dependencies: ['services'] },
 );

@@ -93,6 +93,26 @@ if (
   throw new Error('helmet changed the headers it sends; review the lists above');
 }
 
+/**
+ * What a browser fetches as a part of a page or as data (Sec-Fetch-Dest): the content policy, framing
+ * and opener rules of such a reply are never applied, so they are not sent, which keeps
+ * some 600 bytes off each of the hundred-odd files of a first load. Documents and workers
+ * (whose policy is their own reply's), and clients that do not say, get the full set. The
+ * referrer rule stays: a stylesheet's own fetches follow it.
+ */
+const SUBRESOURCE = new Set([
+  'script',
+  'style',
+  'image',
+  'font',
+  'manifest',
+  'audio',
+  'video',
+  // fetch() from a page or worker: data, not a document
+  'empty',
+]);
+const KEPT_ON_SUBRESOURCES = new Set(['referrer-policy']);
+
 function isJsonOrEmpty(type: unknown): boolean {
   return type === undefined || (typeof type === 'string' && type.startsWith('application/json'));
 }
@@ -100,15 +120,21 @@ function isJsonOrEmpty(type: unknown): boolean {
 export const securityHeaders = fp(
   async (app) => {
     const PAGE_ONLY_HEADERS = pageOnly(helmetHeaders(helmetOptions(app.config.map)));
+    const SUBRESOURCE_HEADERS = PAGE_ONLY_HEADERS.filter(([n]) => KEPT_ON_SUBRESOURCES.has(n));
     app.addHook('onRequest', (_request, reply, done) => {
       const res = reply.raw;
       for (const [name, value] of JSON_HEADERS) res.setHeader(name, value);
       done();
     });
-    app.addHook('onSend', (_request, reply, payload, done) => {
+    app.addHook('onSend', (request, reply, payload, done) => {
       if (!isJsonOrEmpty(reply.getHeader('content-type'))) {
         const res = reply.raw;
-        for (const [name, value] of PAGE_ONLY_HEADERS) res.setHeader(name, value);
+        const dest = request.headers['sec-fetch-dest'];
+        const headers =
+          typeof dest === 'string' && SUBRESOURCE.has(dest)
+            ? SUBRESOURCE_HEADERS
+            : PAGE_ONLY_HEADERS;
+        for (const [name, value] of headers) res.setHeader(name, value);
       }
       done(null, payload);
     });

@@ -1,4 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { createHash } from 'node:crypto';
 import { open, type FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { byteRange } from '../geo/byte-ranges.js';
@@ -18,6 +19,26 @@ const UNKNOWN_PLACE = 'No se encontró ese lugar';
 const NO_TILES = 'Este servicio no tiene teselas propias';
 /** The place list changes only with a new version of the service. */
 const PLACES_CACHE = 'public, max-age=3600';
+
+/** A PMTiles archive's header and root directory: they change with every new version. */
+const TAG_BYTES = 16_384;
+
+/**
+ * The archive's tag from its size and first bytes, not from its date: copies of one archive
+ * on several machines answer alike, so a map that reads ranges from one and then another
+ * does not take them for two versions (and start over).
+ */
+async function contentTag(handle: FileHandle, size: number): Promise<string> {
+  const head = Buffer.alloc(Math.min(size, TAG_BYTES));
+  let done = 0;
+  while (done < head.length) {
+    const { bytesRead } = await handle.read(head, done, head.length - done, done);
+    if (bytesRead === 0) break;
+    done += bytesRead;
+  }
+  const digest = createHash('sha256').update(head.subarray(0, done)).digest('base64url');
+  return `"${size.toString(16)}-${digest.slice(0, 22)}"`;
+}
 
 async function readableFile(path: string): Promise<boolean> {
   if (!path) return false;
@@ -99,7 +120,7 @@ export const geoRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const stat = await handle.stat();
       if (!stat.isFile()) throw new HttpError(404, NO_TILES);
       const size = stat.size;
-      const etag = `"${size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+      const etag = await contentTag(handle, size);
       const lastModified = stat.mtime.toUTCString();
       reply
         .header('accept-ranges', 'bytes')

@@ -6,7 +6,15 @@ import {
 import type { FastifyReply } from 'fastify';
 import { esEmailValido } from '../../../protocol/email.js';
 import { PROVIDERS, type Provider } from '../auth/identity.js';
-import { LOCAL_FACEBOOK_APP_ID, type LocalPerson } from '../auth/local-provider.js';
+import {
+  isLoopback,
+  LOCAL_FACEBOOK_APP_ID,
+  LOCAL_MAIL_TAKEN,
+  LOCAL_ONLY,
+  type LocalPerson,
+} from '../auth/local-provider.js';
+import { hasInvisibleCharacters, INVISIBLE_IN_NAME } from '../domain/names.js';
+import { HttpError } from '../http-errors.js';
 import { escapeHtml } from '../mail/templates.js';
 import { acceptForms, htmlDocument, htmlReply, perAddressLimit } from './pages.js';
 import { Line } from '../../../protocol/text.js';
@@ -101,6 +109,10 @@ export const localProviderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const appToken = `${LOCAL_FACEBOOK_APP_ID}|${local.facebookAppSecret}`;
   const perAddress = perAddressLimit(app.config.rateLimitMax);
 
+  app.addHook('onRequest', async (request) => {
+    if (!isLoopback(request.ip)) throw new HttpError(403, LOCAL_ONLY);
+  });
+
   app.get('/keys', { schema: {} }, async (_request, reply) =>
     reply.header('cache-control', 'public, max-age=3600').send(local.keys),
   );
@@ -151,12 +163,27 @@ export const localProviderRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (person.nombre === '') {
           return html(reply, 400, formPage(proveedor, nonce, 'Escriba un nombre'));
         }
+        if (hasInvisibleCharacters(person.nombre)) {
+          return html(reply, 400, formPage(proveedor, nonce, INVISIBLE_IN_NAME));
+        }
         if (person.mail !== '' && !esEmailValido(person.mail)) {
           return html(
             reply,
             400,
             formPage(proveedor, nonce, 'El correo no tiene un formato válido'),
           );
+        }
+        // An e-mail of someone else's account is refused here already, with the reason;
+        // registration refuses it too (see registerIdentity).
+        if (person.mail !== '') {
+          const owner = await app.store.findUserByMail(person.mail);
+          const own = await app.store.findUserByIdentity({
+            provider: proveedor,
+            subject: local.subjectOf(person),
+          });
+          if (owner && owner.id !== own?.id) {
+            return html(reply, 409, formPage(proveedor, nonce, LOCAL_MAIL_TAKEN));
+          }
         }
         if (proveedor === 'facebook') {
           return html(

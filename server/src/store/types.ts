@@ -125,6 +125,12 @@ export interface AccountStore {
    * whoever chose that password never proved the mailbox.
    */
   linkIdentity(userId: UserId, identity: Identity, at: number): Promise<void>;
+  /**
+   * Deletes the identities whose subject starts with `subjectPrefix`; with `linkedOnly`,
+   * only those linked to an account made before them (not made with them), whose sessions
+   * end too. Resolves with the number of identities deleted.
+   */
+  dropIdentities(subjectPrefix: string, linkedOnly: boolean): Promise<number>;
 
   createSession(tokenHash: string, session: Session): Promise<void>;
   /** The session with this hash when it exists and now < expiresAt; null otherwise. */
@@ -188,4 +194,10 @@ export type Store = AccountStore &
     tryHold(name: LockName): Promise<HeldLock | null>;
     /** Flushes pending work and closes the database. */
     close(): Promise<void>;
+    /**
+     * Where the database keeps a journal beside its file (SQLite's WAL): copies it into the
+     * file and empties it, so that rows just deleted live on in neither. Resolves with
+     * false when a reader held it and it could not be emptied now.
+     */
+    truncateJournal?(): Promise<boolean>;
   };

@@ -222,19 +222,95 @@ describe('connection caps', () => {
     }
   });
 
-  it('drop connections past the total cap', async () => {
-    const { t, port } = await listening({ maxConnections: 4 });
-    const held: Socket[] = [];
+  it('near the total cap evict the connection at rest longest, then the slowest sender', async () => {
+    // A cap of 8 keeps 4 places in reserve: the fifth connection makes room.
+    const { t, port } = await listening({ maxConnections: 8, bodyRateGraceMs: 60_000 });
+    const sockets: Socket[] = [];
+    const closedAt = new Map<Socket, number>();
+    const track = async () => {
+      const s = await open(port);
+      s.on('error', () => {});
+      s.on('close', () => closedAt.set(s, Date.now()));
+      sockets.push(s);
+      return s;
+    };
     try {
-      for (let i = 0; i < 4; i++) held.push(await open(port));
-      assert.equal(await closedWithin(await open(port), 2000), '');
-      held.pop()!.destroy();
-      await new Promise((r) => setTimeout(r, 50));
-      const again = await open(port);
-      assert.equal((await exchange(again, SALUD)).status, 200);
-      again.destroy();
+      const resting = await track();
+      assert.equal((await exchange(resting, SALUD)).status, 200);
+      // Read what the server sends, so that its close is seen.
+      const silent = (await track()).resume();
+      const trickling = (await track()).resume();
+      trickling.write(
+        'POST /webservices/salud HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{',
+      );
+      const drip = setInterval(() => trickling.write(' '), 100);
+      const fast = (await track()).resume();
+      fast.write('GET /webservices/salud HTTP/1.1\r\nHost: a\r\n'); // headers under way
+      try {
+        await new Promise((r) => setTimeout(r, 1200));
+        // Each new connection is answered, and takes the place of one that was doing least.
+        const first = await track();
+        assert.equal((await exchange(first, SALUD)).status, 200);
+        await new Promise((r) => setTimeout(r, 50));
+        assert.ok(closedAt.has(resting), 'the connection at rest went first');
+        assert.ok(!closedAt.has(silent) && !closedAt.has(trickling));
+
+        // `first` now rests too and would go next; hold it busy with a request under way.
+        first.write('GET /webservices/salud HTTP/1.1\r\nHost: a\r\n');
+        const second = await track();
+        assert.equal((await exchange(second, SALUD)).status, 200);
+        await new Promise((r) => setTimeout(r, 50));
+        assert.ok(closedAt.has(silent), 'then the one that sent nothing');
+        assert.ok(!closedAt.has(trickling), 'the trickling body still had more bytes');
+      } finally {
+        clearInterval(drip);
+      }
     } finally {
-      for (const s of held) s.destroy();
+      for (const s of sockets) s.destroy();
+      await t.close();
+    }
+  });
+
+  it('cut a body slower than the minimum rate after the grace time, and spare a steady one', async () => {
+    const { t, port } = await listening({
+      requestTimeoutMs: 20_000,
+      minBodyBytesPerSecond: 200,
+      bodyRateGraceMs: 400,
+    });
+    const head = (length: number) =>
+      `POST /webservices/usuario/crearUsuario HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+    try {
+      // The probe: many sockets each declaring 1,000 bytes and sending 10.
+      const slow = await Promise.all(
+        Array.from({ length: 20 }, async () => {
+          const s = await open(port);
+          const started = Date.now();
+          const closed = closedWithin(s, 5000);
+          s.write(`${head(1000)}{"nombre":`);
+          const reply = parseReply(await closed);
+          return { status: reply.status, ms: Date.now() - started };
+        }),
+      );
+      for (const r of slow) {
+        assert.equal(r.status, 408);
+        assert.ok(r.ms < 3000, `cut after ${r.ms} ms`);
+      }
+
+      // 600 bytes over about 1.2 s: 500 bytes a second, above the minimum.
+      const body = JSON.stringify({ nombre: 'Ana', mail: 'x'.repeat(560) });
+      const steady = await open(port);
+      const reply = new Promise<RawReply & { closed: boolean }>((resolve, reject) =>
+        exchange(steady, head(Buffer.byteLength(body))).then(resolve, reject),
+      );
+      for (let i = 0; i < body.length; i += 50) {
+        steady.write(body.slice(i, i + 50));
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      const answered = await reply;
+      assert.equal(answered.status, 400, 'the route answered it');
+      assert.match(JSON.parse(answered.body).message, /[Cc]orreo|campo/);
+      steady.destroy();
+    } finally {
       await t.close();
     }
   });

@@ -3,7 +3,7 @@
  * the self-hosted tiles with byte ranges, and the content policy that follows the settings.
  */
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -280,6 +280,29 @@ describe('map settings and self-hosted tiles', () => {
     } finally {
       await t.close();
     }
+  });
+
+  it('tags the tile file by its content, so copies on several machines answer alike', async () => {
+    const copy = join(dir, 'copia.pmtiles');
+    const changed = join(dir, 'nueva.pmtiles');
+    writeFileSync(copy, bytes);
+    utimesSync(copy, new Date('2020-01-01'), new Date('2020-01-01'));
+    writeFileSync(changed, Buffer.concat([Buffer.from([1]), bytes.subarray(1)]));
+    const tagOf = async (pmtilesFile: string) => {
+      const t = await makeTestApp({ config: { map: { ...loadConfig({}).map, pmtilesFile } } });
+      try {
+        const res = await t.app.inject({
+          url: '/geo/teselas.pmtiles',
+          headers: { range: 'bytes=0-9' },
+        });
+        return res.headers['etag'];
+      } finally {
+        await t.close();
+      }
+    };
+    const [original, sameBytes, newVersion] = await Promise.all([file, copy, changed].map(tagOf));
+    assert.equal(sameBytes, original);
+    assert.notEqual(newVersion, original);
   });
 
   it('says there are no tiles when the named file cannot be read', async () => {

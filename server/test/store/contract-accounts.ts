@@ -169,6 +169,36 @@ export function accountStoreContract(name: string, open: () => Promise<Store>): 
         await store.deleteUser(ok.id);
         assert.equal(await store.findUserByIdentity(fb('1')), null);
       });
+
+      it('drops identities by subject prefix: linked ones with their sessions, or all', async () => {
+        const own = { provider: 'apple' as const, subject: 'x-1' };
+        const linked = { provider: 'facebook' as const, subject: 'x-2' };
+        const other = { provider: 'facebook' as const, subject: 'x%' };
+        const made = await store.createUserWithIdentity(newUser('', { passwordHash: '' }), own);
+        const older = await store.createUser(newUser('o@ejemplo.test', { verified: true }));
+        await store.linkIdentity(older.id, linked, T0 + 1);
+        await store.linkIdentity(older.id, other, T0 + 1);
+        for (const [c, id] of [
+          ['1', made.id],
+          ['2', older.id],
+        ] as const) {
+          await store.createSession(hash(c), { userId: id, createdAt: T0, expiresAt: T0 + H });
+          assert.ok(await store.findSession(hash(c), T0));
+        }
+
+        assert.equal(await store.dropIdentities('x-', true), 1);
+        assert.equal(await store.findUserByIdentity(linked), null);
+        assert.equal((await store.findUserByIdentity(own))?.id, made.id);
+        // The prefix is text, not a pattern: "x%" does not start with "x-".
+        assert.equal((await store.findUserByIdentity(other))?.id, older.id);
+        assert.equal(await store.findSession(hash('2'), T0), null);
+        assert.ok(await store.findSession(hash('1'), T0));
+
+        assert.equal(await store.dropIdentities('x-', false), 1);
+        assert.equal(await store.findUserByIdentity(own), null);
+        assert.ok(await store.findSession(hash('1'), T0));
+        assert.equal(await store.countUsers(), 2);
+      });
     });
 
     describe('sessions', () => {

@@ -1,8 +1,12 @@
 import { Component, ElementRef, OnInit, inject, signal, viewChild } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { Router } from '@angular/router';
-import { IonButton, IonContent, MenuController } from '@ionic/angular';
+// Each piece of Ionic from its own entry point, so that a screen fetches only what it shows.
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { MenuController } from '@ionic/angular/menu-controller';
 
+import { menosMovimiento } from '../ionic.providers';
 import { SesionService } from '../services/usuario/sesion';
 
 @Component({
@@ -42,7 +46,14 @@ export class HomePage implements OnInit {
     return indice <= this.alcanzada() + 1;
   }
 
+  /**
+   * A move asked for by key or dot is under way: the slide it goes to is already the
+   * current one, whatever the pager passes on its way (the next key goes on from there).
+   */
+  private yendo: ReturnType<typeof setTimeout> | null = null;
+
   onScroll(el: HTMLElement): void {
+    if (this.yendo) return;
     const indice = this.limitar(Math.round(el.scrollLeft / (el.clientWidth || 1)));
     if (!this.alcanzable(indice)) {
       // However the pager was scrolled (a fling, a wheel), it stops at the next unseen slide.
@@ -53,19 +64,38 @@ export class HomePage implements OnInit {
     this.alcanzada.update((a) => Math.max(a, indice));
   }
 
+  onScrollEnd(el: HTMLElement): void {
+    this.terminarMovimiento();
+    this.onScroll(el);
+  }
+
+  private terminarMovimiento(): void {
+    if (this.yendo) clearTimeout(this.yendo);
+    this.yendo = null;
+  }
+
   /** Scrolls to slide `indice`, held to the slides seen and the one after them. */
   irA(indice: number): void {
     const el = this.pager()?.nativeElement;
     if (!el) return;
     const destino = this.limitar(indice);
     if (!this.alcanzable(destino)) return;
-    el.scrollTo({ left: destino * el.clientWidth, behavior: 'smooth' });
+    this.terminarMovimiento();
+    if (Math.abs(el.scrollLeft - destino * el.clientWidth) >= 1) {
+      // Also ends by itself, should the browser never say the scroll is over.
+      this.yendo = setTimeout(() => this.onScrollEnd(el), 1500);
+    }
+    el.scrollTo({
+      left: destino * el.clientWidth,
+      behavior: menosMovimiento() ? 'auto' : 'smooth',
+    });
     this.actual.set(destino);
     this.alcanzada.update((a) => Math.max(a, destino));
   }
 
+  /** The arrow keys (and Page Up/Down) move one slide at a time, as one swipe does. */
   onKey(evento: KeyboardEvent): void {
-    const destino = { ArrowRight: 1, ArrowLeft: -1 }[evento.key];
+    const destino = { ArrowRight: 1, PageDown: 1, ArrowLeft: -1, PageUp: -1 }[evento.key];
     if (destino === undefined) return;
     // The pager moves a whole slide; the browser's own small scroll step would fight it.
     evento.preventDefault();

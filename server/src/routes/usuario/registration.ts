@@ -13,10 +13,18 @@ import { MESSAGES } from '../../auth/messages.js';
 import { hashPassword, MIN_PASSWORD_LENGTH, passwordLength } from '../../auth/passwords.js';
 import { registerIdentity } from '../../auth/register-identity.js';
 import { verifyCredential } from '../../auth/verify-credential.js';
+import { hasInvisibleCharacters, withoutInvisibleCharacters } from '../../domain/names.js';
 import { HttpError } from '../../http-errors.js';
 import { DuplicateEmailError, normaliseEmail, type User } from '../../store/types.js';
 import { perAddressLimit } from '../pages.js';
 import { userRecord } from './replies.js';
+
+/** A name from a provider, with control and invisible characters taken out. */
+function socialName(name: string): string {
+  return withoutInvisibleCharacters(name.replace(/\p{Cc}/gu, ' '))
+    .replace(/\s+/gu, ' ')
+    .trim();
+}
 
 /** Accounts made with e-mail and password, with Facebook, and with Apple. */
 export const registrationRoutes: FastifyPluginAsyncTypebox<{ limits: AccountLimits }> = async (
@@ -44,12 +52,16 @@ export const registrationRoutes: FastifyPluginAsyncTypebox<{ limits: AccountLimi
         if (form.plataforma !== 'facebook') throw new HttpError(400, MESSAGES.badProvider);
         const verified = await verifyCredential(
           app,
+          request.ip,
           'facebook',
           request.headers['x-identity-token'] || form.token,
           undefined,
           form.id_plataforma || undefined,
         );
-        const nombre = verified.name || (form.nombre ?? '').trim() || 'Usuario de Facebook';
+        // A provider's name is not the person's typing: what cannot be shown safely is
+        // dropped rather than refusing the sign-in.
+        const nombre =
+          socialName(verified.name) || socialName(form.nombre ?? '') || 'Usuario de Facebook';
         const { outcome } = await registerIdentity(app, verified, nombre);
         if (outcome === 'created') {
           return reply.code(201).send({ descripcion: MESSAGES.socialCreated });
@@ -63,6 +75,7 @@ export const registrationRoutes: FastifyPluginAsyncTypebox<{ limits: AccountLimi
       if (!esEmailValido(mail)) throw new HttpError(400, MESSAGES.badEmail);
       const nombre = (form.nombre ?? '').trim();
       if (nombre === '') throw new HttpError(400, MESSAGES.noName);
+      if (hasInvisibleCharacters(nombre)) throw new HttpError(400, MESSAGES.invisibleName);
       const password = form.contrasena ?? '';
       if (passwordLength(password) < MIN_PASSWORD_LENGTH) {
         throw new HttpError(400, MESSAGES.shortPassword);
@@ -115,6 +128,7 @@ export const registrationRoutes: FastifyPluginAsyncTypebox<{ limits: AccountLimi
       const form = request.body;
       const verified = await verifyCredential(
         app,
+        request.ip,
         'apple',
         request.headers['x-identity-token'] || form.token,
         request.headers['x-identity-nonce'],
@@ -122,7 +136,7 @@ export const registrationRoutes: FastifyPluginAsyncTypebox<{ limits: AccountLimi
       );
       // Apple gives the name only on the first sign-in, and only to the app.
       const parts = [form.givenName, form.middleName, form.familyName]
-        .map((p) => (typeof p === 'string' ? p.replace(/\p{Cc}/gu, ' ').trim() : ''))
+        .map((p) => (typeof p === 'string' ? socialName(p) : ''))
         .filter((p) => p !== '');
       const nombre = [...parts.join(' ')].slice(0, 200).join('') || 'Usuario de Apple';
       const { outcome, user } = await registerIdentity(app, verified, nombre);

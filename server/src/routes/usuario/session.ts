@@ -87,6 +87,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ limits: AccountLimits }>
       }
       const verified = await verifyCredential(
         app,
+        request.ip,
         plataforma as Provider,
         request.headers['x-identity-token'],
         request.headers['x-identity-nonce'],

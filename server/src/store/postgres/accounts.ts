@@ -250,6 +250,30 @@ export class PostgresAccountStore implements AccountStore {
     if (wasUnverified) this.sessions.forgetUser(key);
   }
 
+  async dropIdentities(subjectPrefix: string, linkedOnly: boolean): Promise<number> {
+    // left(), not LIKE: the prefix is compared as text, with no wildcard in it.
+    const dropped = `left(subject, length($1)) = $1 AND (NOT $2 OR
+       created_at <> (SELECT created_at FROM users WHERE users.id = identities.user_id))`;
+    const { owners, count } = await withTransaction(this.pool, async (c) => {
+      if (linkedOnly) {
+        await c.query(
+          `DELETE FROM sessions WHERE user_id IN (SELECT user_id FROM identities WHERE ${dropped})`,
+          [subjectPrefix, linkedOnly],
+        );
+      }
+      const r = await c.query<{ user_id: number }>(
+        `DELETE FROM identities WHERE ${dropped} RETURNING user_id`,
+        [subjectPrefix, linkedOnly],
+      );
+      const owners = [...new Set(r.rows.map((row) => String(row.user_id)))];
+      // The other processes drop those sessions from their caches too, at the commit.
+      if (linkedOnly) for (const id of owners) await c.query(NOTIFY_REVOKED_SQL, [id]);
+      return { owners, count: r.rowCount ?? 0 };
+    });
+    if (linkedOnly) for (const id of owners) this.sessions.forgetUser(id);
+    return count;
+  }
+
   async createSession(tokenHash: string, session: Session): Promise<void> {
     await this.pool.query(
       'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',

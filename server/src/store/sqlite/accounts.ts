@@ -134,6 +134,21 @@ export function createSqliteAccountStore(db: Database.Database): AccountStore {
     return wasUnverified;
   });
 
+  // Substring, not LIKE: the prefix is compared as text, with no wildcard in it.
+  const DROPPED = `substr(subject, 1, length(@prefix)) = @prefix AND (@linkedOnly = 0 OR
+     created_at <> (SELECT created_at FROM users WHERE users.id = identities.user_id))`;
+  const droppedOwners = db.prepare(`SELECT DISTINCT user_id FROM identities WHERE ${DROPPED}`);
+  const endDroppedSessions = db.prepare(
+    `DELETE FROM sessions WHERE user_id IN (SELECT user_id FROM identities WHERE ${DROPPED})`,
+  );
+  const deleteDropped = db.prepare(`DELETE FROM identities WHERE ${DROPPED}`);
+  const drop = db.transaction((prefix: string, linkedOnly: boolean) => {
+    const args = { prefix, linkedOnly: linkedOnly ? 1 : 0 };
+    const owners = (droppedOwners.all(args) as { user_id: number }[]).map((r) => r.user_id);
+    if (linkedOnly) endDroppedSessions.run(args);
+    return { owners, count: deleteDropped.run(args).changes };
+  });
+
   const take = (tokenHash: string, purpose: MailTokenPurpose, now: number): number | null => {
     const row = q.takeMailToken.get(tokenHash, purpose, now) as { user_id: number } | undefined;
     return row ? row.user_id : null;
@@ -206,6 +221,12 @@ export function createSqliteAccountStore(db: Database.Database): AccountStore {
     },
     async linkIdentity(userId, identity, at) {
       if (link.immediate(key(userId), identity, at)) sessions.forgetUser(String(key(userId)));
+    },
+
+    async dropIdentities(subjectPrefix, linkedOnly) {
+      const { owners, count } = drop.immediate(subjectPrefix, linkedOnly);
+      if (linkedOnly) for (const id of owners) sessions.forgetUser(String(id));
+      return count;
     },
 
     async createSession(tokenHash: string, s: Session) {

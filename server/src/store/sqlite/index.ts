@@ -25,8 +25,29 @@ export function openSqliteDatabase(file: string): Database.Database {
   // (measured in bench/README.md).
   db.pragma('cache_size = -65536');
   db.pragma('wal_autocheckpoint = 10000');
+  // Deleted rows are overwritten, not only unlinked: an erased person's e-mail and
+  // positions must not stay readable in free pages of the file.
+  db.pragma('secure_delete = ON');
   return db;
 }
+
+/**
+ * Copies the WAL into the database file and truncates it to nothing. Waits at most
+ * `waitMs` for readers to leave the WAL; true when it was emptied.
+ */
+export function truncateWal(db: Database.Database, waitMs: number): boolean {
+  const before = db.pragma('busy_timeout', { simple: true }) as number;
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(waitMs))}`);
+  try {
+    const [result] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+    return result?.busy === 0;
+  } finally {
+    db.pragma(`busy_timeout = ${before}`);
+  }
+}
+
+/** How long a truncation waits for the readers (it holds up the writes meanwhile). */
+const TRUNCATE_WAIT_MS = 1000;
 
 /** A read-only connection beside the store's own (WAL: it reads while the writer commits). */
 export function openSqliteReader(file: string): Database.Database {
@@ -79,6 +100,11 @@ export async function openSqliteStore(
       limits: new MemoryLimitCounters(),
       exclusive: (_name, fn) => fn(),
       tryHold: async () => ({ lost: new Promise<void>(() => {}), release: async () => {} }),
+      // On the writer thread when there is one: it waits there, not on the event loop.
+      truncateJournal: () =>
+        writer
+          ? writer.truncateWal(TRUNCATE_WAIT_MS)
+          : Promise.resolve(truncateWal(db, TRUNCATE_WAIT_MS)),
       async close() {
         if (closed) return;
         closed = true;

@@ -50,14 +50,15 @@ export type WriteRequest =
   | { id: number; op: 'deleteBefore'; before: number }
   | { id: number; op: 'deleteOfUser'; userId: string }
   | { id: number; op: 'keepCrowdCells'; takenAt: number; cells: PackedCrowdCells }
-  | { id: number; op: 'finishCrowdKeep'; end: CrowdKeepEnd };
+  | { id: number; op: 'finishCrowdKeep'; end: CrowdKeepEnd }
+  | { id: number; op: 'truncateWal'; waitMs: number };
 
 export type CloseRequest = { op: 'close' };
 
 export type WireBatchResult = { ok: true; inserted: number } | { ok: false; error: WireError };
 
 export type WriteReply =
-  | { id: number; ok: true; value: number | WireBatchResult[] | null }
+  | { id: number; ok: true; value: number | boolean | WireBatchResult[] | null }
   | { id: number; ok: false; error: WireError };
 
 /** Sent once the thread's connection is open and its statements are prepared. */

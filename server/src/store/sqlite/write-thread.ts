@@ -111,6 +111,11 @@ export class SqliteWriteThread implements AsyncPositionWrites {
     await this.call<null>({ op: 'finishCrowdKeep', end });
   }
 
+  /** Empties the WAL after the writes sent before; false when readers kept it. */
+  truncateWal(waitMs: number): Promise<boolean> {
+    return this.call<boolean>({ op: 'truncateWal', waitMs });
+  }
+
   /** Answers every write already sent, closes the thread's connection and ends the thread. */
   async close(): Promise<void> {
     if (this.closed) return this.exited;

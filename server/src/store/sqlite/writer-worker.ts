@@ -4,7 +4,7 @@
  * handled one at a time in arrival order; each is answered after its COMMIT.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import { openSqliteDatabase } from './index.js';
+import { openSqliteDatabase, truncateWal } from './index.js';
 import { createSqlitePositionWrites } from './positions.js';
 import {
   type CloseRequest,
@@ -43,6 +43,8 @@ function handle(req: WriteRequest): WriteReply {
       case 'finishCrowdKeep':
         writes.finishCrowdKeep(req.end);
         return { id: req.id, ok: true, value: null };
+      case 'truncateWal':
+        return { id: req.id, ok: true, value: truncateWal(db, req.waitMs) };
     }
   } catch (e) {
     return { id: req.id, ok: false, error: toWireError(e) };

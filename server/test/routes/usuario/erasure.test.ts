@@ -221,5 +221,63 @@ function erasureSuite(storeName: string, openStore: (dir: string) => Promise<Sto
 }
 
 erasureSuite('SQLite', (dir) => openSqliteStore(join(dir, 'tobra.db')));
+
+describe('account erasure on SQLite, in the files', () => {
+  it('leaves the e-mail and the positions in neither the database, its WAL nor the outbox', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tobra-erasure-files-'));
+    const file = join(dir, 'tobra.db');
+    const f = await openFixture(() => openSqliteStore(file), { DATA_DIR: dir });
+    try {
+      const mail = 'rastro.unico@ejemplo.test';
+      const stays = 'sigue.aqui@ejemplo.test';
+      const token = await signUp(f, mail);
+      await signUp(f, stays);
+      // A reset mail too, so that more than one mail names the person.
+      await post(f, `${U}/resetContrasena?mail=${encodeURIComponent(mail)}`);
+      await f.app.mailQueue.idle();
+      const lat = 4.612345678901;
+      const lng = -74.076543210987;
+      const fixes = [1, 2, 3].map((m) => ({
+        latitude: lat,
+        longitude: lng,
+        time: NOW - m * 60_000,
+      }));
+      const up = await post(f, '/webservices/posiciones/insertarPosicion', token, fixes);
+      assert.equal(up.statusCode, 200, up.body);
+
+      // SQLite keeps a REAL as 8 bytes, big-endian.
+      const real = (v: number) => {
+        const b = Buffer.alloc(8);
+        b.writeDoubleBE(v);
+        return b;
+      };
+      const traces = (needle: Buffer) => {
+        const files = [file, `${file}-wal`].filter((p) => {
+          try {
+            return readFileSync(p).length >= 0;
+          } catch {
+            return false;
+          }
+        });
+        const outbox = join(dir, 'outbox');
+        for (const n of readdirSync(outbox)) files.push(join(outbox, n));
+        return files
+          .filter((p) => readFileSync(p).includes(needle))
+          .map((p) => p.slice(dir.length));
+      };
+      const needles = [Buffer.from(mail), real(lat), real(lng)];
+      // The check finds what is there: before the erasure, every trace is somewhere.
+      for (const needle of needles) assert.notDeepEqual(traces(needle), [], String(needle));
+
+      assert.equal((await post(f, `${U}/eliminarCuenta`, token)).statusCode, 200);
+      for (const needle of needles) assert.deepEqual(traces(needle), [], String(needle));
+      // The other person's account and mail are still there.
+      assert.notDeepEqual(traces(Buffer.from(stays)), []);
+    } finally {
+      await f.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
 const databaseUrl = process.env['DATABASE_URL'];
 if (databaseUrl) erasureSuite('PostgreSQL', () => openPostgresTestStore(databaseUrl));

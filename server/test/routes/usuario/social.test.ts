@@ -3,7 +3,9 @@ import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
 import { freshnessOf } from '../../../src/auth/key-set.js';
+import { buildApp } from '../../../src/app.js';
 import { MESSAGES } from '../../../src/auth/messages.js';
+import { LOCAL_MAIL_TAKEN, LOCAL_ONLY } from '../../../src/auth/local-provider.js';
 import {
   startFakeApple,
   startFakeGraph,
@@ -107,6 +109,21 @@ describe('social sign-in against fake providers', () => {
     await t.close();
     await graph.close();
     await apple.close();
+  });
+
+  it('takes invisible and direction characters out of provider names instead of refusing', async () => {
+    const fbUser = { id: '10077', name: 'Ana\u202e\u200b Ro\u2028sa\ufeff', email: '' };
+    const token = graph.issue(fbUser);
+    assert.equal((await crearFacebook(t, facebookForm(fbUser.id, token), token)).statusCode, 201);
+    const fb = await authwithId(t, fbUser.id, 'facebook', token);
+    assert.equal(fb.json().nombre, 'Ana Rosa');
+
+    const reg = await crearApple(t, await apple.sign(appleClaims()), undefined, {
+      givenName: '\u2066Luz\u2069',
+      familyName: 'Mar\u200dín\u061c',
+    });
+    assert.equal(reg.statusCode, 201);
+    assert.equal(reg.json().nombre, 'Luz Marín');
   });
 
   it('Facebook: registers the verified user, answers 409 the second time, signs in by id', async () => {
@@ -461,15 +478,14 @@ describe('social sign-in settings and the local provider', () => {
         (
           await entrar({
             proveedor: 'apple',
-            nombre: 'Lu Local',
-            mail: 'lu@local.test',
+            nombre: 'Lu Apple',
+            mail: 'lu.apple@local.test',
             nonce: hashed,
           })
         ).body,
       );
       const reg = await crearApple(t, ap.identityToken, 'n1', ap.fullName);
-      // Same verified e-mail as the Facebook account: the same person.
-      assert.equal(reg.statusCode, 409);
+      assert.equal(reg.statusCode, 201);
       assert.equal(reg.json().plataforma, 'apple');
       const signedIn = await authwithId(
         t,
@@ -479,9 +495,150 @@ describe('social sign-in settings and the local provider', () => {
         'n1',
       );
       assert.equal(signedIn.statusCode, 200);
-      assert.equal(signedIn.json().nombre, 'Lu Local');
+      assert.equal(signedIn.json().nombre, 'Lu Apple');
+      // The same person again: their own account, not a refusal.
+      const again = await entrar({ proveedor: 'apple', nombre: 'Lu', mail: 'lu.apple@local.test' });
+      assert.equal(again.statusCode, 200);
     } finally {
       await t.close();
     }
+  });
+
+  describe('the local provider cannot open an account that is not its own', () => {
+    const L = '/webservices/proveedor-local';
+    let t: TestApp;
+    let owner: Awaited<ReturnType<typeof signUp>>;
+    before(async () => {
+      t = await makeTestApp({ config: { identity: { localProvider: true } } });
+      owner = await signUp(t, { mail: 'duena@ejemplo.test' });
+    });
+    after(() => t.close());
+    const entrar = (fields: Record<string, string>, extra: Record<string, unknown> = {}) =>
+      t.app.inject({
+        method: 'POST',
+        url: `${L}/entrar`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams(fields).toString(),
+        ...extra,
+      });
+    const local = () => t.app.localProvider!;
+
+    it('refuses the e-mail of an existing account, on the page and at registration', async () => {
+      const page = await entrar({
+        proveedor: 'apple',
+        nombre: 'Intrusa',
+        mail: 'DUENA@ejemplo.test',
+      });
+      assert.equal(page.statusCode, 409);
+      assert.ok(page.body.includes(LOCAL_MAIL_TAKEN.slice(0, 40)));
+
+      // A token made for that e-mail all the same (issued before the account existed, say):
+      // registration refuses it, nothing is linked, and sign-in by its id finds no one.
+      const person = { nombre: 'Intrusa', mail: owner.account.mail };
+      const apple = await local().appleToken(person, '');
+      const reg = await crearApple(t, apple);
+      assert.equal(reg.statusCode, 403);
+      assert.equal(reg.json().message, LOCAL_MAIL_TAKEN);
+      const subject = local().subjectOf(person);
+      assert.equal(await t.store.findUserByIdentity({ provider: 'apple', subject }), null);
+      assert.equal((await authwithId(t, subject, 'apple', apple)).statusCode, 401);
+
+      const fb = await local().facebookToken(person);
+      const viaFacebook = await crearFacebook(t, facebookForm(subject, fb), fb);
+      assert.equal(viaFacebook.statusCode, 403);
+      assert.equal((await authwithId(t, subject, 'facebook', fb)).statusCode, 401);
+      // The owner's session is untouched.
+      const me = await t.app.inject({
+        method: 'GET',
+        url: `${U}/consultarUsuario`,
+        headers: { token: owner.token },
+      });
+      assert.equal(me.statusCode, 200);
+    });
+
+    it('answers only clients on this machine, believing a forwarded address only from a trusted proxy', async () => {
+      const far = { remoteAddress: '203.0.113.9' };
+      const forwarded = { headers: { 'x-forwarded-for': '203.0.113.9' } };
+      const cases: [string, Record<string, unknown>, number][] = [
+        ['loopback', {}, 200],
+        ['IPv6 loopback', { remoteAddress: '::1' }, 200],
+        ['another machine', far, 403],
+        ['a forwarded header, no trusted proxy', forwarded, 200],
+      ];
+      for (const [name, extra, status] of cases) {
+        const page = await t.app.inject({
+          method: 'GET',
+          url: `${L}/entrar?proveedor=facebook`,
+          ...extra,
+        });
+        assert.equal(page.statusCode, status, name);
+        if (status === 403) assert.equal(page.json().message, LOCAL_ONLY, name);
+      }
+      assert.equal((await entrar({ proveedor: 'facebook', nombre: 'Eva' }, far)).statusCode, 403);
+      // A credential of the local provider brought from elsewhere is refused before any check.
+      const token = await local().appleToken({ nombre: 'Eva', mail: '' }, '');
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `${U}/crearUsuarioAppleToken`,
+        payload: {},
+        headers: { 'x-identity-token': token },
+        ...far,
+      });
+      assert.equal(res.statusCode, 403);
+
+      const behindProxy = await makeTestApp({
+        config: { identity: { localProvider: true }, trustProxy: ['127.0.0.1'] },
+      });
+      try {
+        const page = await behindProxy.app.inject({
+          method: 'GET',
+          url: `${L}/entrar?proveedor=facebook`,
+          ...forwarded,
+        });
+        assert.equal(page.statusCode, 403);
+      } finally {
+        await behindProxy.close();
+      }
+    });
+
+    it('drops its links at start: those to older accounts while on, every one when off', async () => {
+      // One account made by the local provider, and a link to the owner's account as an
+      // older version let one be made.
+      const made = await local().appleToken({ nombre: 'Propia', mail: 'propia@local.test' }, '');
+      assert.equal((await crearApple(t, made)).statusCode, 201);
+      const ownSubject = local().subjectOf({ nombre: 'Propia', mail: 'propia@local.test' });
+      const takeover = { provider: 'facebook' as const, subject: 'local-0123456789abcdef0123' };
+      const ownerUser = (await t.store.findUserByMail(owner.account.mail))!;
+      await t.store.linkIdentity(ownerUser.id, takeover, T0.getTime() + 5 * MINUTE);
+      const real = { provider: 'facebook' as const, subject: '10001' };
+      await t.store.linkIdentity(ownerUser.id, real, T0.getTime() + 6 * MINUTE);
+
+      const restart = async (localProvider: boolean) => {
+        const app = await buildApp(
+          { ...t.config, identity: { ...t.config.identity, localProvider } },
+          t.store,
+          { now: t.clock.now },
+        );
+        await app.ready();
+        await app.close();
+      };
+      await restart(true);
+      assert.equal(await t.store.findUserByIdentity(takeover), null);
+      assert.equal((await t.store.findUserByIdentity(real))?.id, ownerUser.id);
+      const own = { provider: 'apple' as const, subject: ownSubject };
+      assert.ok(await t.store.findUserByIdentity(own));
+      // Whoever held the owner's account through that link is signed out.
+      const me = () =>
+        t.app.inject({
+          method: 'GET',
+          url: `${U}/consultarUsuario`,
+          headers: { token: owner.token },
+        });
+      assert.equal((await me()).statusCode, 401);
+
+      await restart(false);
+      assert.equal(await t.store.findUserByIdentity(own), null);
+      assert.equal((await t.store.findUserByIdentity(real))?.id, ownerUser.id);
+    });
   });
 });

@@ -129,6 +129,24 @@ describe('registration and verification', () => {
     assert.equal(t.outbox().length, mails);
   });
 
+  it('refuses names with direction controls, invisible characters or line separators', async () => {
+    const hidden = [
+      ...['\u202a', '\u202b', '\u202c', '\u202d', '\u202e'],
+      ...['\u2066', '\u2067', '\u2068', '\u2069', '\u200e', '\u200f', '\u061c'],
+      ...['\u200b', '\u200c', '\u200d', '\ufeff', '\u2028', '\u2029'],
+    ];
+    const users = await t.store.countUsers();
+    const mails = t.outbox().length;
+    for (const c of hidden) {
+      const res = await register(t, newAccount({ nombre: `Ana${c}gnoleT` }));
+      const code = c.codePointAt(0)!.toString(16);
+      assert.equal(res.statusCode, 400, code);
+      assert.equal(res.json().message, MESSAGES.invisibleName, code);
+    }
+    assert.equal(await t.store.countUsers(), users);
+    assert.equal(t.outbox().length, mails);
+  });
+
   it('accepts a password of exactly 8 characters', async () => {
     const account = newAccount({ contrasena: '12345678' });
     assert.equal((await register(t, account)).statusCode, 201);

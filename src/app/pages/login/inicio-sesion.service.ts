@@ -1,6 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { MenuController } from '@ionic/angular';
+// Each piece of Ionic from its own entry point, so that a screen fetches only what it shows.
+import { MenuController } from '@ionic/angular/menu-controller';
 
 import {
   APPLE_SCOPE_EMAIL,

@@ -1,5 +1,7 @@
 import { Component, OnInit, computed, inject, signal } from '@angular/core';
-import { IonContent, MenuController } from '@ionic/angular';
+// Each piece of Ionic from its own entry point, so that a screen fetches only what it shows.
+import { IonContent } from '@ionic/angular/ion-content';
+import { MenuController } from '@ionic/angular/menu-controller';
 
 import { APPLE_SIGN_IN, AppleSignInResult } from '../../platform/sign-in/apple-sign-in.port';
 import { PLATFORM_INFO } from '../../platform/platform-info/platform-info.port';

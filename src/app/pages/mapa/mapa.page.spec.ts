@@ -10,9 +10,11 @@ import { Bounds, LatLng } from '../../platform/map/map.port';
 import { TrackerFix } from '../../platform/tracker/tracker.port';
 import { LocalstorageService } from '../../services/localstorage/localstorage.service';
 import { BackgoundService } from '../../services/serivicioBackgroundGeolocation/backgound.service';
-import { MapaPage, REFRESCO_MS } from './mapa.page';
+import { HEAT_COLOURS } from '../../platform/map/map.port';
+import { AQUI, MapaPage, PASO_REPRODUCCION_MS, REFRESCO_MS } from './mapa.page';
 
 const CROWD = '/webservices/posiciones/consultarPersonasEnBoundJson';
+const LEVELS = '/webservices/posiciones/nivelesConcentracion';
 
 describe('MapaPage', () => {
   let f: Fakes;
@@ -25,8 +27,10 @@ describe('MapaPage', () => {
     http = TestBed.inject(HttpTestingController);
     store = TestBed.inject(LocalstorageService);
     callarConsola('info');
-    // The connectivity monitor's one test request is not what these tests look at.
+    // The connectivity monitor's one test request is not what these tests look at, nor,
+    // unless a test answers it, the levels route.
     onTestFinished(() => void http.match('/webservices/salud'));
+    onTestFinished(() => void http.match(LEVELS));
   });
 
   const despues = () => new Promise((r) => setTimeout(r, 0));
@@ -191,6 +195,190 @@ describe('MapaPage', () => {
     });
   });
 
+  describe('the crowd in words, its age and the day played back', () => {
+    const T0 = Date.parse('2026-12-25T15:20:10.000Z');
+    beforeEach(() => {
+      vi.useFakeTimers({
+        toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+        now: T0 + 2_000,
+      });
+      onTestFinished(() => void vi.useRealTimers());
+    });
+
+    const abrirConReloj = async () => {
+      const p = abrir();
+      await vi.advanceTimersByTimeAsync(0);
+      return p;
+    };
+    const niveles = (desde: number[]) => ({
+      k: 3,
+      celdaMetros: 100,
+      niveles: ['Baja', 'Media', 'Alta', 'Muy alta'].map((nombre, i) => ({
+        nombre,
+        desde: desde[i],
+      })),
+    });
+    const personas = (n: number, lat: number, lng: number) =>
+      Array.from({ length: n }, () => ({ lat, lng }));
+    /** One idle event and its query, answered with `body` and `headers`. */
+    const refresco = async (
+      view: FakeMapView,
+      body: unknown,
+      headers: Record<string, string> = {},
+      status?: number,
+    ) => {
+      view.idle();
+      await vi.advanceTimersByTimeAsync(REFRESCO_MS);
+      const [req] = consultas();
+      if (status === 0) req.error(new ProgressEvent('error'));
+      else
+        req.flush(body as LatLng[], {
+          headers,
+          ...(status ? { status, statusText: 'Error' } : {}),
+        });
+      await vi.advanceTimersByTimeAsync(0);
+      return req;
+    };
+    const SNAP = { 'X-Crowd-Snapshot': new Date(T0).toISOString() };
+
+    it('asks for the levels once per screen, again at the next refresh after a failure, and the legend names them', async () => {
+      callarConsola('warn');
+      const { page, view } = await abrirConReloj();
+      http.expectOne(LEVELS).flush('no', { status: 503, statusText: 'Unavailable' });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(page.leyenda().map((l) => l.nombre)).toEqual(['Baja', 'Media', 'Alta', 'Muy alta']);
+      await refresco(view, [], SNAP);
+      http.expectOne(LEVELS).flush(niveles([0, 2, 4, 8]));
+      await vi.advanceTimersByTimeAsync(0);
+      await refresco(view, [], SNAP);
+      http.expectNone(LEVELS);
+      expect(page.leyenda()).toEqual(
+        ['Baja', 'Media', 'Alta', 'Muy alta'].map((nombre, i) => ({
+          nombre,
+          color: HEAT_COLOURS[i],
+        })),
+      );
+      // The service's thresholds decide: 5 people are "Alta" with these.
+      view.center = { lat: 4.598, lng: -74.076 };
+      await refresco(view, personas(5, 4.598, -74.076), SNAP);
+      expect(page.frase()).toBe('Concentración alta en esta zona');
+    });
+
+    it('weights each cell by its level from its people over its area, and says the level at the centre in words', async () => {
+      const { page, view } = await abrirConReloj();
+      http.expectOne(LEVELS).flush(niveles([0, 6, 15, 40]));
+      view.center = { lat: 4.598, lng: -74.076 };
+      expect(page.frase()).toBe('');
+      // Cells of 4 finest cells (200 m): 3 people are "Baja", 30 "Media", 200 "Muy alta".
+      await refresco(
+        view,
+        [
+          ...personas(3, 4.598, -74.076),
+          ...personas(30, 4.62, -74.07),
+          ...personas(200, 4.7, -74.0),
+        ],
+        { ...SNAP, 'X-Crowd-Cell-Area': '4' },
+      );
+      const [calor] = view.shown('heatmap');
+      expect(calor.heat.map((p) => Math.floor(p.weight * HEAT_COLOURS.length))).toEqual([0, 1, 3]);
+      expect(calor.heat.every((p) => p.sizeMeters === 200)).toBe(true);
+      expect(page.frase()).toBe('Concentración baja en esta zona');
+
+      // The map moves to where no cell reaches k.
+      view.center = { lat: 5.5, lng: -73 };
+      await refresco(view, [], SNAP);
+      expect(page.frase()).toBe('Sin datos suficientes en esta zona');
+    });
+
+    it('counts the age up from the snapshot, and says "Sin conexión" after a failed refresh or off line until a reply comes', async () => {
+      callarConsola('warn');
+      const { page, view } = await abrirConReloj();
+      expect(page.frescura()).toBe('Cargando datos…');
+      await refresco(view, [], SNAP);
+      expect(page.frescura()).toMatch(/^Actualizado hace [23] s$/);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(page.frescura()).toMatch(/^Actualizado hace 1[23] s$/);
+
+      await refresco(view, 'down', {}, 502);
+      await vi.advanceTimersByTimeAsync(4 * 60_000);
+      expect(page.frescura()).toBe('Sin conexión: datos de hace 4 min');
+      await refresco(view, [], SNAP);
+      expect(page.frescura()).toBe('Actualizado hace 4 min');
+
+      f.network.emit(false);
+      expect(page.frescura()).toBe('Sin conexión: datos de hace 4 min');
+      expect(page.sinConexion()).toBe(true);
+      await refresco(view, [], {
+        'X-Crowd-Snapshot': new Date(Date.now() + REFRESCO_MS).toISOString(),
+      });
+      expect(page.frescura()).toBe('Actualizado hace 0 s');
+    });
+
+    it('back on line after a failed refresh, the crowd is asked again at once', async () => {
+      callarConsola('warn');
+      const { view } = await abrirConReloj();
+      f.network.emit(false);
+      await refresco(view, null, {}, 0);
+      f.network.emit(true);
+      expect(consultas()).toHaveLength(1);
+    });
+
+    it('shows the quarter hour chosen, drops a reply for another time, plays forward to "Ahora" and then asks live again', async () => {
+      const { page, view } = await abrirConReloj();
+      view.idle();
+      await vi.advanceTimersByTimeAsync(REFRESCO_MS);
+      const [viva] = consultas(); // a live query still on its way
+      const fecha = (r: TestRequest) =>
+        new URL(r.request.urlWithParams, 'http://x').searchParams.get('fecha');
+
+      page.elegirHora(8);
+      const [pasada] = consultas();
+      expect(fecha(pasada)).toBe('2026-12-25T13:15:00.000Z');
+      expect(page.etiquetaHora()).toMatch(/^hoy, \d\d:\d5$|^hoy, \d\d:\d0$/);
+      expect(page.frescura()).toMatch(/^Mostrando hoy, /);
+      pasada.flush(personas(4, 1, 1), {
+        headers: { 'X-Crowd-Snapshot': '2026-12-25T13:15:00.000Z' },
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      viva.flush(personas(9, 2, 2), { headers: SNAP });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(view.shown('heatmap').map((o) => o.points)).toEqual([[{ lat: 1, lng: 1 }]]);
+
+      // The words keep naming the quarter shown once the clock has passed into the next one.
+      const mostrada = page.etiquetaHora();
+      await vi.advanceTimersByTimeAsync(15 * 60_000);
+      expect(page.etiquetaHora()).toBe(mostrada);
+      expect(page.frescura()).toBe(`Mostrando ${mostrada}`);
+      // Panning while a past time is shown asks for that time again.
+      await refresco(view, [], {});
+      page.elegirHora(2);
+      consultas();
+      page.alternarReproduccion();
+      expect(page.reproduciendo()).toBe(true);
+      await vi.advanceTimersByTimeAsync(PASO_REPRODUCCION_MS);
+      expect(consultas().map(fecha)).toEqual(['2026-12-25T15:15:00.000Z']);
+      expect(page.cuartosAtras()).toBe(1);
+      await vi.advanceTimersByTimeAsync(PASO_REPRODUCCION_MS);
+      expect(page.reproduciendo()).toBe(false);
+      expect(page.etiquetaHora()).toBe('Ahora');
+      const [vivaOtraVez] = consultas();
+      expect(fecha(vivaOtraVez)).toBeNull();
+      expect(caja(vivaOtraVez)).toHaveLength(4);
+      await vi.advanceTimersByTimeAsync(PASO_REPRODUCCION_MS * 3);
+      expect(consultas()).toEqual([]);
+    });
+
+    it('play from "Ahora" starts a day back; "Ahora" stops it and asks live', async () => {
+      const { page } = await abrirConReloj();
+      page.alternarReproduccion();
+      expect(page.cuartosAtras()).toBe(96);
+      consultas();
+      page.volverAhora();
+      expect(page.reproduciendo()).toBe(false);
+      expect(consultas().map((r) => r.request.urlWithParams.includes('fecha'))).toEqual([false]);
+    });
+  });
+
   describe('locate-me', () => {
     /** Location answers that the test gives, in whatever order. */
     const ubicaciones = () => {
@@ -209,6 +397,7 @@ describe('MapaPage', () => {
       await despues();
       expect(view.pans).toEqual([{ lat: 4.6, lng: -74.08 }]);
       expect(view.shown('marker').map((m) => m.points)).toEqual([[{ lat: 4.6, lng: -74.08 }]]);
+      expect(view.shown('marker')[0].label).toBe(AQUI);
       const box = view.fits[0];
       expect(box.getSouthWest().lat).toBeCloseTo(4.598, 9);
       expect(box.getSouthWest().lng).toBeCloseTo(-74.082, 9);
@@ -275,7 +464,7 @@ describe('MapaPage', () => {
   });
 
   describe('place search', () => {
-    it('choosing a prediction puts its text in the field, hides the list and pans there without zoom or marker', async () => {
+    it('choosing a prediction puts its text in the field, hides the list and pans there, keeping the zoom, with a marker named after it', async () => {
       const { page, view, places } = await abrir();
       const busqueda = page.busqueda()!;
       busqueda.input.set('Mede');
@@ -297,7 +486,19 @@ describe('MapaPage', () => {
       await despues();
       expect(view.pans.at(-1)).toEqual({ lat: 6.25, lng: -75.56 });
       expect(view.zoom).toBe(zoom);
-      expect(view.shown('marker')).toEqual(marcadores);
+      // The located user's marker stays; the place gets its own, replaced by the next search.
+      const lugar = view.shown('marker').filter((m) => !marcadores.includes(m));
+      expect(lugar.map((m) => [m.points[0], m.label])).toEqual([
+        [{ lat: 6.25, lng: -75.56 }, 'Medellín'],
+      ]);
+      expect(marcadores.every((m) => !m.removed)).toBe(true);
+      page.selectSearchResult({ description: 'Cali, Colombia', place_id: 'p2' });
+      places.geocodeRequests[1].resolve(FakePlacesService.ok({ lat: 3.45, lng: -76.53 }));
+      await despues();
+      expect(view.shown('marker').map((m) => m.label)).toEqual([
+        ...marcadores.map((m) => m.label),
+        'Cali',
+      ]);
     });
 
     it.each([

@@ -7,7 +7,7 @@ import {
 } from './map.adapters';
 import { PlacesService } from './map.port';
 import { HttpOutcome, MapSettings, NO_MAP_SETTINGS, mapSettingsSource } from './map-settings';
-import { baseStyle, offlineStyle } from './maplibre/map-style';
+import { LOCAL_FONTS, MapStyle, baseStyle, offlineStyle } from './maplibre/map-style';
 
 const ok = (value: unknown): HttpOutcome => ({ ok: true, value });
 const fallo = (status: number): HttpOutcome => ({ ok: false, status });
@@ -168,13 +168,16 @@ describe('choice of places by the settings', () => {
 });
 
 describe('base map style', () => {
-  const opciones = (settings: Partial<MapSettings>, extra: { glyphsUrl?: string } = {}) => ({
+  const opciones = (
+    settings: Partial<MapSettings>,
+    extra: { glyphsUrl?: string; spriteUrl?: string } = {},
+  ) => ({
     settings: { ...NO_MAP_SETTINGS, ...settings },
     apiKey: 'k&1',
     appBase: 'http://127.0.0.1:8100/',
     serviceBase: 'https://api.example/',
     glyphsUrl: extra.glyphsUrl ?? '',
-    spriteUrl: '',
+    spriteUrl: extra.spriteUrl ?? '',
   });
 
   it('by default, the shipped Natural Earth files of the app, credited', () => {
@@ -192,17 +195,36 @@ describe('base map style', () => {
     );
   });
 
-  it('street tiles from the service PMTiles file, with labels only when glyphs are named', () => {
-    const sin = baseStyle(opciones({ pmtilesUrl: '/geo/teselas.pmtiles' }));
-    expect(JSON.stringify(sin)).toContain('pmtiles://https://api.example/geo/teselas.pmtiles');
-    expect(JSON.stringify(sin)).not.toContain('"symbol"');
-    const con = baseStyle(
+  it('street tiles from the service PMTiles file, labelled in local fonts unless glyphs are named', () => {
+    const local = baseStyle(opciones({ pmtilesUrl: '/geo/teselas.pmtiles' })) as MapStyle;
+    const json = JSON.stringify(local);
+    expect(json).toContain('pmtiles://https://api.example/geo/teselas.pmtiles');
+    expect(local).not.toHaveProperty('glyphs');
+    expect(local).not.toHaveProperty('sprite');
+    // Street names in Spanish, in system families: no glyph file is ever asked for.
+    const labels = local.layers.find((l) => l.id === 'roads_labels_minor');
+    expect(labels?.layout).toMatchObject({ 'text-font': [...LOCAL_FONTS.regular] });
+    expect(json).toContain('name:es');
+    expect(json).not.toContain('Noto Sans Regular');
+    expect(json).toContain(JSON.stringify(LOCAL_FONTS.medium));
+    expect(json).not.toContain('icon-image');
+    // Around the archive's region, the shipped land and water instead of a grey background.
+    expect(local.layers.slice(0, 2).map((l) => l.id)).toEqual(['agua', 'tierra']);
+    expect(local.layers.filter((l) => l.type === 'background')).toHaveLength(1);
+    expect(json).toContain('http://127.0.0.1:8100/assets/mapa/tierra.json');
+
+    const served = baseStyle(
       opciones(
         { pmtilesUrl: '/geo/teselas.pmtiles' },
-        { glyphsUrl: '/fonts/{fontstack}/{range}.pbf' },
+        { glyphsUrl: '/fonts/{fontstack}/{range}.pbf', spriteUrl: '/sprites/light' },
       ),
-    );
-    expect(JSON.stringify(con)).toContain('"symbol"');
-    expect(con).toMatchObject({ glyphs: '/fonts/{fontstack}/{range}.pbf' });
+    ) as MapStyle;
+    expect(served).toMatchObject({
+      glyphs: '/fonts/{fontstack}/{range}.pbf',
+      sprite: '/sprites/light',
+    });
+    const servedJson = JSON.stringify(served);
+    expect(servedJson).toContain('Noto Sans Regular');
+    expect(servedJson).toContain('icon-image');
   });
 });

@@ -66,15 +66,17 @@ export class MapLibreMapProvider implements MapProvider {
     const credits = settings.geocoderUrl ? [] : [GEONAMES_CREDIT];
     // Without a style or PMTiles file of the installation, the style is the shipped base map
     // already: there is nothing to fall back on.
+    // Town and city names are layers of the shipped base map only.
+    const names = styles.placeNameFiles(appBase);
     if (!settings.styleUrl && !settings.pmtilesUrl) {
-      return view.createView(container, options, style, credits);
+      return view.createView(container, options, style, credits, names);
     }
     try {
       return await view.createView(container, options, style, credits);
     } catch (err) {
       // The installation's street map is out of reach: the shipped base map still works.
       console.warn('Street map unavailable; showing the base map', err);
-      return view.createView(container, options, styles.offlineStyle(appBase), credits);
+      return view.createView(container, options, styles.offlineStyle(appBase), credits, names);
     }
   }
 

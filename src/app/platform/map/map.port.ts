@@ -42,6 +42,20 @@ export class Bounds {
   }
 }
 
+/**
+ * One point of the heat map: a crowd cell, its weight placing it on the colour scale and the
+ * ground it stands for, over which the map spreads it.
+ */
+export interface HeatPoint extends LatLng {
+  /** 0 to 1; the heat's colour at the point is band floor(weight × n) of HEAT_COLOURS. */
+  weight: number;
+  /** Side in metres of the area the point stands for. */
+  sizeMeters: number;
+}
+
+/** The heat's colour bands, lowest first; the legend shows the same colours. */
+export const HEAT_COLOURS: readonly string[] = ['#5cb567', '#f2cd37', '#f08526', '#d7191c'];
+
 /** Something drawn on a map view that can be taken off it again. */
 export interface MapOverlay {
   /** Takes it off the map; a second call does nothing. */
@@ -69,13 +83,13 @@ export interface MapView {
   onIdle(listener: (view: MapView) => void): void;
   /** Whether pan, zoom and taps move the map (false while the map is dimmed and locked). */
   setInteractive(interactive: boolean): void;
-  /** A marker at `p`, shown at once. */
-  addMarker(p: LatLng): MapOverlay;
+  /** A marker at `p`, shown at once, with `label` written beside it when given. */
+  addMarker(p: LatLng, label?: string): MapOverlay;
   /**
-   * A heat map of `points` (unweighted, the map's default look), shown at once. The view
-   * draws at most one heat map: a new one replaces the data of the one shown.
+   * A heat map of `points`, shown at once. The view draws at most one heat map: a new one
+   * replaces the data of the one shown.
    */
-  showHeatmap(points: readonly LatLng[]): MapOverlay;
+  showHeatmap(points: readonly HeatPoint[]): MapOverlay;
   /** Frees the view; nothing may be called on it afterwards. */
   destroy(): void;
 }

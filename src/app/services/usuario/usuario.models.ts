@@ -8,7 +8,14 @@ import type {
 } from '../../../../protocol/usuario';
 
 /** Outcome of one request to the back-end: exactly one of these, never an exception. */
-export type Resultado<T> = { ok: true; value: T } | { ok: false; status: number; error: unknown };
+export type Resultado<T> =
+  | {
+      ok: true;
+      value: T;
+      /** A response header by name (case-insensitive), or null when the reply has none. */
+      cabecera?: (nombre: string) => string | null;
+    }
+  | { ok: false; status: number; error: unknown };
 
 /*
  * The records of the protocol take their types from its schemas (type-only imports: the

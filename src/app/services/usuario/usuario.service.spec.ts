@@ -100,6 +100,21 @@ describe('UsuarioService', () => {
     }
   });
 
+  it('adds the time of a played-back crowd last, and lets the caller read the reply headers', async () => {
+    const reply = service.consultarPersonasEnBoundJson(1, 2, 3, 4, '2026-12-25T15:15:00.000Z');
+    const req = http.expectOne(
+      url(
+        'posiciones/consultarPersonasEnBoundJson?southwest_lat=1&southwest_lng=2' +
+          '&northeast_lat=3&northeast_lng=4&fecha=2026-12-25T15%3A15%3A00.000Z',
+      ),
+    );
+    expect(req.request.headers.has('token')).toBe(false);
+    req.flush('[]', { headers: { 'X-Crowd-Snapshot': '2026-12-25T15:15:00.000Z' } });
+    const r = await reply;
+    expect(r.ok && r.cabecera?.('x-crowd-snapshot')).toBe('2026-12-25T15:15:00.000Z');
+    expect(r.ok && r.cabecera?.('x-crowd-cell-area')).toBeNull();
+  });
+
   it('writes coordinates with signs and never sends a token for the crowd query', async () => {
     token = 'TOK';
     void service.consultarPersonasEnBoundJson(-33.45, -70.6667, 4.6097, 1e-7);

@@ -3,7 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
 import { Pares, direccionGeo, direccionServicio } from './direccion';
-import { conQuery } from './query';
+import { ValorQuery, conQuery } from './query';
 import { SesionService } from './sesion';
 import {
   CredencialProveedor,
@@ -73,21 +73,32 @@ export class UsuarioService {
     return this.post(this.direccion('usuario/eliminarCuenta'), undefined, token);
   }
 
-  /** Crowd points inside a box. Never sends the session token. */
+  /**
+   * Crowd points inside a box, live, or as they were at `fecha` (an ISO 8601 instant) when
+   * it is given. Never sends the session token.
+   */
   consultarPersonasEnBoundJson(
     sw_lat: number,
     sw_lng: number,
     ne_lat: number,
     ne_lng: number,
+    fecha?: string,
   ): Promise<Resultado<CrowdPoint[] | null>> {
-    return this.get(
-      this.direccion('posiciones/consultarPersonasEnBoundJson', [
-        ['southwest_lat', sw_lat],
-        ['southwest_lng', sw_lng],
-        ['northeast_lat', ne_lat],
-        ['northeast_lng', ne_lng],
-      ]),
-    );
+    const pares: [string, ValorQuery][] = [
+      ['southwest_lat', sw_lat],
+      ['southwest_lng', sw_lng],
+      ['northeast_lat', ne_lat],
+      ['northeast_lng', ne_lng],
+    ];
+    if (fecha !== undefined) pares.push(['fecha', fecha]);
+    const url = this.direccion('posiciones/consultarPersonasEnBoundJson', pares);
+    // The snapshot's time and cell size come as headers.
+    return this.enviar('GET', url, null, null, undefined, true);
+  }
+
+  /** The crowd levels the service counts by, with its k; no token. */
+  consultarNivelesConcentracion(): Promise<Resultado<unknown>> {
+    return this.get(this.direccion('posiciones/nivelesConcentracion'));
   }
 
   async historialFechas(
@@ -162,6 +173,7 @@ export class UsuarioService {
     body: object | null | undefined,
     token: string | null | undefined,
     credencial?: CredencialProveedor,
+    conCabeceras = false,
   ): Promise<Resultado<T>> {
     let headers = new HttpHeaders();
     if (token) headers = headers.set('token', token);
@@ -180,9 +192,12 @@ export class UsuarioService {
         }),
       );
       const texto = respuesta.body ?? '';
-      if (texto.trim() === '') return { ok: true, value: null as T };
+      const extra = conCabeceras
+        ? { cabecera: (nombre: string) => respuesta.headers.get(nombre) }
+        : {};
+      if (texto.trim() === '') return { ok: true, value: null as T, ...extra };
       try {
-        return { ok: true, value: JSON.parse(texto) as T };
+        return { ok: true, value: JSON.parse(texto) as T, ...extra };
       } catch {
         console.warn(`Reply of ${metodo} request is not JSON (status ${respuesta.status})`);
         return { ok: false, status: respuesta.status, error: texto };

@@ -1,5 +1,7 @@
 import { Component, input, output } from '@angular/core';
-import { IonInput, IonItem } from '@ionic/angular';
+// Each piece of Ionic from its own entry point, so that a screen fetches only what it shows.
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
 import type { AutocompleteTypes } from '@ionic/core';
 
 import { CampoTexto, LIMITES } from './limites';

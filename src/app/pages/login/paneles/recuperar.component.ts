@@ -1,5 +1,6 @@
 import { Component, input, output } from '@angular/core';
-import { IonButton } from '@ionic/angular';
+// Each piece of Ionic from its own entry point, so that a screen fetches only what it shows.
+import { IonButton } from '@ionic/angular/ion-button';
 
 import { AccountForm } from '../../../services/usuario/usuario.models';
 import { CampoLoginComponent } from './campo.component';

@@ -10,10 +10,11 @@ import {
   setWorkerUrl,
 } from 'maplibre-gl/dist/maplibre-gl-csp.js';
 import type { FeatureCollection, Point } from 'geojson';
-import type { MapStyle } from './map-style';
+import { HEAT_PAINT, heatRadius, pointsCollection } from './heat-style';
+import type { MapStyle, PlaceNameFile } from './map-style';
 import { Protocol } from 'pmtiles';
 
-import { Bounds, LatLng, MapOverlay, MapView, MapViewOptions } from '../map.port';
+import { Bounds, HeatPoint, LatLng, MapOverlay, MapView, MapViewOptions } from '../map.port';
 
 /** The one source and layer of the heat map: new points replace the source's data. */
 export const CROWD_SOURCE = 'multitud';
@@ -31,18 +32,68 @@ export function prepare(workerUrl: string): void {
   addProtocol('pmtiles', new Protocol().tile);
 }
 
-function pointsCollection(points: readonly LatLng[]): FeatureCollection<Point> {
-  return {
-    type: 'FeatureCollection',
-    features: points.map((p) => ({
+/** Compact place rows of the base map's name files: [name, tier, lng × 1000, lat × 1000]. */
+function placeFeatures(rows: unknown): FeatureCollection<Point> {
+  const features: FeatureCollection<Point>['features'] = [];
+  for (const row of Array.isArray(rows) ? (rows as unknown[]) : []) {
+    if (!Array.isArray(row)) continue;
+    const [n, t, lng, lat] = row as unknown[];
+    if (typeof n !== 'string' || typeof t !== 'number') continue;
+    if (typeof lng !== 'number' || typeof lat !== 'number') continue;
+    features.push({
       type: 'Feature',
-      properties: {},
-      geometry: { type: 'Point', coordinates: [p.lng, p.lat] },
-    })),
+      properties: { name: n, t },
+      geometry: { type: 'Point', coordinates: [lng / 1000, lat / 1000] },
+    });
+  }
+  return { type: 'FeatureCollection', features };
+}
+
+/** Fills each name file's source once the map is zoomed in far enough to show it. */
+function loadPlaceNames(map: MlMap, files: readonly PlaceNameFile[]): void {
+  const started = new Set<string>();
+  const check = () => {
+    for (const f of files) {
+      if (started.has(f.source) || map.getZoom() < f.minZoom) continue;
+      const source = map.getSource<GeoJSONSource>(f.source);
+      if (!source) continue;
+      started.add(f.source);
+      fetch(f.url)
+        .then((r) => (r.ok ? r.json() : Promise.reject(new Error(`status ${r.status}`))))
+        .then((rows: unknown) => source.setData(placeFeatures(rows)))
+        // Asked again at the next zoom: the file was out of reach this time.
+        .catch((err: unknown) => {
+          started.delete(f.source);
+          console.warn('Place names unavailable', f.source, err);
+        });
+    }
   };
+  map.on('zoomend', check);
+  check();
 }
 
 const NO_POINTS = pointsCollection([]);
+
+/** Names of what a base layer draws on screen, by layer: streets, water, parks, labels. */
+export type DrawnFeatures = Record<string, string[]>;
+
+/**
+ * The map's element lets whoever checks the screen from outside (end-to-end tests) ask what
+ * the base map draws where it is now.
+ */
+export interface MapElement extends HTMLElement {
+  tobraDrawnFeatures?: () => DrawnFeatures;
+}
+
+function drawnFeatures(map: MlMap): DrawnFeatures {
+  const drawn: Record<string, Set<string>> = {};
+  for (const f of map.queryRenderedFeatures()) {
+    if (f.layer.id === HEAT_LAYER) continue;
+    const name = f.properties?.['name'];
+    (drawn[f.layer.id] ??= new Set()).add(typeof name === 'string' ? name : '');
+  }
+  return Object.fromEntries(Object.entries(drawn).map(([id, names]) => [id, [...names].sort()]));
+}
 
 /** The handlers that move the map; rotation and pitch stay off for good. */
 const MOVE_HANDLERS = ['dragPan', 'scrollZoom', 'boxZoom', 'doubleClickZoom', 'keyboard'] as const;
@@ -55,6 +106,8 @@ class MapLibreView implements MapView {
   private restUnheard = false;
   /** Tells which heat data is on the map, so removing an older heat map clears nothing. */
   private heatVersion = 0;
+  /** Cell side the heat's radius was last set for. */
+  private heatSize: number | null = null;
   /** A fit asked for while the map had no room to show it (its screen hidden under another). */
   private pendingFit: Bounds | null = null;
 
@@ -62,6 +115,7 @@ class MapLibreView implements MapView {
     private readonly map: MlMap,
     private readonly container: HTMLElement,
   ) {
+    (container as MapElement).tobraDrawnFeatures = () => drawnFeatures(map);
     map.on('movestart', () => (this.moving = true));
     map.on('resize', () => {
       const fit = this.pendingFit;
@@ -148,13 +202,27 @@ class MapLibreView implements MapView {
     this.container.classList.toggle('mapa-bloqueado', !interactive);
   }
 
-  addMarker(p: LatLng): MapOverlay {
-    const marker = new Marker({ color: MARKER_COLOUR }).setLngLat([p.lng, p.lat]).addTo(this.map);
+  addMarker(p: LatLng, label?: string): MapOverlay {
+    const marker = new Marker({ color: MARKER_COLOUR }).setLngLat([p.lng, p.lat]);
+    if (label) {
+      const name = document.createElement('span');
+      name.className = 'marcador-nombre';
+      name.textContent = label;
+      marker.getElement().appendChild(name);
+      marker.getElement().setAttribute('aria-label', label);
+    }
+    marker.addTo(this.map);
     return { remove: () => void marker.remove() };
   }
 
-  showHeatmap(points: readonly LatLng[]): MapOverlay {
+  showHeatmap(points: readonly HeatPoint[]): MapOverlay {
     const version = ++this.heatVersion;
+    const size = points[0]?.sizeMeters;
+    if (size !== undefined && size !== this.heatSize) {
+      this.heatSize = size;
+      const lat = points.reduce((s, p) => s + p.lat, 0) / points.length;
+      this.map.setPaintProperty(HEAT_LAYER, 'heatmap-radius', heatRadius(size, lat));
+    }
     this.setHeat(pointsCollection(points), points.length);
     let removed = false;
     return {
@@ -190,6 +258,8 @@ export function createView(
   style: string | MapStyle,
   /** Credits of what the map shows that no map source names (the place search's data). */
   credits: readonly string[] = [],
+  /** Name files the style's sources are filled from as the zoom grows. */
+  placeNames: readonly PlaceNameFile[] = [],
 ): Promise<MapView> {
   const map = new MlMap({
     container,
@@ -228,17 +298,13 @@ export function createView(
       // Crowd cells are 100 m or more: tiles past zoom 14 would only split the same points
       // finer (more work for every new reply); deeper views scale the zoom-14 tiles up.
       map.addSource(CROWD_SOURCE, { type: 'geojson', data: NO_POINTS, maxzoom: 14 });
-      // Unweighted points in the library's own colours; only the radius grows with the zoom,
-      // so a crowd cell (100 m or more) reads as an area at street level too.
-      map.addLayer({
-        id: HEAT_LAYER,
-        type: 'heatmap',
-        source: CROWD_SOURCE,
-        paint: {
-          'heatmap-radius': ['interpolate', ['exponential', 1.6], ['zoom'], 8, 12, 13, 20, 18, 30],
-          'heatmap-opacity': 0.85,
-        },
-      });
+      // Under the style's labels, so names stay readable over the heat.
+      const firstLabel = map.getStyle().layers.find((l) => l.type === 'symbol')?.id;
+      map.addLayer(
+        { id: HEAT_LAYER, type: 'heatmap', source: CROWD_SOURCE, paint: HEAT_PAINT },
+        firstLabel,
+      );
+      loadPlaceNames(map, placeNames);
       container.dataset['heatPoints'] = '0';
       resolve(new MapLibreView(map, container));
     };

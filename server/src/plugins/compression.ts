@@ -1,0 +1,24 @@
+import fastifyCompress from '@fastify/compress';
+import fp from 'fastify-plugin';
+
+/** Replies smaller than this gain too little from compression to pay for it. */
+export const COMPRESS_THRESHOLD = 1024;
+
+/**
+ * Replies over the threshold (crowd points, history windows, tips, the gazetteer) go out
+ * brotli or gzip as the client accepts, with `Vary: Accept-Encoding`. The app's build is
+ * compressed ahead of time (scripts/compress.mjs) and the static plugin sends those copies,
+ * which this hook leaves as they are; a file without a copy is compressed as it goes. Request bodies are never inflated: the body limit
+ * must hold for what the client actually sends.
+ */
+export const compression = fp(
+  async (app) => {
+    await app.register(fastifyCompress, {
+      global: true,
+      globalDecompression: false,
+      threshold: COMPRESS_THRESHOLD,
+      encodings: ['br', 'gzip'],
+    });
+  },
+  { name: 'compression' },
+);
