@@ -73,7 +73,10 @@ async function main() {
   const withMap = opts.parts === null || opts.parts.includes(MAP);
   const withFirstLoad = opts.parts === null || opts.parts.includes(FIRST_LOAD);
   const versions: Record<string, string> = {};
-  for (const t of targets) versions[t.label] = await t.version();
+  for (const t of targets) {
+    await t.prepare();
+    versions[t.label] = await t.version();
+  }
   console.log(
     `Machine: ${m.cpu}, ${m.ram} RAM, ${m.kernel}, Node ${m.node}; ${Object.entries(versions)
       .map(([k, v]) => `${k} ${v}`)

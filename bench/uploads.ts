@@ -5,25 +5,30 @@
  */
 import type { Fix } from '../server/src/store/types.js';
 import type { Benchmark, Goal } from './lib/benchmark.js';
-import { DAY, place, rng } from './lib/data.js';
+import { DAY, HOUR, place, rng } from './lib/data.js';
 import {
   LOAD_PROCESSES,
   get,
+  httpProcesses,
   load,
   post,
   startBareFastify,
+  startBareHttp,
   startServer,
   type LoadPlan,
   type LoadResult,
   type Server,
 } from './lib/http.js';
 import type { Options } from './lib/options.js';
+import { prefilledStore } from './lib/prefilled.js';
 import { makeSessions } from './lib/sessions.js';
 import type { RawFix } from './lib/sqlite.js';
 import { ms, rate } from './lib/stats.js';
-import { openTargetStore, type StoreTarget } from './lib/targets.js';
+import { openTargetStore, type Kind, type StoreTarget } from './lib/targets.js';
 
 export const CONNECTIONS = 200;
+/** Uploads of 500 run with as many fixes in flight as uploads of 50 on CONNECTIONS. */
+const BATCH500_CONNECTIONS = CONNECTIONS / 10;
 export const UPLOAD_USERS = 2000;
 export const UPLOAD_PATH = '/webservices/posiciones/insertarPosicion';
 /** Fixes from 20 days ago onwards: inside retention, never in the future. */
@@ -43,7 +48,13 @@ export interface WriterFigures {
 export type UploadRun = LoadResult & { writer: WriterFigures };
 
 interface UploadFigures {
+  kind: Kind;
   durability: string;
+  /** Fixes stored when the uploads began (the pre-filled store), and when they ended. */
+  storedBefore: number;
+  storedAfter: number;
+  /** The HTTP ceiling: bare node:http parsing the same JSON and checking the token. */
+  bareNodeHttp: LoadResult;
   /** Bare Fastify's empty POST, measured in this run. */
   bare: LoadResult;
   /** Bare Fastify taking one fix as JSON and answering JSON, doing nothing with it. */
@@ -52,11 +63,17 @@ interface UploadFigures {
   single: UploadRun;
   /** Single-fix uploads on a server whose store answers at once and stores nothing. */
   singleNoStore: UploadRun;
+  /** The same single-fix uploads on a fresh, empty store (null with --empty). */
+  singleOnEmpty: UploadRun | null;
   batch50: UploadRun;
+  batch500: UploadRun;
   /** Uploads per transaction in the batch-of-50 run, reused for storeFixesPerS. */
   perTx: number;
   rawFixesPerS: number;
   storeFixesPerS: number;
+  /** The storage ceiling: the same history rows alone (COPY; a bare better-sqlite3 loop). */
+  ceilingFixesPerS: number;
+  ceilingName: string;
 }
 
 /** A fresh upload database with UPLOAD_USERS signed-in users; returns their tokens. */
@@ -181,15 +198,64 @@ async function bareFastify(
   }
 }
 
+/**
+ * The upload database: the pre-filled store (lib/prefilled.ts) with UPLOAD_USERS more
+ * signed-in users, or with --empty a fresh one with only them. Returns their tokens.
+ */
+async function uploadDb(target: StoreTarget, db: string, opts: Options): Promise<string[]> {
+  if (opts.empty) return freshUploadDb(target, db);
+  await prefilledStore(target, db, opts.store, opts.rebuildStore);
+  const store = await openTargetStore(target, db);
+  try {
+    return await makeSessions(store, UPLOAD_USERS);
+  } finally {
+    await store.close();
+  }
+}
+
+/** The HTTP ceiling: bare node:http with the same requests, JSON body and token check. */
+async function bareHttp(opts: Options, tokens: string[]): Promise<LoadResult> {
+  const bare = await startBareHttp(tokens);
+  try {
+    const plan = uploadPlan(1, uploadStart(), tokens);
+    await load(bare.port, CONNECTIONS, 1, plan);
+    const r = await timedLoad(bare, CONNECTIONS, opts.duration, plan);
+    console.log(
+      `  bare node:http, 1 fix as JSON, token looked up, JSON reply: ${rate(r.rps)} req/s (client p50 ${ms(r.latencyP50)} ms, p99 ${r.latencyP99} ms; failed ${r.failed}) ${JSON.stringify(r.statuses)}; server: ${cpu(r)}`,
+    );
+    return r;
+  } finally {
+    await bare.stop();
+  }
+}
+
+/**
+ * Fixes for the store-side figures, written straight into the upload database after the
+ * HTTP runs: 50 consecutive fixes are one upload of one of UPLOAD_USERS accounts of their
+ * own, 1 ms apart, each set `k` in a 6-hour range of its own (so none repeats another's).
+ */
+function directFixes(count: number, k: number): RawFix[] {
+  const r = rng(5 + k);
+  const t0 = uploadStart() - 8 * DAY + k * 6 * HOUR;
+  return Array.from({ length: count }, (_, i) => {
+    const p = place(r);
+    const user = 5_000_000 + (Math.floor(i / 50) % UPLOAD_USERS);
+    return { user, time: t0 + i, lat: p.lat, lng: p.lng };
+  });
+}
+
 async function uploads(target: StoreTarget, opts: Options): Promise<UploadFigures> {
   const db = 'upload';
-  const tokens = await freshUploadDb(target, db);
+  const tokens = await uploadDb(target, db, opts);
+  const storedBefore = await countFixes(target, db);
   const durability = await target.durability();
   const { bare, bareJson } = await bareFastify(opts, tokens);
+  const bareNodeHttp = await bareHttp(opts, tokens);
   const server = await startServer(target.env(db));
   let empty: UploadRun;
   let single: UploadRun;
   let batch50: UploadRun;
+  let batch500: UploadRun;
   try {
     await checkUpload(server.port, tokens[0]);
     const start = uploadStart();
@@ -199,7 +265,8 @@ async function uploads(target: StoreTarget, opts: Options): Promise<UploadFigure
       path: '/bench/vacio',
       tokens,
     });
-    // Times of their own, after the batch-of-50 run's (1 ms apart from `start` on).
+    // Each case has times of its own, 1 ms apart from its start on, so that none repeats
+    // another's (the load processes' ranges are 100,000,000 ms apart, warm-ups 10 days on).
     single = await measureLoad(
       server,
       at('upload, 1 fix'),
@@ -213,6 +280,15 @@ async function uploads(target: StoreTarget, opts: Options): Promise<UploadFigure
       CONNECTIONS,
       opts.duration,
       uploadPlan(50, start, tokens),
+    );
+    // As many fixes in flight as the batch-of-50 run (a tenth of its connections): the
+    // same load in bigger uploads, as phones draining their outboxes send it.
+    batch500 = await measureLoad(
+      server,
+      at('upload, 500 fixes'),
+      BATCH500_CONNECTIONS,
+      opts.duration,
+      uploadPlan(500, start - 4 * DAY, tokens),
     );
   } finally {
     await server.stop();
@@ -232,42 +308,49 @@ async function uploads(target: StoreTarget, opts: Options): Promise<UploadFigure
   } finally {
     await noStore.stop();
   }
-  const total = await countFixes(target, db);
+  // The same single-fix uploads on a fresh, empty store: what the stored data costs them.
+  let singleOnEmpty: UploadRun | null = null;
+  if (!opts.empty) {
+    const emptyDb = 'upload-empty';
+    const emptyTokens = await freshUploadDb(target, emptyDb);
+    const fresh = await startServer(target.env(emptyDb));
+    try {
+      await checkUpload(fresh.port, emptyTokens[0]);
+      singleOnEmpty = await measureLoad(
+        fresh,
+        `${target.label} upload, 1 fix, on an empty store`,
+        CONNECTIONS,
+        opts.duration,
+        uploadPlan(1, uploadStart() + 5 * DAY, emptyTokens),
+      );
+    } finally {
+      await fresh.stop();
+    }
+    await target.drop(emptyDb);
+  }
+  const storedAfter = await countFixes(target, db);
 
-  // Uploads of 50 per transaction of the batch-of-50 run.
+  // Store-side figures on the same database, at the size the uploads left it, in
+  // transactions as big as the writer's were in the batch-of-50 run, over as many fixes as
+  // that run stored.
   const perTx = Math.max(
     1,
     Math.round(batch50.writer.uploads / Math.max(1, batch50.writer.transactions)),
   );
-  // The ceiling: the same tables written straight, on a fresh database brought to the size
-  // the upload database had when the batch-of-50 run began, then timed over as many fixes
-  // as that run stored. It does the store's work: 50 fixes of one user make one upload,
-  // whose newest fix moves the user's latest row once, and a transaction holds as many
-  // uploads as the writer's did.
-  const timed = Math.max(1, batch50.writer.fixes);
-  const r = rng(5);
-  const t0 = uploadStart();
-  const fixes: RawFix[] = Array.from({ length: total }, (_, i) => {
-    const p = place(r);
-    return { user: 1 + (Math.floor(i / 50) % UPLOAD_USERS), time: t0 + i, lat: p.lat, lng: p.lng };
-  });
-  const split = Math.max(0, total - timed - ((total - timed) % 50));
-  const rawDb = 'raw';
-  await target.fresh(rawDb);
-  if (split > 0) await target.rawInsert(rawDb, fixes.slice(0, split), 50, 10_000);
-  const rawFixesPerS = await target.rawInsert(rawDb, fixes.slice(split), 50, perTx * 50);
+  const timed = Math.max(50, batch50.writer.fixes - (batch50.writer.fixes % 50));
+  // The store's own statements doing the store's work: a history row for each fix with its
+  // presence and counts, and each upload of 50 moving its user's latest row once.
+  const rawFixesPerS = await target.rawInsert(db, directFixes(timed, 0), 50, perTx * 50);
   console.log(
-    `  ${target.label} raw insert: ${rate(rawFixesPerS)} fixes/s (${rate(fixes.length - split)} fixes timed after ${rate(split)}, ${rate(perTx * 50)} a transaction)`,
+    `  ${target.label} raw insert: ${rate(rawFixesPerS)} fixes/s (${rate(timed)} fixes after ${rate(storedAfter)}, ${rate(perTx * 50)} a transaction)`,
   );
-
-  // The store's own write path without HTTP, in transactions as big as the server's were.
-  await target.fresh(rawDb);
-  if (split > 0) await target.rawInsert(rawDb, fixes.slice(0, split), 50, 10_000);
-  const st = await openTargetStore(target, rawDb);
+  // The store's own write path without HTTP.
+  const st = await openTargetStore(target, db);
   let storeFixesPerS: number;
   try {
+    const fixes = directFixes(timed, 1);
     const batches: Fix[][] = [];
-    for (let i = split; i < fixes.length; i += 50) {
+    for (let i = 0; i < fixes.length; i += 50) {
       batches.push(
         fixes
           .slice(i, i + 50)
@@ -278,25 +361,37 @@ async function uploads(target: StoreTarget, opts: Options): Promise<UploadFigure
     for (let i = 0; i < batches.length; i += perTx) {
       await st.insertFixBatches(batches.slice(i, i + perTx));
     }
-    storeFixesPerS = (fixes.length - split) / ((performance.now() - s0) / 1000);
+    storeFixesPerS = fixes.length / ((performance.now() - s0) / 1000);
   } finally {
     await st.close();
   }
   console.log(
     `  ${target.label} store.insertFixBatches (${perTx} uploads of 50 a transaction): ${rate(storeFixesPerS)} fixes/s`,
   );
-  await target.drop(rawDb);
+  // The storage ceiling: the same history rows alone, the database's fastest way.
+  const ceilingFixesPerS = await target.ceilingInsert(db, directFixes(timed, 2), perTx * 50);
+  console.log(
+    `  ${target.label} ${target.ceilingName}: ${rate(ceilingFixesPerS)} fixes/s (${rate(perTx * 50)} a transaction)`,
+  );
   await target.drop(db);
   return {
+    kind: target.kind,
     durability,
+    storedBefore,
+    storedAfter,
     bare,
     bareJson,
+    bareNodeHttp,
     empty,
     single,
     singleNoStore,
+    singleOnEmpty,
     batch50,
+    batch500,
     rawFixesPerS,
     storeFixesPerS,
+    ceilingFixesPerS,
+    ceilingName: target.ceilingName,
     perTx,
   };
 }
@@ -310,31 +405,72 @@ async function countFixes(target: StoreTarget, db: string): Promise<number> {
   }
 }
 
+const x = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+
 function goals(u: UploadFigures): Goal[] {
   const b50 = u.batch50.rps * 50;
-  return [
+  const b500 = u.batch500.rps * 500;
+  // A case that answered nothing in its time (uploads slower than --duration) measures
+  // nothing: every ratio it is part of fails rather than read as 0x or infinity.
+  const silent = Object.entries(u)
+    .filter(([, r]) => r && typeof r === 'object' && 'ok' in r && r.ok === 0)
+    .map(([name]) => name);
+  if (silent.length > 0) {
+    return [
+      {
+        name: 'every upload case answered requests',
+        pass: false,
+        detail: `none answered in ${silent.join(', ')}: run longer cases (--duration)`,
+      },
+    ];
+  }
+  const out: Goal[] = [
     {
-      name: 'uploads of 50 >= 1/2 raw insert rate',
-      pass: b50 >= u.rawFixesPerS / 2,
-      detail: `${rate(b50)} vs ${rate(u.rawFixesPerS)} fixes/s = ${(b50 / u.rawFixesPerS).toFixed(2)}x`,
+      name: 'uploads of 1 >= 0.6x bare node:http JSON route with token check, same processes',
+      pass: u.single.rps >= 0.6 * u.bareNodeHttp.rps,
+      detail: `${rate(u.single.rps)} vs ${rate(u.bareNodeHttp.rps)} req/s = ${x(u.single.rps, u.bareNodeHttp.rps)} (the same uploads storing nothing: ${x(u.singleNoStore.rps, u.bareNodeHttp.rps)}; bare Fastify's empty POST: ${x(u.bare.rps, u.bareNodeHttp.rps)}; server CPU a request ${us(u.single.cpuUsPerRequest)} against ${us(u.bareNodeHttp.cpuUsPerRequest)} µs)`,
     },
     {
-      name: 'uploads of 1 >= 0.6x bare Fastify empty POST',
-      pass: u.single.rps >= 0.6 * u.bare.rps,
-      detail: `${rate(u.single.rps)} vs ${rate(u.bare.rps)} req/s = ${(u.single.rps / u.bare.rps).toFixed(2)}x (bare Fastify taking the same fix as JSON: ${(u.bareJson.rps / u.bare.rps).toFixed(2)}x; the service's own empty POST: ${(u.empty.rps / u.bare.rps).toFixed(2)}x; the same uploads storing nothing: ${(u.singleNoStore.rps / u.bare.rps).toFixed(2)}x; server CPU a request: ${cpu(u.single)} against ${cpu(u.bare)} = ${((u.bare.cpuUsPerRequest ?? NaN) / (u.single.cpuUsPerRequest ?? NaN)).toFixed(2)}x)`,
+      name: 'uploads of 500 / uploads of 50, fixes/s >= 1.0x',
+      pass: b500 >= b50,
+      detail: `${rate(b500)} vs ${rate(b50)} fixes/s = ${x(b500, b50)} (p99 ${u.batch500.latencyP99} against ${u.batch50.latencyP99} ms)`,
     },
   ];
+  if (u.singleOnEmpty) {
+    out.push({
+      name: `uploads of 1 on the store of ${rate(u.storedBefore)} fixes / on an empty store >= 0.8x`,
+      pass: u.single.rps >= 0.8 * u.singleOnEmpty.rps,
+      detail: `${rate(u.single.rps)} vs ${rate(u.singleOnEmpty.rps)} req/s = ${x(u.single.rps, u.singleOnEmpty.rps)}`,
+    });
+  }
+  if (u.kind === 'postgres') {
+    out.push({
+      name: 'uploads of 50, fixes/s >= 0.5x COPY of the same rows',
+      pass: b50 >= 0.5 * u.ceilingFixesPerS,
+      detail: `${rate(b50)} vs ${rate(u.ceilingFixesPerS)} fixes/s = ${x(b50, u.ceilingFixesPerS)}`,
+    });
+  }
+  // Kept for comparison with earlier runs; the store's own statements are no ceiling.
+  out.push({
+    name: "uploads of 50 >= 1/2 raw insert rate (the store's own statements)",
+    pass: b50 >= u.rawFixesPerS / 2,
+    detail: `${rate(b50)} vs ${rate(u.rawFixesPerS)} fixes/s = ${x(b50, u.rawFixesPerS)}; ${u.ceilingName}: ${rate(u.ceilingFixesPerS)} fixes/s (uploads of 50 ${x(b50, u.ceilingFixesPerS)})`,
+  });
+  return out;
 }
 
 function report(u: UploadFigures): Goal[] {
+  const store = u.singleOnEmpty
+    ? `on a store pre-filled to ${rate(u.storedBefore)} fixes (${rate(u.storedAfter)} after)`
+    : 'on an empty store (--empty)';
   console.log(
-    `uploads (${CONNECTIONS} connections from ${LOAD_PROCESSES} client processes; ${u.durability}):`,
+    `uploads (${CONNECTIONS} connections, ${BATCH500_CONNECTIONS} for uploads of 500, from ${LOAD_PROCESSES} client processes, ${httpProcesses()} server process(es), ${store}; ${u.durability}):`,
   );
   const row = (r: LoadResult, fixesPerRequest: number) => ({
     'req/s': rate(r.rps),
     'fixes/s': fixesPerRequest > 0 ? rate(r.rps * fixesPerRequest) : '',
     'p99 ms': r.latencyP99,
-    'x bare': (r.rps / u.bare.rps).toFixed(2),
+    'x node:http': (r.rps / u.bareNodeHttp.rps).toFixed(2),
     'server CPU µs/req': us(r.cpuUsPerRequest),
     'main thread µs/req': us(r.mainCpuUsPerRequest),
   });
@@ -342,19 +478,23 @@ function report(u: UploadFigures): Goal[] {
     'req/s': '',
     'fixes/s': rate(fixesPerS),
     'p99 ms': '',
-    'x bare': '',
+    'x node:http': '',
     'server CPU µs/req': '',
     'main thread µs/req': '',
   });
   console.table({
+    'bare node:http, 1 fix as JSON, token check': row(u.bareNodeHttp, 0),
     'bare Fastify, empty POST': row(u.bare, 0),
     'bare Fastify, POST of 1 fix, JSON reply': row(u.bareJson, 0),
     'service, empty POST': row(u.empty, 0),
     'upload 1 fix': row(u.single, 1),
     'upload 1 fix, nothing stored': row(u.singleNoStore, 1),
+    ...(u.singleOnEmpty ? { 'upload 1 fix, empty store': row(u.singleOnEmpty, 1) } : {}),
     'upload 50 fixes': row(u.batch50, 50),
+    'upload 500 fixes': row(u.batch500, 500),
     'raw insert (same tables, same work)': only(u.rawFixesPerS),
     [`store.insertFixBatches, ${u.perTx} x 50 a tx`]: only(u.storeFixesPerS),
+    [`ceiling: ${u.ceilingName}`]: only(u.ceilingFixesPerS),
   });
   for (const [name, r] of Object.entries(u)) {
     if (r && typeof r === 'object' && 'failed' in r && r.failed > 0) {

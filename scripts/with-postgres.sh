@@ -6,8 +6,9 @@
 # one database, `tobra`. CMD sees DATABASE_URL=postgres://postgres@127.0.0.1:PORT/tobra.
 # The cluster is stopped and the folder removed on exit, whatever happens; the script exits
 # with CMD's exit code. Durability is off (fsync, synchronous_commit, full_page_writes): the
-# data is thrown away anyway. PG_DURABLE=1 leaves it on, as a production server has it (for
-# benchmarks that compare with SQLite, which syncs every commit).
+# data is thrown away anyway. PG_DURABLE=1 leaves it on, as a production server has it.
+# CMD also sees TOBRA_THROWAWAY_PG=1: the benchmarks turn durability back on in such a
+# cluster (unless PG_DURABLE=0), so that they compare with SQLite syncing every commit.
 set -euo pipefail
 
 if [ $# -eq 0 ]; then
@@ -142,6 +143,7 @@ fi
 as_pg "$BINDIR/createdb" -h 127.0.0.1 -p "$PORT" -U postgres tobra
 
 export DATABASE_URL="postgres://postgres@127.0.0.1:$PORT/tobra"
+export TOBRA_THROWAWAY_PG=1
 log "PostgreSQL $("$BINDIR/postgres" --version | awk '{print $3}') on 127.0.0.1:$PORT"
 
 set +e

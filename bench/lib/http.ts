@@ -58,6 +58,7 @@ function cpuSecondsOf(pid: number | undefined, tid?: number): number {
 
 const SERVER = fileURLToPath(new URL('../server.ts', import.meta.url));
 const BARE = fileURLToPath(new URL('../bare.ts', import.meta.url));
+const BARE_HTTP = fileURLToPath(new URL('../bare-http.ts', import.meta.url));
 const CLUSTER = fileURLToPath(new URL('../cluster.ts', import.meta.url));
 const LOAD_WORKER = fileURLToPath(new URL('../load-worker.ts', import.meta.url));
 
@@ -69,6 +70,26 @@ export function startServer(env: Record<string, string>): Promise<Server> {
 /** Starts bench/bare.ts: Fastify with one empty POST route and nothing else. */
 export function startBareFastify(): Promise<Server> {
   return startProcess(BARE, {});
+}
+
+/**
+ * Starts bench/bare-http.ts: a node:http upload route that parses the JSON body and checks
+ * the token against these, in memory (the HTTP ceiling of the upload route).
+ */
+export async function startBareHttp(tokens: string[]): Promise<Server> {
+  const dir = mkdtempSync(join(tmpdir(), 'tobra-bench-tokens-'));
+  const file = join(dir, 'tokens');
+  writeFileSync(file, tokens.join('\n'), { mode: 0o600 });
+  try {
+    const server = await startProcess(BARE_HTTP, { BENCH_TOKENS_FILE: file });
+    return {
+      ...server,
+      stop: () => server.stop().finally(() => rmSync(dir, { recursive: true, force: true })),
+    };
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
 }
 
 function startProcess(script: string, env: Record<string, string>): Promise<Server> {

@@ -11,6 +11,12 @@ export interface Options {
   duration: number;
   /** Requests per query case. */
   queries: number;
+  /** Upload benchmarks on a fresh, empty store instead of the pre-filled one. */
+  empty: boolean;
+  /** Fixes in the pre-filled store. */
+  store: number;
+  /** Build the pre-filled store again, whatever is cached. */
+  rebuildStore: boolean;
 }
 
 function option(argv: string[], name: string): string | undefined {
@@ -46,7 +52,12 @@ export function parseOptions(
       throw new Error(`--part ${[...names, ...Object.keys(aliases)].join('|')} (comma-separated)`);
     }
   }
+  const store = Math.round(Number(option(argv, 'store') ?? (quick ? 1e6 : 1e7)));
+  if (!Number.isFinite(store) || store < 1) throw new Error('--store: a positive number of fixes');
   return {
+    empty: argv.includes('--empty'),
+    store,
+    rebuildStore: argv.includes('--rebuild-store'),
     quick,
     sizes,
     only,

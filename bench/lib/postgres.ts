@@ -2,10 +2,13 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { from as copyFrom } from 'pg-copy-streams';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { INSERT_SQL } from '../../server/src/store/postgres/positions.js';
 import { historyCellOf } from '../../server/src/store/positions.js';
 import { type FixColumns, type HistoryPlan, type LatestRow, historyChunks } from './data.js';
-import { presenceBackfill, type RawFix } from './sqlite.js';
+import { presenceBackfill, presenceStep, type RawFix } from './sqlite.js';
 import { progress } from './stats.js';
 
 /** The same database, with every connection working in `schema` (search_path). */
@@ -117,7 +120,11 @@ async function rebuildPresencePg(pool: pg.Pool): Promise<void> {
   for (const ix of indexes) await pool.query(`DROP INDEX "${ix.indexname}"`);
   await pool.query('TRUNCATE history_presence, history_counts');
   await pool.query("SET maintenance_work_mem = '1GB'");
-  for (const st of presenceBackfill(PG_BACKFILL)) await pool.query(st);
+  const steps = presenceBackfill(PG_BACKFILL);
+  for (const [i, st] of steps.entries()) {
+    await pool.query(st);
+    presenceStep('PostgreSQL history presence', i + 1, steps.length, t0);
+  }
   for (const ix of indexes) await pool.query(ix.indexdef);
   await pool.query('VACUUM ANALYZE history_presence, history_counts');
   console.log(
@@ -153,6 +160,47 @@ export async function loadLatestPg(pool: pg.Pool, rows: LatestRow[]): Promise<vo
   await pool.query('VACUUM ANALYZE position_latest');
 }
 
+/** The statement stores fixes of existing accounts only: the fixes' users get one. */
+async function addUsersPg(client: pg.PoolClient, fixes: RawFix[]): Promise<void> {
+  await client.query(
+    `INSERT INTO users (id, nombre, mail, mail_normalized, password_hash, created_at)
+     OVERRIDING SYSTEM VALUE
+     SELECT u, 'raw', 'raw' || u || '@bench.invalid', 'raw' || u || '@bench.invalid', '', 0
+     FROM unnest($1::bigint[]) AS u ON CONFLICT DO NOTHING`,
+    [[...new Set(fixes.map((f) => f.user))]],
+  );
+  await client.query(
+    "SELECT setval(pg_get_serial_sequence('users', 'id'), (SELECT max(id) FROM users))",
+  );
+}
+
+/**
+ * The storage ceiling on PostgreSQL: `COPY` of the same history rows (nothing else: no
+ * presence, no counts, no latest row) in transactions of `perTx` fixes, on one connection.
+ */
+export async function copyInsertPg(pool: pg.Pool, fixes: RawFix[], perTx: number): Promise<number> {
+  const client = await pool.connect();
+  try {
+    await addUsersPg(client, fixes);
+    const t0 = performance.now();
+    for (let i = 0; i < fixes.length; i += perTx) {
+      const rows = fixes
+        .slice(i, i + perTx)
+        .map((f) => `${f.user}\t${f.time}\t${f.lat}\t${f.lng}\t${historyCellOf(f.lat, f.lng)}\tt\n`)
+        .join('');
+      await client.query('BEGIN');
+      const stream = client.query(
+        copyFrom('COPY position_history (user_id, time, lat, lng, cell, shared) FROM STDIN'),
+      );
+      await pipeline(Readable.from([rows]), stream);
+      await client.query('COMMIT');
+    }
+    return fixes.length / ((performance.now() - t0) / 1000);
+  } finally {
+    client.release();
+  }
+}
+
 /**
  * The ceiling for uploads: the store's own statement, `perStatement` fixes at a time on one
  * connection. Like the store, it moves each user's latest row once per statement, to the
@@ -166,17 +214,7 @@ export async function rawInsertPg(
 ): Promise<number> {
   const client = await pool.connect();
   try {
-    // The statement stores fixes of existing accounts only: the fixes' users get one.
-    await client.query(
-      `INSERT INTO users (id, nombre, mail, mail_normalized, password_hash, created_at)
-       OVERRIDING SYSTEM VALUE
-       SELECT u, 'raw', 'raw' || u || '@bench.invalid', 'raw' || u || '@bench.invalid', '', 0
-       FROM unnest($1::bigint[]) AS u ON CONFLICT DO NOTHING`,
-      [[...new Set(fixes.map((f) => f.user))]],
-    );
-    await client.query(
-      "SELECT setval(pg_get_serial_sequence('users', 'id'), (SELECT max(id) FROM users))",
-    );
+    await addUsersPg(client, fixes);
     const t0 = performance.now();
     for (let i = 0; i < fixes.length; i += perStatement) {
       const part = fixes.slice(i, i + perStatement);

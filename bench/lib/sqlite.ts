@@ -124,12 +124,21 @@ function rebuildPresenceSqlite(db: Database.Database): void {
     .all() as { name: string; sql: string }[];
   for (const ix of indexes) db.exec(`DROP INDEX "${ix.name}"`);
   db.exec('DELETE FROM history_presence; DELETE FROM history_counts');
-  for (const st of presenceBackfill(join(SQLITE_MIGRATIONS_DIR, '005_history_presence.sql'))) {
+  const steps = presenceBackfill(join(SQLITE_MIGRATIONS_DIR, '005_history_presence.sql'));
+  steps.forEach((st, i) => {
     db.exec(st);
-  }
+    presenceStep(`SQLite history presence`, i + 1, steps.length, t0);
+  });
   for (const ix of indexes) db.exec(ix.sql);
   console.log(
     `  SQLite history presence rebuilt in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+  );
+}
+
+/** A progress line for one statement of the presence rebuild (each takes a while). */
+export function presenceStep(label: string, done: number, of: number, t0: number): void {
+  console.log(
+    `  ${label}: statement ${done} of ${of} done (${((performance.now() - t0) / 1000).toFixed(0)} s)`,
   );
 }
 
@@ -194,6 +203,21 @@ export function rawInsertSqlite(
       }
       latest.run(newest.user, newest.time, newest.lat, newest.lng, 1);
     }
+  });
+  const t0 = performance.now();
+  for (let i = 0; i < fixes.length; i += perTx) tx.immediate(fixes.slice(i, i + perTx));
+  return fixes.length / ((performance.now() - t0) / 1000);
+}
+
+/**
+ * The storage ceiling on SQLite: a bare better-sqlite3 loop writing the same history rows
+ * (and nothing else: no presence, no counts, no latest row, no account check) in
+ * transactions of `perTx` fixes, on the service's connection settings (same synchronous).
+ */
+export function bareInsertSqlite(db: Database.Database, fixes: RawFix[], perTx: number): number {
+  const hist = db.prepare(INSERT_HISTORY_SQL);
+  const tx = db.transaction((rows: RawFix[]) => {
+    for (const f of rows) hist.run(f.user, f.time, f.lat, f.lng, historyCellOf(f.lat, f.lng), 1);
   });
   const t0 = performance.now();
   for (let i = 0; i < fixes.length; i += perTx) tx.immediate(fixes.slice(i, i + perTx));

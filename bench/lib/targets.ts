@@ -13,6 +13,7 @@ import type { HistoryQuery, Store } from '../../server/src/store/types.js';
 import type { HistoryPlan, LatestRow } from './data.js';
 import {
   benchPool,
+  copyInsertPg,
   dropSchema,
   freshSchema,
   loadHistoryPg,
@@ -21,6 +22,7 @@ import {
   urlWithSchema,
 } from './postgres.js';
 import {
+  bareInsertSqlite,
   closeSqlite,
   freshSqlite,
   loadHistorySqlite,
@@ -52,8 +54,17 @@ export interface StoreTarget {
    * fixes one transaction.
    */
   rawInsert(db: string, fixes: RawFix[], perUpload: number, perTx: number): Promise<number>;
+  /**
+   * The storage ceiling: the same history rows and nothing else, `perTx` fixes a
+   * transaction, written the fastest way the database has (COPY; a bare prepared loop).
+   */
+  ceilingInsert(db: string, fixes: RawFix[], perTx: number): Promise<number>;
+  /** What ceilingInsert does, in words. */
+  ceilingName: string;
   /** When a commit is on disk, in words, for the tables. */
   durability(): Promise<string>;
+  /** Once before a run: the store's durability brought to the benchmarks' default. */
+  prepare(): Promise<void>;
   loadHistory(db: string, plan: HistoryPlan, start: number, count: number): Promise<number>;
   /** Replaces the latest-fix table by these rows. */
   loadLatest(db: string, rows: LatestRow[]): Promise<void>;
@@ -100,6 +111,15 @@ export const sqliteTarget: StoreTarget = {
       closeSqlite(d);
     }
   },
+  ceilingName: 'bare better-sqlite3 loop, history rows only',
+  async ceilingInsert(db, fixes, perTx) {
+    const d = openSqliteDatabase(sqliteFile(join(TMP, db)));
+    try {
+      return bareInsertSqlite(d, fixes, perTx);
+    } finally {
+      closeSqlite(d);
+    }
+  },
   async durability() {
     // The service's connection settings, which every connection of the store gets.
     const d = openSqliteDatabase(':memory:');
@@ -112,6 +132,7 @@ export const sqliteTarget: StoreTarget = {
       d.close();
     }
   },
+  async prepare() {},
   async loadHistory(db, plan, start, count) {
     const d = openSqlite(join(TMP, db));
     try {
@@ -174,6 +195,9 @@ export const sqliteTarget: StoreTarget = {
 const pgSchema = (db: string) => `tobra_bench_${db.replace(/-/g, '_')}`;
 const pgUrl = (db: string) => urlWithSchema(DATABASE_URL, pgSchema(db));
 
+/** A pool on database `db` of the PostgreSQL target; the caller ends it. */
+export const pgPoolOf = (db: string): pg.Pool => benchPool(pgUrl(db));
+
 async function withPool<T>(db: string, fn: (pool: pg.Pool) => Promise<T>): Promise<T> {
   const pool = benchPool(pgUrl(db));
   try {
@@ -204,6 +228,8 @@ export const pgTarget: StoreTarget = {
   // One statement a transaction, as the store does it.
   rawInsert: (db, fixes, perUpload, perTx) =>
     withPool(db, (p) => rawInsertPg(p, fixes, perTx, perUpload)),
+  ceilingName: 'COPY of the history rows only',
+  ceilingInsert: (db, fixes, perTx) => withPool(db, (p) => copyInsertPg(p, fixes, perTx)),
   durability: () =>
     withPool('version', async (p) => {
       const { rows } = await p.query<{ f: string; s: string; w: string }>(
@@ -215,9 +241,33 @@ export const pgTarget: StoreTarget = {
       return `PostgreSQL fsync ${f}, synchronous_commit ${s}, full_page_writes ${w}: ${
         durable
           ? 'every commit synced to disk'
-          : 'commits NOT synced, unlike SQLite (PG_DURABLE=1 syncs them)'
+          : 'commits NOT synced, unlike SQLite (PG_DURABLE=0 was asked for)'
       }`;
     }),
+  async prepare() {
+    // A throwaway cluster of scripts/with-postgres.sh starts without syncing (fast for the
+    // tests); benchmarks compare with SQLite syncing every commit, so they sync too unless
+    // PG_DURABLE=0 asks otherwise. A server of the operator's own is never reconfigured.
+    if (process.env['TOBRA_THROWAWAY_PG'] !== '1' || process.env['PG_DURABLE'] === '0') return;
+    await withPool('version', async (p) => {
+      for (const [k, v] of [
+        ['fsync', 'on'],
+        ['full_page_writes', 'on'],
+        ['synchronous_commit', 'on'],
+      ]) {
+        await p.query(`ALTER SYSTEM SET ${k} = ${v}`);
+      }
+      await p.query('SELECT pg_reload_conf()');
+      // The postmaster hands the reload on to the backends a moment later.
+      for (let i = 0; i < 50; i++) {
+        const { rows } = await p.query<{ f: string }>("SELECT current_setting('fsync') AS f");
+        if (rows[0].f === 'on') break;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      // What was written unsynced so far goes to disk before anything is timed.
+      await p.query('CHECKPOINT');
+    });
+  },
   loadHistory: (db, plan, start, count) =>
     withPool(db, (p) => loadHistoryPg(p, plan, start, count)),
   loadLatest: (db, rows) => withPool(db, (p) => loadLatestPg(p, rows)),

@@ -1,0 +1,110 @@
+/**
+ * Where the SQLite upload transaction's time goes as the store grows: the same fixes (a
+ * new presence each, the worst case) written with the store's own statements, in
+ * transactions of --tx fixes, once on an empty store and once on a copy of the pre-filled
+ * store (bench/.data, built by `npm run bench -- --part uploads` first), timing each kind
+ * of statement and the commit, and counting the pages each commit adds to the WAL.
+ *
+ *   node --import tsx bench/sqlite-write-profile.ts [--store 1e7] [--fixes 50000] [--tx 5000]
+ */
+import type Database from 'better-sqlite3';
+import { copyFileSync, existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { openSqliteDatabase } from '../server/src/store/sqlite/index.js';
+import { migrateSqlite } from '../server/src/store/sqlite/migrate.js';
+import { INSERT_HISTORY_SQL } from '../server/src/store/sqlite/positions.js';
+import { historyCellOf, historySlotOf } from '../server/src/store/positions.js';
+import { DAY, place, rng } from './lib/data.js';
+import { DATA, cacheKey } from './lib/prefilled.js';
+import { TMP } from './lib/targets.js';
+
+const arg = (name: string, fallback: number) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i < 0 ? fallback : Number(process.argv[i + 1]);
+};
+const size = arg('store', 1e7);
+const FIXES = arg('fixes', 50_000);
+const TX = arg('tx', 5_000);
+const PAGE = 4096;
+
+function profile(file: string, label: string) {
+  const db: Database.Database = openSqliteDatabase(file);
+  migrateSqlite(db);
+  // Every commit's pages stay in the WAL, so that they can be counted.
+  db.pragma('wal_autocheckpoint = 0');
+  const hist = db.prepare(INSERT_HISTORY_SQL);
+  const presence = db.prepare(
+    'INSERT INTO history_presence (cell, user_id, quarter) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+  );
+  const bump = db.prepare(
+    `INSERT INTO history_counts (cell, tier, slot, people) VALUES (?, ?, ?, 1)
+      ON CONFLICT (cell, tier, slot) DO UPDATE SET people = people + 1`,
+  );
+  const other = db.prepare(
+    `SELECT 1 FROM history_presence WHERE cell = ? AND user_id = ? AND quarter >= ? AND quarter < ?
+      AND quarter <> ? LIMIT 1`,
+  );
+  const ms = { history: 0, presence: 0, counts: 0, 'day check': 0, commit: 0 };
+  const wal = () => (existsSync(`${file}-wal`) ? statSync(`${file}-wal`).size / PAGE : 0);
+  const r = rng(3);
+  const t0 = Date.now() - 21 * DAY;
+  const w0 = wal();
+  let commits = 0;
+  const timed = (key: keyof typeof ms, fn: () => unknown) => {
+    const a = performance.now();
+    const out = fn();
+    ms[key] += performance.now() - a;
+    return out;
+  };
+  for (let i = 0; i < FIXES; i += TX) {
+    db.exec('BEGIN IMMEDIATE');
+    for (let k = i; k < Math.min(FIXES, i + TX); k++) {
+      const p = place(r);
+      const user = 7_000_000 + (Math.floor(k / 50) % 2000);
+      const time = t0 + k;
+      const cell = historyCellOf(p.lat, p.lng);
+      timed('history', () => hist.run(user, time, p.lat, p.lng, cell, 1));
+      const q = historySlotOf(time);
+      const day = Math.floor(q / 96);
+      if (timed('presence', () => presence.run(cell, user, q).changes) === 0) continue;
+      timed('counts', () => bump.run(cell, 0, q));
+      const seen = timed('day check', () => other.get(cell, user, day * 96, day * 96 + 96, q));
+      if (!seen) {
+        timed('counts', () => bump.run(cell, 2, day));
+        timed('counts', () => bump.run(cell, 1, Math.floor(q / 4)));
+      }
+    }
+    timed('commit', () => db.exec('COMMIT'));
+    commits++;
+  }
+  const pages = wal() - w0;
+  db.close();
+  const total = Object.values(ms).reduce((a, b) => a + b, 0);
+  console.log(
+    `${label}: ${Math.round(FIXES / (total / 1000)).toLocaleString('en-US')} fixes/s; ms per 1,000 fixes: ${Object.entries(
+      ms,
+    )
+      .map(([k, v]) => `${k} ${(v / (FIXES / 1000)).toFixed(2)}`)
+      .join(
+        ', ',
+      )}; WAL pages: ${Math.round(pages / commits)} a commit, ${((100 * pages) / FIXES).toFixed(0)} per 100 fixes`,
+  );
+}
+
+const cached = cacheKey(size);
+if (!existsSync(join(DATA, cached, 'complete'))) {
+  console.log(
+    `No cached SQLite store of ${size} fixes: run npm run bench -- --part uploads --only sqlite --store ${size} first.`,
+  );
+  process.exit(1);
+}
+const dir = join(TMP, 'write-profile');
+rmSync(dir, { recursive: true, force: true });
+mkdirSync(dir, { recursive: true });
+try {
+  profile(join(dir, 'empty.db'), 'empty store');
+  copyFileSync(join(DATA, cached, 'tobra.db'), join(dir, 'filled.db'));
+  profile(join(dir, 'filled.db'), `store of ${size.toLocaleString('en-US')} fixes`);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
