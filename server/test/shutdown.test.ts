@@ -17,29 +17,35 @@ import { openStore } from '../src/store/index.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
+/** A data folder with one signed-in account, and the environment that starts a service on it. */
+async function freshService(folder: string, logLevel: string, mailPrefix: string) {
+  const dir = mkdtempSync(join(tmpdir(), `tobra-${folder}-`));
+  const env: Record<string, string> = {
+    ...(process.env as Record<string, string>),
+    DATA_DIR: dir,
+    STATIC_DIR: join(dir, 'no-static'),
+    HOST: '127.0.0.1',
+    PORT: '0',
+    SEED_DEMO: 'false',
+    LOG_LEVEL: logLevel,
+  };
+  const config = loadConfig(env);
+  const store = await openStore(config);
+  const user = await store.createUser({
+    nombre: 'Persona',
+    mail: `${mailPrefix}-${randomUUID()}@ejemplo.test`,
+    passwordHash: 'unused',
+    verified: true,
+    createdAt: Date.now(),
+  });
+  const { token } = await startSession(store, user.id, new Date(), 1);
+  await store.close();
+  return { dir, env, config, user, token };
+}
+
 describe('stopping the service', () => {
   it('keeps every acknowledged fix when npm start gets SIGTERM under load, and exits 0', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tobra-stop-'));
-    const env: Record<string, string> = {
-      ...(process.env as Record<string, string>),
-      DATA_DIR: dir,
-      STATIC_DIR: join(dir, 'no-static'),
-      HOST: '127.0.0.1',
-      PORT: '0',
-      SEED_DEMO: 'false',
-      LOG_LEVEL: 'info',
-    };
-    const config = loadConfig(env);
-    let store = await openStore(config);
-    const user = await store.createUser({
-      nombre: 'Persona',
-      mail: `parada-${randomUUID()}@ejemplo.test`,
-      passwordHash: 'unused',
-      verified: true,
-      createdAt: Date.now(),
-    });
-    const { token } = await startSession(store, user.id, new Date(), 1);
-    await store.close();
+    const { dir, env, config, user, token } = await freshService('stop', 'info', 'parada');
 
     // Through `npm start`, as a process manager would run it: the signal goes to npm.
     const child = spawn('npm', ['start', '--silent'], {
@@ -97,7 +103,7 @@ describe('stopping the service', () => {
       await Promise.all(clients);
 
       assert.deepEqual([code, signal], [0, null], output.slice(-2000));
-      store = await openStore(config);
+      const store = await openStore(config);
       try {
         const stored = new Set((await store.listFixes(user.id)).map((f) => f.time));
         const lost = acknowledged.filter((time) => !stored.has(time));
@@ -124,27 +130,7 @@ describe('stopping the service', () => {
   });
 
   it('answers the requests in flight on keep-alive connections at SIGTERM, with Connection: close', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tobra-drain-'));
-    const env: Record<string, string> = {
-      ...(process.env as Record<string, string>),
-      DATA_DIR: dir,
-      STATIC_DIR: join(dir, 'no-static'),
-      HOST: '127.0.0.1',
-      PORT: '0',
-      SEED_DEMO: 'false',
-      LOG_LEVEL: 'warn',
-    };
-    const config = loadConfig(env);
-    let store = await openStore(config);
-    const user = await store.createUser({
-      nombre: 'Persona',
-      mail: `drenaje-${randomUUID()}@ejemplo.test`,
-      passwordHash: 'unused',
-      verified: true,
-      createdAt: Date.now(),
-    });
-    const { token } = await startSession(store, user.id, new Date(), 1);
-    await store.close();
+    const { dir, env, config, user, token } = await freshService('drain', 'warn', 'drenaje');
 
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: join(ROOT, 'server'),
@@ -222,7 +208,7 @@ describe('stopping the service', () => {
 
       assert.deepEqual(resets, [], `${resets.length} requests reset without a reply`);
       assert.ok(closes > 0, 'replies during the drain say Connection: close');
-      store = await openStore(config);
+      const store = await openStore(config);
       try {
         const stored = new Set((await store.listFixes(user.id)).map((f) => f.time));
         assert.equal(acknowledged.filter((t) => !stored.has(t)).length, 0);

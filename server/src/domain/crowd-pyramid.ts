@@ -13,6 +13,15 @@ export interface PyramidLevel {
   people: Int32Array;
 }
 
+/** People and cells of a snapshot's finest level (none for an empty pyramid). */
+export function pyramidTotals(pyramid: readonly PyramidLevel[]): { people: number; cells: number } {
+  const finest = pyramid[0];
+  if (!finest) return { people: 0, cells: 0 };
+  let people = 0;
+  for (const n of finest.people) people += n;
+  return { people, cells: finest.rows.length };
+}
+
 /** Finest cells, counted as people are added. */
 export class FinestCellCounter {
   private readonly counts = new Map<number, number>();

@@ -18,7 +18,7 @@ import {
   historyCellOf,
   historySlots,
 } from '../positions.js';
-import { type PyramidLevel, readPyramid } from '../../domain/crowd-pyramid.js';
+import { type PyramidLevel, pyramidTotals, readPyramid } from '../../domain/crowd-pyramid.js';
 import { userKey } from './accounts.js';
 import { LOCK_KEY_SQL, LOCK_SPACE } from './locks.js';
 import { withTransaction } from './pool.js';
@@ -499,17 +499,11 @@ export class PostgresPositionStore implements PositionStore {
             SELECT $1::bigint, * FROM unnest($2::smallint[], $3::int[], $4::int[], $5::int[])`,
           [at, levels, rows, cols, people],
         );
-        const finest = pyramid[0];
+        const totals = pyramidTotals(pyramid);
         await c.query(
           `INSERT INTO crowd_history (taken_at, people, cells, cell_deg, min_people)
             VALUES ($1, $2, $3, $4, $5)`,
-          [
-            at,
-            finest ? finest.people.reduce((sum, n) => sum + n, 0) : 0,
-            finest?.rows.length ?? 0,
-            cellDeg ?? null,
-            minPeople ?? null,
-          ],
+          [at, totals.people, totals.cells, cellDeg ?? null, minPeople ?? null],
         );
         kept++;
       }

@@ -8,6 +8,7 @@ import {
   type PyramidLevel,
   FinestCellCounter,
   buildPyramid,
+  pyramidTotals,
   readPyramid,
 } from '../../domain/crowd-pyramid.js';
 import type {
@@ -92,9 +93,7 @@ export class SqliteCrowdSnapshots {
     } else {
       pyramid = countPyramid(this.peopleHere, b);
     }
-    const finest = pyramid[0];
-    const cells = finest.rows.length;
-    const people = finest.people.reduce((sum, n) => sum + n, 0);
+    const { people, cells } = pyramidTotals(pyramid);
     let kept = false;
     if (b.keepUnlessKeptSince !== undefined) {
       this.lastKept ??= (this.lastKeptSql.get() as number | null) ?? -Infinity;
@@ -166,14 +165,8 @@ export class SqliteCrowdSnapshots {
             cell.run(at, level, l.rows[i], l.cols[i], l.people[i]);
           }
         });
-        const finest = pyramid[0];
-        row.run(
-          at,
-          finest ? finest.people.reduce((sum, n) => sum + n, 0) : 0,
-          finest?.rows.length ?? 0,
-          cellDeg ?? null,
-          minPeople ?? null,
-        );
+        const totals = pyramidTotals(pyramid);
+        row.run(at, totals.people, totals.cells, cellDeg ?? null, minPeople ?? null);
         kept++;
       }
       return kept;

@@ -1,10 +1,14 @@
 import { layers, namedFlavor } from '@protomaps/basemaps';
-import type { LayerSpecification, MapOptions } from 'maplibre-gl';
+import type { MapOptions } from 'maplibre-gl';
 
 import { MapSettings } from '../map-settings';
 
 /** A map style given as an object (the library also takes the address of one). */
 export type MapStyle = Exclude<MapOptions['style'], string | undefined>;
+/** One layer of a style. */
+export type StyleLayer = MapStyle['layers'][number];
+/** The paint properties of a heat layer. */
+export type HeatPaint = NonNullable<Extract<StyleLayer, { type: 'heatmap' }>['paint']>;
 
 export interface StyleOptions {
   settings: MapSettings;
@@ -80,7 +84,7 @@ function withLocalFonts(value: unknown): unknown {
 }
 
 /** Icons come from a sprite; without one, symbols keep their text and lose the icon. */
-function withoutIcons(layer: LayerSpecification): LayerSpecification {
+function withoutIcons(layer: StyleLayer): StyleLayer {
   if (layer.type !== 'symbol' || !layer.layout || !('icon-image' in layer.layout)) return layer;
   const layout = Object.fromEntries(
     Object.entries(layer.layout).filter(([k]) => !k.startsWith('icon-')),
@@ -95,10 +99,10 @@ function streetStyle(o: StyleOptions, archive: string): MapStyle {
   const flavor = namedFlavor('light');
   // An archive holds one region: around it, the shipped Natural Earth land in the same
   // colours takes the place of the style's plain background, so no view is a blank grey.
-  let streets: LayerSpecification[] = layers('calles', flavor, { lang: 'es' }).filter(
+  let streets: StyleLayer[] = layers('calles', flavor, { lang: 'es' }).filter(
     (l) => l.type !== 'background',
   );
-  if (ownFonts) streets = streets.map((l) => withLocalFonts(l) as LayerSpecification);
+  if (ownFonts) streets = streets.map((l) => withLocalFonts(l) as StyleLayer);
   if (!o.spriteUrl) streets = streets.map(withoutIcons);
   return {
     version: 8,
