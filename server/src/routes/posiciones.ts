@@ -71,6 +71,9 @@ export const posicionesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/insertarPosicion',
     {
       bodyLimit: UPLOAD_BODY_LIMIT,
+      // Its replies (a receipt or an error sentence) stay far under the compression
+      // threshold, so the compression hooks would only cost the busiest route time.
+      compress: false,
       schema: {
         headers: SessionHeaders,
         body: PositionUpload,
