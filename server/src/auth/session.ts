@@ -6,6 +6,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user; set by {@link requireSession}. */
     userId: UserId;
+    /** When {@link requireSession} began its lookup (performance.now()); 0 before. */
+    sessionCheckedAt: number;
   }
 }
 
@@ -14,28 +16,37 @@ export const SESSION_REQUIRED_MESSAGE = 'Sesión no válida o vencida: ingrese d
 /** Headers schema of the routes behind {@link requireSession}. */
 export { SessionHeaders } from '../../../protocol/common.js';
 
-/** The user of a live session with this token, or null. */
-export async function userOfToken(store: Store, token: unknown, now: Date): Promise<UserId | null> {
-  if (!looksLikeToken(token)) return null;
-  const session = await store.findSession(hashToken(token), now.getTime());
-  return session ? session.userId : null;
-}
-
 /**
- * preHandler for routes that need a signed-in user: reads the header `token`, finds its
- * session and sets `request.userId`; answers 401 otherwise, so the handler never runs.
+ * Hook for routes that need a signed-in user (onRequest or preHandler): reads the header
+ * `token`, finds its session and sets `request.userId`; answers 401 otherwise, so the
+ * handler never runs. `request.sessionCheckedAt` (performance.now()) is when the lookup
+ * began. A callback hook: it runs on every upload, and a cached session then costs no
+ * promise.
  */
-export async function requireSession(
+export function requireSession(
   request: FastifyRequest,
   reply: FastifyReply,
-): Promise<FastifyReply | undefined> {
-  const { store, now } = request.server;
-  const userId = await userOfToken(store, request.headers.token, now());
-  if (userId === null) {
-    await reply.code(401).send({ message: SESSION_REQUIRED_MESSAGE });
-    return reply;
+  done: (err?: Error) => void,
+): void {
+  request.sessionCheckedAt = performance.now();
+  const token = request.headers.token;
+  if (!looksLikeToken(token)) {
+    refuse(reply);
+    return;
   }
-  request.userId = userId;
+  const { store, now } = request.server;
+  store.findSession(hashToken(token), now().getTime()).then((session) => {
+    if (session === null) {
+      refuse(reply);
+      return;
+    }
+    request.userId = session.userId;
+    done();
+  }, done);
+}
+
+function refuse(reply: FastifyReply): void {
+  void reply.code(401).send({ message: SESSION_REQUIRED_MESSAGE });
 }
 
 /** Starts a session; the token is handed out once and only its hash is kept. */

@@ -35,6 +35,7 @@ export const services = fp<ServicesOptions>(
     );
     app.decorate('mailQueue', new MailQueue(app.log));
     app.decorateRequest('userId', '');
+    app.decorateRequest('sessionCheckedAt', 0);
     app.addHook('onClose', async () => {
       await app.mailQueue.idle();
       await app.mailer.close();

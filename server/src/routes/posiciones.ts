@@ -45,8 +45,6 @@ function coordinate(text: string, name: string, limit: 90 | 180): number {
 export const posicionesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const settings = app.config.positions;
   const upload = sharedUploads(sharingRulesOf(settings), app.accountAges, app.fixWriter);
-  // When each upload's session was checked, for the writer's view of deleted accounts.
-  const checkedAt = new WeakMap<FastifyRequest, number>();
 
   // Per-minute limits on the reads. The key is the address Fastify reports (request.ip),
   // so it follows the proxy setting; the per-account one runs after the session check.
@@ -79,10 +77,7 @@ export const posicionesRoutes: FastifyPluginAsyncTypebox = async (app) => {
         body: PositionUpload,
         response: { 200: UploadReceipt, ...ErrorReplies },
       },
-      onRequest: (request, reply) => {
-        checkedAt.set(request, performance.now());
-        return requireSession(request, reply);
-      },
+      onRequest: requireSession,
     },
     async (request) => {
       if (Array.isArray(request.body) && request.body.length > MAX_FIXES_PER_UPLOAD) {
@@ -97,7 +92,8 @@ export const posicionesRoutes: FastifyPluginAsyncTypebox = async (app) => {
         retentionMs: settings.retentionDays * DAY_MS,
       });
       try {
-        const nuevas = await upload(request.userId, fixes, now, checkedAt.get(request));
+        // When the session was checked, for the writer's view of deleted accounts.
+        const nuevas = await upload(request.userId, fixes, now, request.sessionCheckedAt);
         return { recibidas: fixes.length, nuevas };
       } catch (err) {
         // Shutting down: the tracker keeps the fixes and sends them again later.

@@ -10,7 +10,7 @@ const TTL_MS = 5_000;
 const MAX_ENTRIES = 50_000;
 
 interface Entry {
-  session: Session;
+  session: Readonly<Session>;
   until: number;
 }
 
@@ -28,13 +28,16 @@ export class SessionCache {
     private readonly maxEntries = MAX_ENTRIES,
   ) {}
 
-  /** A copy of the remembered session when it is still live at `now`. */
-  get(tokenHash: string, now: number): Session | undefined {
+  /**
+   * The remembered session when it is still live at `now`: frozen, so that it can be
+   * handed out as it is on the hot path instead of copied.
+   */
+  get(tokenHash: string, now: number): Readonly<Session> | undefined {
     if (!this.live) return undefined;
     const entry = this.byHash.get(tokenHash);
     if (!entry) return undefined;
     if (performance.now() < entry.until && now < entry.session.expiresAt) {
-      return { ...entry.session };
+      return entry.session;
     }
     this.drop(tokenHash, entry.session.userId);
     return undefined;
@@ -54,7 +57,10 @@ export class SessionCache {
       const [hash, entry] = this.byHash.entries().next().value as [string, Entry];
       this.drop(hash, entry.session.userId);
     }
-    this.byHash.set(tokenHash, { session: { ...session }, until: performance.now() + this.ttlMs });
+    this.byHash.set(tokenHash, {
+      session: Object.freeze({ ...session }),
+      until: performance.now() + this.ttlMs,
+    });
     let hashes = this.byUser.get(session.userId);
     if (!hashes) this.byUser.set(session.userId, (hashes = new Set()));
     hashes.add(tokenHash);
