@@ -10,7 +10,7 @@ import { clientErrorReply, errorReplies, frameworkErrorReply } from './plugins/e
 import { fixWriter } from './plugins/fix-writer.js';
 import { identity } from './plugins/identity.js';
 import { jsonBody } from './plugins/json-body.js';
-import { loggerOptions, OneLinePerRequest } from './plugins/logger.js';
+import { loggerOptions, OneLinePerRequest, requestLogger } from './plugins/logger.js';
 import { rateLimits } from './plugins/rate-limit.js';
 import { securityHeaders } from './plugins/security-headers.js';
 import { services } from './plugins/services.js';
@@ -52,6 +52,7 @@ export async function buildApp(
     trustProxy: config.trustProxy.length > 0 ? [...config.trustProxy] : false,
     logger: loggerOptions(config, options.logStream),
     logController: new OneLinePerRequest(),
+    childLoggerFactory: requestLogger,
     schemaController: schemaController(),
     frameworkErrors: frameworkErrorReply,
     clientErrorHandler: clientErrorReply,

@@ -1,10 +1,12 @@
 import {
   LogController,
+  type FastifyBaseLogger,
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 import type { Writable } from 'node:stream';
+import type { ChildLoggerOptions, Logger } from 'pino';
 import type { Config } from '../config.js';
 
 /**
@@ -37,6 +39,84 @@ export class OneLinePerRequest extends LogController {
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
     else reply.log.info(line, 'request completed');
   }
+}
+
+type Bindings = Record<string, unknown>;
+type LevelName = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+type LogCall = (...args: unknown[]) => void;
+
+/**
+ * A request's logger that becomes a real pino child only when something is logged at an
+ * enabled level. Every request gets one, most log nothing below the service's level, and a
+ * pino child costs its bindings run through the redaction (its part of single-fix uploads
+ * was about 3 % of their CPU time).
+ */
+class RequestLogger {
+  private real: Logger | null = null;
+
+  constructor(
+    private readonly parent: Logger,
+    private readonly bindings: Bindings,
+  ) {}
+
+  private made(): Logger {
+    return (this.real ??= this.parent.child(this.bindings));
+  }
+
+  private at(level: LevelName, args: unknown[]): void {
+    if (this.real === null && !this.parent.isLevelEnabled(level)) return;
+    (this.made()[level] as LogCall)(...args);
+  }
+
+  get level(): string {
+    return (this.real ?? this.parent).level;
+  }
+
+  set level(level: string) {
+    this.made().level = level;
+  }
+
+  isLevelEnabled(level: string): boolean {
+    return (this.real ?? this.parent).isLevelEnabled(level);
+  }
+
+  fatal(...args: unknown[]): void {
+    this.at('fatal', args);
+  }
+  error(...args: unknown[]): void {
+    this.at('error', args);
+  }
+  warn(...args: unknown[]): void {
+    this.at('warn', args);
+  }
+  info(...args: unknown[]): void {
+    this.at('info', args);
+  }
+  debug(...args: unknown[]): void {
+    this.at('debug', args);
+  }
+  trace(...args: unknown[]): void {
+    this.at('trace', args);
+  }
+  silent(): void {}
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): Logger {
+    return this.made().child(bindings, options);
+  }
+}
+
+/** Fastify's childLoggerFactory: a {@link RequestLogger} unless the route sets its own level. */
+export function requestLogger(
+  logger: FastifyBaseLogger,
+  bindings: Bindings,
+  options: ChildLoggerOptions,
+): FastifyBaseLogger {
+  // The service's logger is pino's (loggerOptions below).
+  const parent = logger as Logger;
+  if (options.level !== undefined || options.serializers !== undefined) {
+    return parent.child(bindings, options);
+  }
+  return new RequestLogger(parent, bindings) as unknown as FastifyBaseLogger;
 }
 
 const LEVELS: Record<number, string> = {

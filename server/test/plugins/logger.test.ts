@@ -7,7 +7,8 @@ import { describe, it } from 'node:test';
 
 import { buildApp } from '../../src/app.js';
 import { loadConfig } from '../../src/config.js';
-import { readableLine } from '../../src/plugins/logger.js';
+import pino from 'pino';
+import { readableLine, requestLogger } from '../../src/plugins/logger.js';
 import { openSqliteStore } from '../../src/store/sqlite/index.js';
 import {
   linkPath,
@@ -181,6 +182,10 @@ describe('request lines', () => {
           ['GET', '/webservices/nada', 404, 'number'],
         ],
       );
+      // Each names its own request.
+      const ids = lines.map((l) => l['reqId']);
+      assert.ok(ids.every((id) => typeof id === 'string' && id !== ''));
+      assert.equal(new Set(ids).size, ids.length);
     } finally {
       await t.close();
     }
@@ -205,6 +210,45 @@ describe('request lines', () => {
       await t.close();
       await direct.close();
     }
+  });
+});
+
+describe("a request's logger", () => {
+  // Lines as a real pino child writes them, without the time.
+  function capture(level: string) {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        lines.push(chunk.toString().replace(/"time":\d+,/, ''));
+        done();
+      },
+    });
+    return { lines, parent: pino({ level, redact: ['*.token'] }, stream) };
+  }
+
+  it('writes what a pino child would, and makes one only for a line at an enabled level', () => {
+    const lazy = capture('warn');
+    const real = capture('warn');
+    const log = requestLogger(lazy.parent, { reqId: 'req-7' }, {});
+    const child = real.parent.child({ reqId: 'req-7' });
+    for (const l of [log, child]) {
+      assert.equal(l.level, 'warn');
+      assert.equal((l as unknown as pino.Logger).isLevelEnabled('info'), false);
+      l.info({ a: 1 }, 'oculto por el nivel');
+      l.debug('tampoco');
+      l.warn({ b: { token: 'secreto' } }, 'aviso %s', 'uno');
+      l.error(new Error('fallo'));
+      l.child({ sub: 2 }).warn('del hijo');
+    }
+    assert.equal(lazy.lines.length, 3);
+    assert.deepEqual(lazy.lines, real.lines);
+    assert.match(lazy.lines[0], /"reqId":"req-7".*"token":"\[Redacted\]"/);
+    // Its own level, once set, holds for it alone.
+    log.level = 'info';
+    log.info('ahora sí');
+    lazy.parent.info('el padre no');
+    assert.equal(lazy.lines.length, 4);
+    assert.match(lazy.lines[3], /"reqId":"req-7".*"ahora sí"/);
   });
 });
 
