@@ -28,28 +28,37 @@ const BODY_SHAPE =
  * index (0 for a single object), so the client can tell which.
  */
 export function validateFixes(body: unknown, rules: FixRules): FixInput[] {
-  const items = Array.isArray(body) ? body : [body];
+  const items: unknown[] = Array.isArray(body) ? body : [body];
   if (items.length === 0) throw new InputError('La lista de posiciones está vacía');
-  return items.map((item, index) => {
-    const problem = (what: string) => new InputError(`Posición en el índice ${index}: ${what}`);
+  // A plain loop: every upload comes through here, and a closure per fix would cost it.
+  const fixes: FixInput[] = [];
+  for (let index = 0; index < items.length; index++) {
+    const item = items[index];
     if (typeof item !== 'object' || item === null || Array.isArray(item)) {
-      throw Array.isArray(body) ? problem('no es un objeto') : new InputError(BODY_SHAPE);
+      throw Array.isArray(body) ? problem(index, 'no es un objeto') : new InputError(BODY_SHAPE);
     }
     const { latitude, longitude, time } = item as Record<string, unknown>;
-    if (!isCoordinate(latitude, 90)) throw problem('latitude debe ser un número entre -90 y 90');
+    if (!isCoordinate(latitude, 90)) {
+      throw problem(index, 'latitude debe ser un número entre -90 y 90');
+    }
     if (!isCoordinate(longitude, 180)) {
-      throw problem('longitude debe ser un número entre -180 y 180');
+      throw problem(index, 'longitude debe ser un número entre -180 y 180');
     }
     const t = fixTime(time);
     if (t === null) {
-      throw problem('time debe ser milisegundos desde 1970 o una fecha y hora ISO 8601');
+      throw problem(index, 'time debe ser milisegundos desde 1970 o una fecha y hora ISO 8601');
     }
-    if (t > rules.now + rules.clockSkewMs) throw problem('time está en el futuro');
+    if (t > rules.now + rules.clockSkewMs) throw problem(index, 'time está en el futuro');
     if (t < rules.now - rules.retentionMs) {
-      throw problem('time es más antiguo que el periodo de conservación de posiciones');
+      throw problem(index, 'time es más antiguo que el periodo de conservación de posiciones');
     }
-    return { lat: latitude, lng: longitude, time: t };
-  });
+    fixes.push({ lat: latitude, lng: longitude, time: t });
+  }
+  return fixes;
+}
+
+function problem(index: number, what: string): InputError {
+  return new InputError(`Posición en el índice ${index}: ${what}`);
 }
 
 function fixTime(time: unknown): number | null {

@@ -106,6 +106,10 @@ interface Tracked {
   idle: boolean;
 }
 
+/** Where a reply keeps the connection it is on, for its 'finish' listener. */
+const TRACKED = Symbol('tracked connection');
+type TrackedResponse = ServerResponse & { [TRACKED]?: Tracked };
+
 /** A connection younger than this in its state is never evicted: it has not had a chance. */
 const EVICT_MIN_AGE_MS = 1000;
 /**
@@ -290,6 +294,12 @@ export const connectionLimits = fp(
       if (open.size > soft) evictOne(now, t);
     });
 
+    // One listener for every reply, not a closure each: a reply is dropped once it is done,
+    // so its listener needs no removing either.
+    function replied(this: TrackedResponse): void {
+      const t = this[TRACKED];
+      if (t !== undefined && t.res === this) rest(t, Date.now());
+    }
     server.on('request', (req: IncomingMessage, res: ServerResponse) => {
       const t = open.get(req.socket);
       if (!t) return;
@@ -302,9 +312,8 @@ export const connectionLimits = fp(
       t.since = now;
       t.bytesAtStart = req.socket.bytesRead;
       if (draining) res.setHeader('connection', 'close');
-      res.once('finish', () => {
-        if (t.res === res) rest(t, Date.now());
-      });
+      (res as TrackedResponse)[TRACKED] = t;
+      res.on('finish', replied);
     });
 
     const grace = config.bodyRateGraceMs;
