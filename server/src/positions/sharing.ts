@@ -51,21 +51,32 @@ export interface UploadWriter {
  */
 export function sharedUploads(
   rules: SharingRules,
-  accountAges: Pick<AccountAges, 'createdAt'>,
+  accountAges: Pick<AccountAges, 'createdAt'> & Partial<Pick<AccountAges, 'known'>>,
   writer: UploadWriter,
 ) {
   const isShared = sharedRule(rules);
-  return async (
+  const marked = (
+    userId: UserId,
+    fixes: readonly FixInput[],
+    now: number,
+    createdAt: number | null,
+  ) => {
+    const out: Fix[] = [];
+    for (const f of fixes) out.push({ userId, ...f, shared: isShared(f.time, now, createdAt) });
+    return out;
+  };
+  return (
     userId: UserId,
     fixes: readonly FixInput[],
     now: number,
     authorisedAt?: number,
   ): Promise<number> => {
-    const createdAt = await accountAges.createdAt(userId);
-    return writer.write(
-      fixes.map((f) => ({ userId, ...f, shared: isShared(f.time, now, createdAt) })),
-      authorisedAt,
-    );
+    // An account seen before costs no lookup and no extra promise (uploads are the hot path).
+    const known = accountAges.known?.(userId);
+    if (known !== undefined) return writer.write(marked(userId, fixes, now, known), authorisedAt);
+    return accountAges
+      .createdAt(userId)
+      .then((createdAt) => writer.write(marked(userId, fixes, now, createdAt), authorisedAt));
   };
 }
 
@@ -77,25 +88,30 @@ const MAX_REMEMBERED = 100_000;
  * the hottest path, so each account costs one lookup per process, not one per upload.
  */
 export class AccountAges {
-  private readonly known = new Map<UserId, number>();
+  private readonly createdAts = new Map<UserId, number>();
 
   constructor(private readonly store: Pick<AccountStore, 'getUser'>) {}
 
+  /** When the account was made, if this process remembers it. */
+  known(userId: UserId): number | undefined {
+    return this.createdAts.get(userId);
+  }
+
   /** When the account was made, or null when it does not exist (any more). */
   async createdAt(userId: UserId): Promise<number | null> {
-    const cached = this.known.get(userId);
+    const cached = this.createdAts.get(userId);
     if (cached !== undefined) return cached;
     const user = await this.store.getUser(userId);
     if (!user) return null;
-    if (this.known.size >= MAX_REMEMBERED) {
-      this.known.delete(this.known.keys().next().value as UserId);
+    if (this.createdAts.size >= MAX_REMEMBERED) {
+      this.createdAts.delete(this.createdAts.keys().next().value as UserId);
     }
-    this.known.set(userId, user.createdAt);
+    this.createdAts.set(userId, user.createdAt);
     return user.createdAt;
   }
 
   /** The account was deleted (its id may come back on SQLite, for a new account). */
   forget(userId: UserId): void {
-    this.known.delete(userId);
+    this.createdAts.delete(userId);
   }
 }
