@@ -27,6 +27,8 @@ import { ms, rate } from './lib/stats.js';
 import { openTargetStore, type Kind, type StoreTarget } from './lib/targets.js';
 
 export const CONNECTIONS = 200;
+/** Processes of the several-process case (PostgreSQL: WORKERS=4 against one). */
+export const SCALE_PROCESSES = 4;
 /** Uploads of 500 run with as many fixes in flight as uploads of 50 on CONNECTIONS. */
 const BATCH500_CONNECTIONS = CONNECTIONS / 10;
 export const UPLOAD_USERS = 2000;
@@ -67,6 +69,11 @@ interface UploadFigures {
   singleOnEmpty: UploadRun | null;
   batch50: UploadRun;
   batch500: UploadRun;
+  /**
+   * PostgreSQL, one process per server otherwise: the single-fix uploads on SCALE_PROCESSES
+   * service processes, the same storing nothing, and bare node:http on as many.
+   */
+  scaled: { single: UploadRun; noStore: UploadRun; bareNodeHttp: LoadResult } | null;
   /** Uploads per transaction in the batch-of-50 run, reused for storeFixesPerS. */
   perTx: number;
   rawFixesPerS: number;
@@ -308,6 +315,10 @@ async function uploads(target: StoreTarget, opts: Options): Promise<UploadFigure
   } finally {
     await noStore.stop();
   }
+  const scaled =
+    target.kind === 'postgres' && httpProcesses() === 1
+      ? await severalProcesses(target, db, opts, tokens)
+      : null;
   // The same single-fix uploads on a fresh, empty store: what the stored data costs them.
   let singleOnEmpty: UploadRun | null = null;
   if (!opts.empty) {
@@ -388,12 +399,59 @@ async function uploads(target: StoreTarget, opts: Options): Promise<UploadFigure
     singleOnEmpty,
     batch50,
     batch500,
+    scaled,
     rawFixesPerS,
     storeFixesPerS,
     ceilingFixesPerS,
     ceilingName: target.ceilingName,
     perTx,
   };
+}
+
+/**
+ * What more processes give on one PostgreSQL: the single-fix uploads on SCALE_PROCESSES
+ * service processes sharing the port (as WORKERS does), then the same storing nothing (their
+ * HTTP side) and bare node:http on as many processes (what the clients can send).
+ */
+async function severalProcesses(
+  target: StoreTarget,
+  db: string,
+  opts: Options,
+  tokens: string[],
+): Promise<NonNullable<UploadFigures['scaled']>> {
+  const n = SCALE_PROCESSES;
+  const run = async (env: Record<string, string>, label: string) => {
+    const server = await startServer(env, n);
+    try {
+      return await measureLoad(
+        server,
+        `${target.label} ${label}, ${n} processes`,
+        CONNECTIONS,
+        opts.duration,
+        uploadPlan(1, uploadStart() + 6 * DAY, tokens),
+      );
+    } finally {
+      await server.stop();
+    }
+  };
+  const single = await run(target.env(db), 'upload, 1 fix');
+  const noStore = await run(
+    { ...target.env(db), BENCH_NO_STORE: '1' },
+    'upload, 1 fix, nothing stored',
+  );
+  const bare = await startBareHttp(tokens, n);
+  let bareNodeHttp: LoadResult;
+  try {
+    const plan = uploadPlan(1, uploadStart(), tokens);
+    await load(bare.port, CONNECTIONS, 1, plan);
+    bareNodeHttp = await timedLoad(bare, CONNECTIONS, opts.duration, plan);
+    console.log(
+      `  bare node:http, ${n} processes: ${rate(bareNodeHttp.rps)} req/s (client p99 ${bareNodeHttp.latencyP99} ms); server: ${cpu(bareNodeHttp)}`,
+    );
+  } finally {
+    await bare.stop();
+  }
+  return { single, noStore, bareNodeHttp };
 }
 
 async function countFixes(target: StoreTarget, db: string): Promise<number> {
@@ -443,6 +501,14 @@ function goals(u: UploadFigures): Goal[] {
       detail: `${rate(u.single.rps)} vs ${rate(u.singleOnEmpty.rps)} req/s = ${x(u.single.rps, u.singleOnEmpty.rps)}`,
     });
   }
+  if (u.scaled) {
+    const s = u.scaled;
+    out.push({
+      name: `WORKERS=${SCALE_PROCESSES} single-fix uploads / WORKERS=1 >= 3.5x`,
+      pass: s.single.rps >= 3.5 * u.single.rps,
+      detail: `${rate(s.single.rps)} vs ${rate(u.single.rps)} req/s = ${x(s.single.rps, u.single.rps)} (storing nothing: ${x(s.noStore.rps, u.singleNoStore.rps)}; bare node:http: ${rate(s.bareNodeHttp.rps)} vs ${rate(u.bareNodeHttp.rps)} = ${x(s.bareNodeHttp.rps, u.bareNodeHttp.rps)}; server CPU a request ${us(s.single.cpuUsPerRequest)} against ${us(u.single.cpuUsPerRequest)} µs; p99 ${s.single.latencyP99} against ${u.single.latencyP99} ms)`,
+    });
+  }
   if (u.kind === 'postgres') {
     out.push({
       name: 'uploads of 50, fixes/s >= 0.5x COPY of the same rows',
@@ -466,11 +532,12 @@ function report(u: UploadFigures): Goal[] {
   console.log(
     `uploads (${CONNECTIONS} connections, ${BATCH500_CONNECTIONS} for uploads of 500, from ${LOAD_PROCESSES} client processes, ${httpProcesses()} server process(es), ${store}; ${u.durability}):`,
   );
-  const row = (r: LoadResult, fixesPerRequest: number) => ({
+  // Against bare node:http on as many processes.
+  const row = (r: LoadResult, fixesPerRequest: number, bare = u.bareNodeHttp) => ({
     'req/s': rate(r.rps),
     'fixes/s': fixesPerRequest > 0 ? rate(r.rps * fixesPerRequest) : '',
     'p99 ms': r.latencyP99,
-    'x node:http': (r.rps / u.bareNodeHttp.rps).toFixed(2),
+    'x node:http': (r.rps / bare.rps).toFixed(2),
     'server CPU µs/req': us(r.cpuUsPerRequest),
     'main thread µs/req': us(r.mainCpuUsPerRequest),
   });
@@ -490,6 +557,25 @@ function report(u: UploadFigures): Goal[] {
     'upload 1 fix': row(u.single, 1),
     'upload 1 fix, nothing stored': row(u.singleNoStore, 1),
     ...(u.singleOnEmpty ? { 'upload 1 fix, empty store': row(u.singleOnEmpty, 1) } : {}),
+    ...(u.scaled
+      ? {
+          [`bare node:http, ${SCALE_PROCESSES} processes`]: row(
+            u.scaled.bareNodeHttp,
+            0,
+            u.scaled.bareNodeHttp,
+          ),
+          [`upload 1 fix, ${SCALE_PROCESSES} processes`]: row(
+            u.scaled.single,
+            1,
+            u.scaled.bareNodeHttp,
+          ),
+          [`upload 1 fix, nothing stored, ${SCALE_PROCESSES} processes`]: row(
+            u.scaled.noStore,
+            1,
+            u.scaled.bareNodeHttp,
+          ),
+        }
+      : {}),
     'upload 50 fixes': row(u.batch50, 50),
     'upload 500 fixes': row(u.batch500, 500),
     'raw insert (same tables, same work)': only(u.rawFixesPerS),

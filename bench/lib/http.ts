@@ -62,9 +62,15 @@ const BARE_HTTP = fileURLToPath(new URL('../bare-http.ts', import.meta.url));
 const CLUSTER = fileURLToPath(new URL('../cluster.ts', import.meta.url));
 const LOAD_WORKER = fileURLToPath(new URL('../load-worker.ts', import.meta.url));
 
-/** Starts bench/server.ts with these settings and waits until it listens. */
-export function startServer(env: Record<string, string>): Promise<Server> {
-  return startProcess(SERVER, env);
+/**
+ * Starts bench/server.ts with these settings and waits until it listens; as `processes`
+ * processes on one port when given (default BENCH_HTTP_PROCESSES).
+ */
+export function startServer(
+  env: Record<string, string>,
+  processes = httpProcesses(),
+): Promise<Server> {
+  return startProcess(SERVER, env, processes);
 }
 
 /** Starts bench/bare.ts: Fastify with one empty POST route and nothing else. */
@@ -76,12 +82,15 @@ export function startBareFastify(): Promise<Server> {
  * Starts bench/bare-http.ts: a node:http upload route that parses the JSON body and checks
  * the token against these, in memory (the HTTP ceiling of the upload route).
  */
-export async function startBareHttp(tokens: string[]): Promise<Server> {
+export async function startBareHttp(
+  tokens: string[],
+  processes = httpProcesses(),
+): Promise<Server> {
   const dir = mkdtempSync(join(tmpdir(), 'tobra-bench-tokens-'));
   const file = join(dir, 'tokens');
   writeFileSync(file, tokens.join('\n'), { mode: 0o600 });
   try {
-    const server = await startProcess(BARE_HTTP, { BENCH_TOKENS_FILE: file });
+    const server = await startProcess(BARE_HTTP, { BENCH_TOKENS_FILE: file }, processes);
     return {
       ...server,
       stop: () => server.stop().finally(() => rmSync(dir, { recursive: true, force: true })),
@@ -92,10 +101,14 @@ export async function startBareHttp(tokens: string[]): Promise<Server> {
   }
 }
 
-function startProcess(script: string, env: Record<string, string>): Promise<Server> {
-  const clustered = httpProcesses() > 1;
+function startProcess(
+  script: string,
+  env: Record<string, string>,
+  processes = httpProcesses(),
+): Promise<Server> {
+  const clustered = processes > 1;
   if (clustered) {
-    env = { ...env, BENCH_CLUSTER_SCRIPT: script };
+    env = { ...env, BENCH_CLUSTER_SCRIPT: script, BENCH_HTTP_PROCESSES: String(processes) };
     script = CLUSTER;
   }
   const prof = process.env['BENCH_CPU_PROF'];
