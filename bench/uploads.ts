@@ -24,11 +24,13 @@ import { prefilledStore } from './lib/prefilled.js';
 import { makeSessions } from './lib/sessions.js';
 import type { RawFix } from './lib/sqlite.js';
 import { ms, rate } from './lib/stats.js';
-import { openTargetStore, type Kind, type StoreTarget } from './lib/targets.js';
+import { openTargetStore, pgPoolOf, type Kind, type StoreTarget } from './lib/targets.js';
 
 export const CONNECTIONS = 200;
 /** Processes of the several-process case (PostgreSQL: WORKERS=4 against one). */
 export const SCALE_PROCESSES = 4;
+/** Connections of that case, on both sides: as many per process as the others have. */
+const SCALE_CONNECTIONS = CONNECTIONS * SCALE_PROCESSES;
 /** Uploads of 500 run with as many fixes in flight as uploads of 50 on CONNECTIONS. */
 const BATCH500_CONNECTIONS = CONNECTIONS / 10;
 export const UPLOAD_USERS = 2000;
@@ -73,7 +75,12 @@ interface UploadFigures {
    * PostgreSQL, one process per server otherwise: the single-fix uploads on SCALE_PROCESSES
    * service processes, the same storing nothing, and bare node:http on as many.
    */
-  scaled: { single: UploadRun; noStore: UploadRun; bareNodeHttp: LoadResult } | null;
+  scaled: {
+    one: UploadRun;
+    single: UploadRun;
+    noStore: UploadRun;
+    bareNodeHttp: LoadResult;
+  } | null;
   /** Uploads per transaction in the batch-of-50 run, reused for storeFixesPerS. */
   perTx: number;
   rawFixesPerS: number;
@@ -315,10 +322,6 @@ async function uploads(target: StoreTarget, opts: Options): Promise<UploadFigure
   } finally {
     await noStore.stop();
   }
-  const scaled =
-    target.kind === 'postgres' && httpProcesses() === 1
-      ? await severalProcesses(target, db, opts, tokens)
-      : null;
   // The same single-fix uploads on a fresh, empty store: what the stored data costs them.
   let singleOnEmpty: UploadRun | null = null;
   if (!opts.empty) {
@@ -339,6 +342,10 @@ async function uploads(target: StoreTarget, opts: Options): Promise<UploadFigure
     }
     await target.drop(emptyDb);
   }
+  const scaled =
+    target.kind === 'postgres' && httpProcesses() === 1
+      ? await severalProcesses(target, db, opts, tokens)
+      : null;
   const storedAfter = await countFixes(target, db);
 
   // Store-side figures on the same database, at the size the uploads left it, in
@@ -409,9 +416,12 @@ async function uploads(target: StoreTarget, opts: Options): Promise<UploadFigure
 }
 
 /**
- * What more processes give on one PostgreSQL: the single-fix uploads on SCALE_PROCESSES
- * service processes sharing the port (as WORKERS does), then the same storing nothing (their
- * HTTP side) and bare node:http on as many processes (what the clients can send).
+ * What more processes give on one PostgreSQL: single-fix uploads on one service process and
+ * then on SCALE_PROCESSES sharing the port (as WORKERS does), both with SCALE_CONNECTIONS
+ * connections so that both are saturated (on 200 connections the several processes wait for
+ * their commits instead, each writer getting a quarter of the uploads to gather), each after
+ * a checkpoint so that neither meets one the other started. Then the same storing nothing
+ * (their HTTP side) and bare node:http on as many processes (what the clients can send).
  */
 async function severalProcesses(
   target: StoreTarget,
@@ -420,38 +430,61 @@ async function severalProcesses(
   tokens: string[],
 ): Promise<NonNullable<UploadFigures['scaled']>> {
   const n = SCALE_PROCESSES;
-  const run = async (env: Record<string, string>, label: string) => {
-    const server = await startServer(env, n);
+  const run = async (
+    processes: number,
+    env: Record<string, string>,
+    label: string,
+    startTime: number,
+  ) => {
+    await checkpoint(db);
+    const server = await startServer(env, processes);
     try {
       return await measureLoad(
         server,
-        `${target.label} ${label}, ${n} processes`,
-        CONNECTIONS,
+        `${target.label} ${label}, ${processes} process(es), ${SCALE_CONNECTIONS} connections`,
+        SCALE_CONNECTIONS,
         opts.duration,
-        uploadPlan(1, uploadStart() + 6 * DAY, tokens),
+        uploadPlan(1, startTime, tokens),
       );
     } finally {
       await server.stop();
     }
   };
-  const single = await run(target.env(db), 'upload, 1 fix');
+  // Times of their own (the cases before used up to 5 days and a bit from the start).
+  const start = uploadStart() + 6 * DAY;
+  const one = await run(1, target.env(db), 'upload, 1 fix', start);
+  const single = await run(n, target.env(db), 'upload, 1 fix', start + 12 * HOUR);
   const noStore = await run(
+    n,
     { ...target.env(db), BENCH_NO_STORE: '1' },
     'upload, 1 fix, nothing stored',
+    start,
   );
   const bare = await startBareHttp(tokens, n);
   let bareNodeHttp: LoadResult;
   try {
     const plan = uploadPlan(1, uploadStart(), tokens);
-    await load(bare.port, CONNECTIONS, 1, plan);
-    bareNodeHttp = await timedLoad(bare, CONNECTIONS, opts.duration, plan);
+    await load(bare.port, SCALE_CONNECTIONS, 1, plan);
+    bareNodeHttp = await timedLoad(bare, SCALE_CONNECTIONS, opts.duration, plan);
     console.log(
-      `  bare node:http, ${n} processes: ${rate(bareNodeHttp.rps)} req/s (client p99 ${bareNodeHttp.latencyP99} ms); server: ${cpu(bareNodeHttp)}`,
+      `  bare node:http, ${n} processes, ${SCALE_CONNECTIONS} connections: ${rate(bareNodeHttp.rps)} req/s (client p99 ${bareNodeHttp.latencyP99} ms); server: ${cpu(bareNodeHttp)}`,
     );
   } finally {
     await bare.stop();
   }
-  return { single, noStore, bareNodeHttp };
+  return { one, single, noStore, bareNodeHttp };
+}
+
+/** A PostgreSQL checkpoint, where the role may ask for one (a throwaway cluster's may). */
+async function checkpoint(db: string): Promise<void> {
+  const pool = pgPoolOf(db);
+  try {
+    await pool.query('CHECKPOINT');
+  } catch (err) {
+    console.log(`  (no checkpoint: ${(err as Error).message})`);
+  } finally {
+    await pool.end();
+  }
 }
 
 async function countFixes(target: StoreTarget, db: string): Promise<number> {
@@ -505,8 +538,8 @@ function goals(u: UploadFigures): Goal[] {
     const s = u.scaled;
     out.push({
       name: `WORKERS=${SCALE_PROCESSES} single-fix uploads / WORKERS=1 >= 3.5x`,
-      pass: s.single.rps >= 3.5 * u.single.rps,
-      detail: `${rate(s.single.rps)} vs ${rate(u.single.rps)} req/s = ${x(s.single.rps, u.single.rps)} (storing nothing: ${x(s.noStore.rps, u.singleNoStore.rps)}; bare node:http: ${rate(s.bareNodeHttp.rps)} vs ${rate(u.bareNodeHttp.rps)} = ${x(s.bareNodeHttp.rps, u.bareNodeHttp.rps)}; server CPU a request ${us(s.single.cpuUsPerRequest)} against ${us(u.single.cpuUsPerRequest)} µs; p99 ${s.single.latencyP99} against ${u.single.latencyP99} ms)`,
+      pass: s.single.rps >= 3.5 * s.one.rps,
+      detail: `${rate(s.single.rps)} vs ${rate(s.one.rps)} req/s on ${SCALE_CONNECTIONS} connections = ${x(s.single.rps, s.one.rps)} (on ${CONNECTIONS}, one process: ${rate(u.single.rps)} req/s; storing nothing, ${SCALE_PROCESSES} processes: ${x(s.noStore.rps, u.singleNoStore.rps)} of one; bare node:http: ${rate(s.bareNodeHttp.rps)} vs ${rate(u.bareNodeHttp.rps)} = ${x(s.bareNodeHttp.rps, u.bareNodeHttp.rps)}; server CPU a request ${us(s.single.cpuUsPerRequest)} against ${us(s.one.cpuUsPerRequest)} µs; p99 ${s.single.latencyP99} against ${s.one.latencyP99} ms)`,
     });
   }
   if (u.kind === 'postgres') {
@@ -559,6 +592,7 @@ function report(u: UploadFigures): Goal[] {
     ...(u.singleOnEmpty ? { 'upload 1 fix, empty store': row(u.singleOnEmpty, 1) } : {}),
     ...(u.scaled
       ? {
+          [`upload 1 fix, 1 process, ${SCALE_CONNECTIONS} connections`]: row(u.scaled.one, 1),
           [`bare node:http, ${SCALE_PROCESSES} processes`]: row(
             u.scaled.bareNodeHttp,
             0,
