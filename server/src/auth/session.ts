@@ -35,7 +35,15 @@ export function requireSession(
     return;
   }
   const { store, now } = request.server;
-  store.findSession(hashToken(token), now().getTime()).then((session) => {
+  const hash = hashToken(token);
+  const at = now().getTime();
+  const cached = store.cachedSession(hash, at);
+  if (cached !== undefined) {
+    request.userId = cached.userId;
+    done();
+    return;
+  }
+  store.findSession(hash, at).then((session) => {
     if (session === null) {
       refuse(reply);
       return;

@@ -135,6 +135,12 @@ export interface AccountStore {
   createSession(tokenHash: string, session: Session): Promise<void>;
   /** The session with this hash when it exists and now < expiresAt; null otherwise. */
   findSession(tokenHash: string, now: number): Promise<Session | null>;
+  /**
+   * What findSession would answer when this process still remembers the session live
+   * (revocations reach that memory as they reach findSession's); undefined when it would
+   * have to ask the database. The request path takes this first and skips a promise.
+   */
+  cachedSession(tokenHash: string, now: number): Readonly<Session> | undefined;
   deleteSessionsOfUser(id: UserId): Promise<void>;
   /** Housekeeping; resolves with the number deleted. */
   deleteExpiredSessions(now: number): Promise<number>;

@@ -212,6 +212,21 @@ export function accountStoreContract(name: string, open: () => Promise<Store>): 
         assert.equal(await store.findSession(hash('2'), T0), null);
       });
 
+      it('answers from memory only what findSession would, and forgets what is revoked', async () => {
+        const u = await store.createUser(newUser('a@ejemplo.test'));
+        const s = { userId: u.id, createdAt: T0, expiresAt: T0 + H };
+        await store.createSession(hash('1'), s);
+        // Unknown to this process until it is looked up once.
+        assert.equal(store.cachedSession(hash('1'), T0), undefined);
+        assert.deepEqual(await store.findSession(hash('1'), T0), s);
+        assert.deepEqual(store.cachedSession(hash('1'), T0), s);
+        assert.equal(store.cachedSession(hash('1'), T0 + H), undefined);
+        await store.findSession(hash('1'), T0);
+        await store.deleteSessionsOfUser(u.id);
+        assert.equal(store.cachedSession(hash('1'), T0), undefined);
+        assert.equal(await store.findSession(hash('1'), T0), null);
+      });
+
       it('deletes the sessions of one user, and the expired ones', async () => {
         const a = await store.createUser(newUser('a@ejemplo.test'));
         const b = await store.createUser(newUser('b@ejemplo.test'));

@@ -281,6 +281,10 @@ export class PostgresAccountStore implements AccountStore {
     );
   }
 
+  cachedSession(tokenHash: string, now: number): Readonly<Session> | undefined {
+    return this.sessions.get(tokenHash, now);
+  }
+
   async findSession(tokenHash: string, now: number): Promise<Session | null> {
     const cached = this.sessions.get(tokenHash, now);
     if (cached) return cached;

@@ -232,6 +232,9 @@ export function createSqliteAccountStore(db: Database.Database): AccountStore {
     async createSession(tokenHash: string, s: Session) {
       q.insertSession.run(tokenHash, key(s.userId), s.createdAt, s.expiresAt);
     },
+    cachedSession(tokenHash, now) {
+      return sessions.get(tokenHash, now);
+    },
     async findSession(tokenHash, now) {
       const cached = sessions.get(tokenHash, now);
       if (cached) return cached;
