@@ -78,6 +78,8 @@ interface UploadFigures {
   scaled: {
     one: UploadRun;
     single: UploadRun;
+    /** The several processes on CONNECTIONS, as every other case. */
+    fewer: UploadRun;
     noStore: UploadRun;
     bareNodeHttp: LoadResult;
   } | null;
@@ -435,14 +437,15 @@ async function severalProcesses(
     env: Record<string, string>,
     label: string,
     startTime: number,
+    connections = SCALE_CONNECTIONS,
   ) => {
     await checkpoint(db);
     const server = await startServer(env, processes);
     try {
       return await measureLoad(
         server,
-        `${target.label} ${label}, ${processes} process(es), ${SCALE_CONNECTIONS} connections`,
-        SCALE_CONNECTIONS,
+        `${target.label} ${label}, ${processes} process(es), ${connections} connections`,
+        connections,
         opts.duration,
         uploadPlan(1, startTime, tokens),
       );
@@ -453,7 +456,9 @@ async function severalProcesses(
   // Times of their own (the cases before used up to 5 days and a bit from the start).
   const start = uploadStart() + 6 * DAY;
   const one = await run(1, target.env(db), 'upload, 1 fix', start);
-  const single = await run(n, target.env(db), 'upload, 1 fix', start + 12 * HOUR);
+  const single = await run(n, target.env(db), 'upload, 1 fix', start + HOUR);
+  // The same on the other cases' connections: what waiting for the commits leaves of it.
+  const fewer = await run(n, target.env(db), 'upload, 1 fix', start + 2 * HOUR, CONNECTIONS);
   const noStore = await run(
     n,
     { ...target.env(db), BENCH_NO_STORE: '1' },
@@ -472,7 +477,7 @@ async function severalProcesses(
   } finally {
     await bare.stop();
   }
-  return { one, single, noStore, bareNodeHttp };
+  return { one, single, fewer, noStore, bareNodeHttp };
 }
 
 /** A PostgreSQL checkpoint, where the role may ask for one (a throwaway cluster's may). */
@@ -539,7 +544,7 @@ function goals(u: UploadFigures): Goal[] {
     out.push({
       name: `WORKERS=${SCALE_PROCESSES} single-fix uploads / WORKERS=1 >= 3.5x`,
       pass: s.single.rps >= 3.5 * s.one.rps,
-      detail: `${rate(s.single.rps)} vs ${rate(s.one.rps)} req/s on ${SCALE_CONNECTIONS} connections = ${x(s.single.rps, s.one.rps)} (on ${CONNECTIONS}, one process: ${rate(u.single.rps)} req/s; storing nothing, ${SCALE_PROCESSES} processes: ${x(s.noStore.rps, u.singleNoStore.rps)} of one; bare node:http: ${rate(s.bareNodeHttp.rps)} vs ${rate(u.bareNodeHttp.rps)} = ${x(s.bareNodeHttp.rps, u.bareNodeHttp.rps)}; server CPU a request ${us(s.single.cpuUsPerRequest)} against ${us(s.one.cpuUsPerRequest)} µs; p99 ${s.single.latencyP99} against ${s.one.latencyP99} ms)`,
+      detail: `${rate(s.single.rps)} vs ${rate(s.one.rps)} req/s on ${SCALE_CONNECTIONS} connections = ${x(s.single.rps, s.one.rps)} (on ${CONNECTIONS}: ${rate(s.fewer.rps)} vs ${rate(u.single.rps)} req/s = ${x(s.fewer.rps, u.single.rps)}; storing nothing, ${SCALE_PROCESSES} processes: ${x(s.noStore.rps, u.singleNoStore.rps)} of one; bare node:http: ${rate(s.bareNodeHttp.rps)} vs ${rate(u.bareNodeHttp.rps)} = ${x(s.bareNodeHttp.rps, u.bareNodeHttp.rps)}; server CPU a request ${us(s.single.cpuUsPerRequest)} against ${us(s.one.cpuUsPerRequest)} µs; p99 ${s.single.latencyP99} against ${s.one.latencyP99} ms)`,
     });
   }
   if (u.kind === 'postgres') {
@@ -600,6 +605,11 @@ function report(u: UploadFigures): Goal[] {
           ),
           [`upload 1 fix, ${SCALE_PROCESSES} processes`]: row(
             u.scaled.single,
+            1,
+            u.scaled.bareNodeHttp,
+          ),
+          [`upload 1 fix, ${SCALE_PROCESSES} processes, ${CONNECTIONS} connections`]: row(
+            u.scaled.fewer,
             1,
             u.scaled.bareNodeHttp,
           ),
