@@ -39,7 +39,7 @@ function cpuSecondsOfTree(pid: number | undefined): number {
 }
 
 /** The process's CPU seconds, or those of its thread `tid` (the main thread's is the pid). */
-function cpuSecondsOf(pid: number | undefined, tid?: number): number {
+export function cpuSecondsOf(pid: number | undefined, tid?: number): number {
   try {
     if (clockTicks === 0)
       clockTicks = Number(execFileSync('getconf', ['CLK_TCK']).toString()) || 100;
@@ -59,6 +59,7 @@ function cpuSecondsOf(pid: number | undefined, tid?: number): number {
 const SERVER = fileURLToPath(new URL('../server.ts', import.meta.url));
 const BARE = fileURLToPath(new URL('../bare.ts', import.meta.url));
 const BARE_HTTP = fileURLToPath(new URL('../bare-http.ts', import.meta.url));
+const ROUTER = fileURLToPath(new URL('../router.ts', import.meta.url));
 const CLUSTER = fileURLToPath(new URL('../cluster.ts', import.meta.url));
 const LOAD_WORKER = fileURLToPath(new URL('../load-worker.ts', import.meta.url));
 
@@ -90,6 +91,11 @@ export async function startBareHttp(tokens: string[]): Promise<Server> {
     rmSync(dir, { recursive: true, force: true });
     throw err;
   }
+}
+
+/** Starts bench/router.ts in front of the shards listening on `shardPorts`. */
+export function startRouter(shardPorts: number[]): Promise<Server> {
+  return startProcess(ROUTER, { BENCH_SHARD_PORTS: shardPorts.join(',') });
 }
 
 function startProcess(script: string, env: Record<string, string>): Promise<Server> {
