@@ -25,7 +25,7 @@ export function httpProcesses(): number {
 }
 
 /** CPU seconds of a process and of its child processes (a cluster's workers). */
-function cpuSecondsOfTree(pid: number | undefined): number {
+export function cpuSecondsOfTree(pid: number | undefined): number {
   let children: number[] = [];
   try {
     children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
