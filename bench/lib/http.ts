@@ -25,7 +25,7 @@ export function httpProcesses(): number {
 }
 
 /** CPU seconds of a process and of its child processes (a cluster's workers). */
-function cpuSecondsOfTree(pid: number | undefined): number {
+export function cpuSecondsOfTree(pid: number | undefined): number {
   let children: number[] = [];
   try {
     children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
@@ -39,7 +39,7 @@ function cpuSecondsOfTree(pid: number | undefined): number {
 }
 
 /** The process's CPU seconds, or those of its thread `tid` (the main thread's is the pid). */
-function cpuSecondsOf(pid: number | undefined, tid?: number): number {
+export function cpuSecondsOf(pid: number | undefined, tid?: number): number {
   try {
     if (clockTicks === 0)
       clockTicks = Number(execFileSync('getconf', ['CLK_TCK']).toString()) || 100;
@@ -59,6 +59,7 @@ function cpuSecondsOf(pid: number | undefined, tid?: number): number {
 const SERVER = fileURLToPath(new URL('../server.ts', import.meta.url));
 const BARE = fileURLToPath(new URL('../bare.ts', import.meta.url));
 const BARE_HTTP = fileURLToPath(new URL('../bare-http.ts', import.meta.url));
+const ROUTER = fileURLToPath(new URL('../router.ts', import.meta.url));
 const CLUSTER = fileURLToPath(new URL('../cluster.ts', import.meta.url));
 const LOAD_WORKER = fileURLToPath(new URL('../load-worker.ts', import.meta.url));
 
@@ -99,6 +100,11 @@ export async function startBareHttp(
     rmSync(dir, { recursive: true, force: true });
     throw err;
   }
+}
+
+/** Starts bench/router.ts in front of the shards listening on `shardPorts`. */
+export function startRouter(shardPorts: number[]): Promise<Server> {
+  return startProcess(ROUTER, { BENCH_SHARD_PORTS: shardPorts.join(',') }, 1);
 }
 
 function startProcess(

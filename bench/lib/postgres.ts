@@ -1,4 +1,5 @@
 /** Bulk loading and raw insert rates for the PostgreSQL store's own tables. */
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
@@ -9,6 +10,7 @@ import { INSERT_SQL } from '../../server/src/store/postgres/positions.js';
 import { historyCellOf } from '../../server/src/store/positions.js';
 import { type FixColumns, type HistoryPlan, type LatestRow, historyChunks } from './data.js';
 import { presenceBackfill, presenceStep, type RawFix } from './sqlite.js';
+import { cpuSecondsOfTree } from './http.js';
 import { progress } from './stats.js';
 
 /** The same database, with every connection working in `schema` (search_path). */
@@ -237,4 +239,40 @@ export async function rawInsertPg(
   } finally {
     client.release();
   }
+}
+
+/**
+ * The CPU seconds of a PostgreSQL server on this machine (the postmaster and every backend),
+ * or null when it runs elsewhere or its data folder can't be read; and its WAL position.
+ */
+export async function postgresServer(pool: pg.Pool): Promise<{
+  cpuSeconds(): number | null;
+  walBytesSince(lsn: string): Promise<number>;
+  walLsn(): Promise<string>;
+}> {
+  const { rows } = await pool.query<{ d: string }>("SELECT current_setting('data_directory') AS d");
+  let pid: number | null = null;
+  try {
+    pid = Number(readFileSync(join(rows[0].d, 'postmaster.pid'), 'utf8').split('\n')[0]) || null;
+  } catch {
+    pid = null;
+  }
+  return {
+    cpuSeconds: () => {
+      if (pid === null) return null;
+      const s = cpuSecondsOfTree(pid);
+      return Number.isFinite(s) ? s : null;
+    },
+    walLsn: async () =>
+      (await pool.query<{ l: string }>('SELECT pg_current_wal_lsn()::text AS l')).rows[0].l,
+    walBytesSince: async (lsn) =>
+      Number(
+        (
+          await pool.query<{ b: string }>(
+            'SELECT pg_wal_lsn_diff(pg_current_wal_lsn(), $1::pg_lsn)::text AS b',
+            [lsn],
+          )
+        ).rows[0].b,
+      ),
+  };
 }
