@@ -12,8 +12,12 @@ import { copyFileSync, existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { openSqliteDatabase } from '../server/src/store/sqlite/index.js';
 import { migrateSqlite } from '../server/src/store/sqlite/migrate.js';
-import { INSERT_HISTORY_SQL } from '../server/src/store/sqlite/positions.js';
-import { historyCellOf, historySlotOf } from '../server/src/store/positions.js';
+import {
+  BUMP_COUNT_SQL,
+  INSERT_HISTORY_SQL,
+  INSERT_PRESENCE_SQL,
+} from '../server/src/store/sqlite/positions.js';
+import { HISTORY_TIERS, historyCellOf } from '../server/src/store/positions.js';
 import { DAY, place, rng } from './lib/data.js';
 import { DATA, cacheKey } from './lib/prefilled.js';
 import { TMP } from './lib/targets.js';
@@ -33,18 +37,9 @@ function profile(file: string, label: string) {
   // Every commit's pages stay in the WAL, so that they can be counted.
   db.pragma('wal_autocheckpoint = 0');
   const hist = db.prepare(INSERT_HISTORY_SQL);
-  const presence = db.prepare(
-    'INSERT INTO history_presence (cell, user_id, quarter) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-  );
-  const bump = db.prepare(
-    `INSERT INTO history_counts (cell, tier, slot, people) VALUES (?, ?, ?, 1)
-      ON CONFLICT (cell, tier, slot) DO UPDATE SET people = people + 1`,
-  );
-  const other = db.prepare(
-    `SELECT 1 FROM history_presence WHERE cell = ? AND user_id = ? AND quarter >= ? AND quarter < ?
-      AND quarter <> ? LIMIT 1`,
-  );
-  const ms = { history: 0, presence: 0, counts: 0, 'day check': 0, commit: 0 };
+  const presence = db.prepare(INSERT_PRESENCE_SQL);
+  const bump = db.prepare(BUMP_COUNT_SQL);
+  const ms = { history: 0, presence: 0, counts: 0, commit: 0 };
   const wal = () => (existsSync(`${file}-wal`) ? statSync(`${file}-wal`).size / PAGE : 0);
   const r = rng(3);
   const t0 = Date.now() - 21 * DAY;
@@ -64,14 +59,11 @@ function profile(file: string, label: string) {
       const time = t0 + k;
       const cell = historyCellOf(p.lat, p.lng);
       timed('history', () => hist.run(user, time, p.lat, p.lng, cell, 1));
-      const q = historySlotOf(time);
-      const day = Math.floor(q / 96);
-      if (timed('presence', () => presence.run(cell, user, q).changes) === 0) continue;
-      timed('counts', () => bump.run(cell, 0, q));
-      const seen = timed('day check', () => other.get(cell, user, day * 96, day * 96 + 96, q));
-      if (!seen) {
-        timed('counts', () => bump.run(cell, 2, day));
-        timed('counts', () => bump.run(cell, 1, Math.floor(q / 4)));
+      // As the store does: a tier's row only when the narrower one was new.
+      for (const t of HISTORY_TIERS) {
+        const slot = Math.floor(time / t.ms);
+        if (timed('presence', () => presence.run(t.tier, slot, cell, user).changes) === 0) break;
+        timed('counts', () => bump.run(t.tier, slot, cell));
       }
     }
     timed('commit', () => db.exec('COMMIT'));
