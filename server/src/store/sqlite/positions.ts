@@ -11,6 +11,7 @@ import {
   type HistoryBucket,
   type HistoryQuery,
   type KeptCrowdSnapshot,
+  HISTORY_QUARTERS_PER_HOUR as PER_HOUR,
   HISTORY_SLOT_MS as Q,
   HISTORY_TIERS,
   type PositionStore,
@@ -49,9 +50,9 @@ const QUARTERS_CTE = `quarters_asked(slot) AS (
 
 // A window of one kept tier: its distinct count, less the people who were only in the
 // window's quarter hours under k (they count nowhere). Only windows holding at least one
-// kept quarter hour are read at all; the people of their other quarter hours are looked up
-// one by one in the window's kept quarter hours, which stays cheap because such quarter
-// hours hold fewer than k people each.
+// kept quarter hour are read at all. Such a person of an under-k quarter hour (fewer than k
+// each, so few) is looked for in the window's kept quarter hours, and only in the hours
+// that they were present in at all (a person in a kept quarter hour is present in its hour).
 const TIER_HISTORY_SQL = `
   WITH RECURSIVE ${QUARTERS_CTE}, quarters AS MATERIALIZED (
     SELECT c.slot, c.slot / CAST(@per AS INTEGER) AS w, c.people
@@ -60,20 +61,26 @@ const TIER_HISTORY_SQL = `
   ), kept AS MATERIALIZED (
     SELECT w FROM quarters GROUP BY w HAVING MAX(people) >= @k
   ), kept_quarters AS MATERIALIZED (
-    SELECT slot, w FROM quarters WHERE people >= @k
-  ), hidden AS (
-    SELECT c.w, COUNT(*) AS n FROM (
-      SELECT DISTINCT p.user_id, q.w
-      FROM quarters q CROSS JOIN history_presence p
-        ON p.tier = 0 AND p.slot = q.slot AND p.cell = @cell
-      WHERE q.people < @k AND q.w IN (SELECT w FROM kept)
-    ) c
-    WHERE NOT EXISTS (
-      SELECT 1 FROM kept_quarters o CROSS JOIN history_presence op
+    SELECT slot, slot / ${PER_HOUR} AS h FROM quarters WHERE people >= @k
+  ), kept_hours AS MATERIALIZED (
+    SELECT DISTINCT h, h * ${PER_HOUR} / CAST(@per AS INTEGER) AS w FROM kept_quarters
+  ), candidates AS MATERIALIZED (
+    SELECT DISTINCT p.user_id, q.w
+    FROM quarters q CROSS JOIN history_presence p
+      ON p.tier = 0 AND p.slot = q.slot AND p.cell = @cell
+    WHERE q.people < @k AND q.w IN (SELECT w FROM kept)
+  ), seen AS (
+    SELECT c.user_id, c.w FROM candidates c
+      CROSS JOIN kept_hours kh ON kh.w = c.w
+      CROSS JOIN history_presence hp
+        ON hp.tier = 1 AND hp.slot = kh.h AND hp.cell = @cell AND hp.user_id = c.user_id
+      CROSS JOIN kept_quarters o ON o.h = kh.h
+      CROSS JOIN history_presence op
         ON op.tier = 0 AND op.slot = o.slot AND op.cell = @cell AND op.user_id = c.user_id
-      WHERE o.w = c.w
-    )
-    GROUP BY c.w
+  ), hidden AS (
+    SELECT w, COUNT(*) AS n FROM (
+      SELECT user_id, w FROM candidates EXCEPT SELECT user_id, w FROM seen
+    ) GROUP BY w
   )
   SELECT b.slot - CAST(@w0 AS INTEGER) AS bucket, b.people - COALESCE(h.n, 0) AS people
   FROM kept CROSS JOIN history_counts b ON b.tier = @tier AND b.slot = kept.w AND b.cell = @cell
@@ -340,7 +347,7 @@ function inThisThread(writes: SqlitePositionWrites): AsyncPositionWrites {
 }
 
 /**
- * Positions in SQLite (tables of migrations 002 to 004). better-sqlite3 is synchronous; the
+ * Positions in SQLite (tables of migrations 002 to 009). better-sqlite3 is synchronous; the
  * methods return promises to share the store interface with PostgreSQL. Reads run on the
  * given connection; writes go to `writes` (the writer thread), or run on that connection
  * too. Crowd snapshots are counted on a thread of their own when `file` names the database
