@@ -3,12 +3,13 @@
  * new presence each, the worst case) written with the store's own statements, in
  * transactions of --tx fixes, once on an empty store and once on a copy of the pre-filled
  * store (bench/.data, built by `npm run bench -- --part uploads` first), timing each kind
- * of statement and the commit, and counting the pages each commit adds to the WAL.
+ * of statement and the commit, and counting the pages each commit adds to the WAL, and
+ * which table or index each of those pages belongs to.
  *
  *   node --import tsx bench/sqlite-write-profile.ts [--store 1e7] [--fixes 50000] [--tx 5000]
  */
 import type Database from 'better-sqlite3';
-import { copyFileSync, existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { openSqliteDatabase } from '../server/src/store/sqlite/index.js';
 import { migrateSqlite } from '../server/src/store/sqlite/migrate.js';
@@ -36,6 +37,7 @@ function profile(file: string, label: string) {
   migrateSqlite(db);
   // Every commit's pages stay in the WAL, so that they can be counted.
   db.pragma('wal_autocheckpoint = 0');
+  db.pragma('wal_checkpoint(TRUNCATE)');
   const hist = db.prepare(INSERT_HISTORY_SQL);
   const presence = db.prepare(INSERT_PRESENCE_SQL);
   const bump = db.prepare(BUMP_COUNT_SQL);
@@ -70,6 +72,7 @@ function profile(file: string, label: string) {
     commits++;
   }
   const pages = wal() - w0;
+  const owners = pagesByTable(db, `${file}-wal`);
   db.close();
   const total = Object.values(ms).reduce((a, b) => a + b, 0);
   console.log(
@@ -81,6 +84,32 @@ function profile(file: string, label: string) {
         ', ',
       )}; WAL pages: ${Math.round(pages / commits)} a commit, ${((100 * pages) / FIXES).toFixed(0)} per 100 fixes`,
   );
+  console.log(
+    `  WAL pages per 100 fixes by table: ${[...owners]
+      .sort((a, b) => b[1] - a[1])
+      .map(([name, n]) => `${name} ${((100 * n) / FIXES).toFixed(1)}`)
+      .join(', ')}`,
+  );
+}
+
+/** The frames of a WAL file counted by the table or index that owns each page. */
+function pagesByTable(db: Database.Database, walFile: string): Map<string, number> {
+  const wal = readFileSync(walFile);
+  const pageSize = wal.length >= 32 ? wal.readUInt32BE(8) : PAGE;
+  const owner = new Map<number, string>();
+  for (const r of db.prepare('SELECT name, pageno FROM dbstat').all() as {
+    name: string;
+    pageno: number;
+  }[]) {
+    owner.set(r.pageno, r.name);
+  }
+  const out = new Map<string, number>();
+  // A 32-byte header, then frames of a 24-byte header (page number first) and the page.
+  for (let at = 32; at + 24 + pageSize <= wal.length; at += 24 + pageSize) {
+    const name = owner.get(wal.readUInt32BE(at)) ?? '(free pages)';
+    out.set(name, (out.get(name) ?? 0) + 1);
+  }
+  return out;
 }
 
 const cached = cacheKey(size);
