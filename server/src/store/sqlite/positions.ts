@@ -42,7 +42,7 @@ const toFix = (r: FixRow): Fix => ({
 
 // JS numbers may be bound as REAL: the casts keep slot arithmetic an integer division.
 // Every key leads with its time slot (migration 009), so each read generates the slots it
-// asks for and seeks each one: `quarters` the quarter hours [q0, q1), and CROSS JOIN fixes
+// asks for and seeks each one: `quarters_asked` the quarter hours [q0, q1); CROSS JOIN fixes
 // the join order (SQLite keeps it as written).
 const QUARTERS_CTE = `quarters_asked(slot) AS (
     SELECT CAST(@q0 AS INTEGER) UNION ALL SELECT slot + 1 FROM quarters_asked WHERE slot + 1 < @q1
