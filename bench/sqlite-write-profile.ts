@@ -3,17 +3,22 @@
  * new presence each, the worst case) written with the store's own statements, in
  * transactions of --tx fixes, once on an empty store and once on a copy of the pre-filled
  * store (bench/.data, built by `npm run bench -- --part uploads` first), timing each kind
- * of statement and the commit, and counting the pages each commit adds to the WAL.
+ * of statement and the commit, and counting the pages each commit adds to the WAL, and
+ * which table or index each of those pages belongs to.
  *
  *   node --import tsx bench/sqlite-write-profile.ts [--store 1e7] [--fixes 50000] [--tx 5000]
  */
 import type Database from 'better-sqlite3';
-import { copyFileSync, existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { openSqliteDatabase } from '../server/src/store/sqlite/index.js';
 import { migrateSqlite } from '../server/src/store/sqlite/migrate.js';
-import { INSERT_HISTORY_SQL } from '../server/src/store/sqlite/positions.js';
-import { historyCellOf, historySlotOf } from '../server/src/store/positions.js';
+import {
+  BUMP_COUNT_SQL,
+  INSERT_HISTORY_SQL,
+  INSERT_PRESENCE_SQL,
+} from '../server/src/store/sqlite/positions.js';
+import { HISTORY_TIERS, historyCellOf } from '../server/src/store/positions.js';
 import { DAY, place, rng } from './lib/data.js';
 import { DATA, cacheKey } from './lib/prefilled.js';
 import { TMP } from './lib/targets.js';
@@ -32,19 +37,11 @@ function profile(file: string, label: string) {
   migrateSqlite(db);
   // Every commit's pages stay in the WAL, so that they can be counted.
   db.pragma('wal_autocheckpoint = 0');
+  db.pragma('wal_checkpoint(TRUNCATE)');
   const hist = db.prepare(INSERT_HISTORY_SQL);
-  const presence = db.prepare(
-    'INSERT INTO history_presence (cell, user_id, quarter) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-  );
-  const bump = db.prepare(
-    `INSERT INTO history_counts (cell, tier, slot, people) VALUES (?, ?, ?, 1)
-      ON CONFLICT (cell, tier, slot) DO UPDATE SET people = people + 1`,
-  );
-  const other = db.prepare(
-    `SELECT 1 FROM history_presence WHERE cell = ? AND user_id = ? AND quarter >= ? AND quarter < ?
-      AND quarter <> ? LIMIT 1`,
-  );
-  const ms = { history: 0, presence: 0, counts: 0, 'day check': 0, commit: 0 };
+  const presence = db.prepare(INSERT_PRESENCE_SQL);
+  const bump = db.prepare(BUMP_COUNT_SQL);
+  const ms = { history: 0, presence: 0, counts: 0, commit: 0 };
   const wal = () => (existsSync(`${file}-wal`) ? statSync(`${file}-wal`).size / PAGE : 0);
   const r = rng(3);
   const t0 = Date.now() - 21 * DAY;
@@ -64,20 +61,18 @@ function profile(file: string, label: string) {
       const time = t0 + k;
       const cell = historyCellOf(p.lat, p.lng);
       timed('history', () => hist.run(user, time, p.lat, p.lng, cell, 1));
-      const q = historySlotOf(time);
-      const day = Math.floor(q / 96);
-      if (timed('presence', () => presence.run(cell, user, q).changes) === 0) continue;
-      timed('counts', () => bump.run(cell, 0, q));
-      const seen = timed('day check', () => other.get(cell, user, day * 96, day * 96 + 96, q));
-      if (!seen) {
-        timed('counts', () => bump.run(cell, 2, day));
-        timed('counts', () => bump.run(cell, 1, Math.floor(q / 4)));
+      // As the store does: a tier's row only when the narrower one was new.
+      for (const t of HISTORY_TIERS) {
+        const slot = Math.floor(time / t.ms);
+        if (timed('presence', () => presence.run(t.tier, slot, cell, user).changes) === 0) break;
+        timed('counts', () => bump.run(t.tier, slot, cell));
       }
     }
     timed('commit', () => db.exec('COMMIT'));
     commits++;
   }
   const pages = wal() - w0;
+  const owners = pagesByTable(db, `${file}-wal`);
   db.close();
   const total = Object.values(ms).reduce((a, b) => a + b, 0);
   console.log(
@@ -89,6 +84,32 @@ function profile(file: string, label: string) {
         ', ',
       )}; WAL pages: ${Math.round(pages / commits)} a commit, ${((100 * pages) / FIXES).toFixed(0)} per 100 fixes`,
   );
+  console.log(
+    `  WAL pages per 100 fixes by table: ${[...owners]
+      .sort((a, b) => b[1] - a[1])
+      .map(([name, n]) => `${name} ${((100 * n) / FIXES).toFixed(1)}`)
+      .join(', ')}`,
+  );
+}
+
+/** The frames of a WAL file counted by the table or index that owns each page. */
+function pagesByTable(db: Database.Database, walFile: string): Map<string, number> {
+  const wal = readFileSync(walFile);
+  const pageSize = wal.length >= 32 ? wal.readUInt32BE(8) : PAGE;
+  const owner = new Map<number, string>();
+  for (const r of db.prepare('SELECT name, pageno FROM dbstat').all() as {
+    name: string;
+    pageno: number;
+  }[]) {
+    owner.set(r.pageno, r.name);
+  }
+  const out = new Map<string, number>();
+  // A 32-byte header, then frames of a 24-byte header (page number first) and the page.
+  for (let at = 32; at + 24 + pageSize <= wal.length; at += 24 + pageSize) {
+    const name = owner.get(wal.readUInt32BE(at)) ?? '(free pages)';
+    out.set(name, (out.get(name) ?? 0) + 1);
+  }
+  return out;
 }
 
 const cached = cacheKey(size);

@@ -3,9 +3,10 @@ import Database from 'better-sqlite3';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { openSqliteDatabase } from '../../server/src/store/sqlite/index.js';
-import { SQLITE_MIGRATIONS_DIR, migrateSqlite } from '../../server/src/store/sqlite/migrate.js';
+import { migrateSqlite } from '../../server/src/store/sqlite/migrate.js';
 import {
   INSERT_HISTORY_SQL,
+  SQLITE_PRESENCE_REBUILD,
   UPSERT_LATEST_SQL,
   createSqlitePresenceWrites,
 } from '../../server/src/store/sqlite/positions.js';
@@ -112,8 +113,9 @@ export function presenceBackfill(file: string): string[] {
 }
 
 /**
- * The presence rows and counts rebuilt from all stored fixes (the upload transaction keeps
- * them as fixes arrive; the bulk load bypasses it), secondary indexes dropped meanwhile.
+ * The presence rows and counts rebuilt from all stored fixes by the store's own statements
+ * (the upload transaction keeps them as fixes arrive; the bulk load bypasses it), secondary
+ * indexes dropped meanwhile.
  */
 function rebuildPresenceSqlite(db: Database.Database): void {
   const t0 = performance.now();
@@ -124,7 +126,7 @@ function rebuildPresenceSqlite(db: Database.Database): void {
     .all() as { name: string; sql: string }[];
   for (const ix of indexes) db.exec(`DROP INDEX "${ix.name}"`);
   db.exec('DELETE FROM history_presence; DELETE FROM history_counts');
-  const steps = presenceBackfill(join(SQLITE_MIGRATIONS_DIR, '005_history_presence.sql'));
+  const steps = SQLITE_PRESENCE_REBUILD;
   steps.forEach((st, i) => {
     db.exec(st);
     presenceStep(`SQLite history presence`, i + 1, steps.length, t0);

@@ -9,6 +9,7 @@ import pg from 'pg';
 import { loadConfig } from '../../server/src/config.js';
 import { openStore } from '../../server/src/store/index.js';
 import { openSqliteDatabase, openSqliteReader } from '../../server/src/store/sqlite/index.js';
+import { HISTORY_SLOT_MS } from '../../server/src/store/positions.js';
 import type { HistoryQuery, Store } from '../../server/src/store/types.js';
 import type { HistoryPlan, LatestRow } from './data.js';
 import {
@@ -176,9 +177,15 @@ export const sqliteTarget: StoreTarget = {
   },
   async historyFromFixes(db) {
     const d = openSqliteReader(sqliteFile(join(TMP, db)));
+    // The history keeps a cell's fixes by quarter hour: one seek per quarter hour asked.
     const st = d.prepare(
-      `SELECT (time - @from) / @step AS bucket, COUNT(DISTINCT user_id) AS people
-       FROM position_history WHERE cell = @cell AND time >= @from AND time < @to AND shared = 1
+      `WITH RECURSIVE quarters(q) AS (
+         SELECT CAST(@from AS INTEGER) / ${HISTORY_SLOT_MS}
+         UNION ALL SELECT q + 1 FROM quarters WHERE q + 1 < CAST(@to AS INTEGER) / ${HISTORY_SLOT_MS}
+       )
+       SELECT (h.time - @from) / @step AS bucket, COUNT(DISTINCT h.user_id) AS people
+       FROM quarters CROSS JOIN position_history h ON h.time / ${HISTORY_SLOT_MS} = quarters.q AND h.cell = @cell
+       WHERE h.shared = 1
        GROUP BY bucket`,
     );
     return {

@@ -16,7 +16,7 @@ import { PostgresPositionStore } from '../../src/store/postgres/positions.js';
 import { historyCellOf, type Fix } from '../../src/store/positions.js';
 import { openSqliteDatabase } from '../../src/store/sqlite/index.js';
 import { migrateSqlite, SQLITE_MIGRATIONS_DIR } from '../../src/store/sqlite/migrate.js';
-import { createSqlitePositionWrites } from '../../src/store/sqlite/positions.js';
+import { writeOldLayout } from './sqlite/old-layout.js';
 
 const T0 = Date.UTC(2026, 2, 10, 12, 0, 0);
 const PLACE = { lat: 4.5981, lng: -74.0758 };
@@ -75,8 +75,8 @@ describe('migrating positions left without an account', () => {
     try {
       migrateSqlite(db, before);
       db.exec(USERS_SQL);
-      const results = createSqlitePositionWrites(db).insertFixBatches(FIXES);
-      assert.ok(results.every((r) => r.ok));
+      // As the writer of that layout stored them.
+      writeOldLayout(db, FIXES.flat());
       // What an erasure racing an upload could leave: the account gone, its fixes not.
       db.pragma('foreign_keys = OFF');
       db.exec('DELETE FROM users WHERE id = 3');

@@ -11,14 +11,12 @@ import {
   type HistoryBucket,
   type HistoryQuery,
   type KeptCrowdSnapshot,
-  HISTORY_QUARTERS_PER_DAY as PER_DAY,
   HISTORY_QUARTERS_PER_HOUR as PER_HOUR,
   HISTORY_SLOT_MS as Q,
   HISTORY_TIERS,
   type PositionStore,
   type UserId,
   historyCellOf,
-  historySlotOf,
   historySlots,
 } from '../positions.js';
 import { SqliteCrowdSnapshots } from './crowd-snapshot.js';
@@ -43,165 +41,198 @@ const toFix = (r: FixRow): Fix => ({
 });
 
 // JS numbers may be bound as REAL: the casts keep slot arithmetic an integer division.
-// CROSS JOIN fixes the join order (SQLite keeps it as written): quarter hours first, then
-// their people from the fixes (clustered on cell and time); a person's other quarter hours
-// by the presence key.
+// Every key leads with its time slot (migration 009), so each read generates the slots it
+// asks for and seeks each one: `quarters_asked` the quarter hours [q0, q1); CROSS JOIN fixes
+// the join order (SQLite keeps it as written).
+const QUARTERS_CTE = `quarters_asked(slot) AS (
+    SELECT CAST(@q0 AS INTEGER) UNION ALL SELECT slot + 1 FROM quarters_asked WHERE slot + 1 < @q1
+  )`;
+
 // A window of one kept tier: its distinct count, less the people who were only in the
 // window's quarter hours under k (they count nowhere). Only windows holding at least one
-// kept quarter hour are read at all; the people of their other quarter hours are looked up
-// one by one, which stays cheap because such quarter hours hold fewer than k people each.
+// kept quarter hour are read at all. Such a person of an under-k quarter hour (fewer than k
+// each, so few) is looked for in the window's kept quarter hours, and only in the hours
+// that they were present in at all (a person in a kept quarter hour is present in its hour).
 const TIER_HISTORY_SQL = `
-  WITH quarters AS MATERIALIZED (
-    SELECT slot, people FROM history_counts
-    WHERE cell = @cell AND tier = 0 AND slot >= @q0 AND slot < @q1
+  WITH RECURSIVE ${QUARTERS_CTE}, quarters AS MATERIALIZED (
+    SELECT c.slot, c.slot / CAST(@per AS INTEGER) AS w, c.people
+    FROM quarters_asked a CROSS JOIN history_counts c
+      ON c.tier = 0 AND c.slot = a.slot AND c.cell = @cell
   ), kept AS MATERIALIZED (
-    SELECT slot / CAST(@per AS INTEGER) AS w FROM quarters
-    GROUP BY w HAVING MAX(people) >= @k
+    SELECT w FROM quarters GROUP BY w HAVING MAX(people) >= @k
+  ), kept_quarters AS MATERIALIZED (
+    SELECT slot, slot / ${PER_HOUR} AS h FROM quarters WHERE people >= @k
+  ), kept_hours AS MATERIALIZED (
+    SELECT DISTINCT h, h * ${PER_HOUR} / CAST(@per AS INTEGER) AS w FROM kept_quarters
+  ), candidates AS MATERIALIZED (
+    SELECT DISTINCT p.user_id, q.w
+    FROM quarters q CROSS JOIN history_presence p
+      ON p.tier = 0 AND p.slot = q.slot AND p.cell = @cell
+    WHERE q.people < @k AND q.w IN (SELECT w FROM kept)
+  ), seen AS (
+    SELECT c.user_id, c.w FROM candidates c
+      CROSS JOIN kept_hours kh ON kh.w = c.w
+      CROSS JOIN history_presence hp
+        ON hp.tier = 1 AND hp.slot = kh.h AND hp.cell = @cell AND hp.user_id = c.user_id
+      CROSS JOIN kept_quarters o ON o.h = kh.h
+      CROSS JOIN history_presence op
+        ON op.tier = 0 AND op.slot = o.slot AND op.cell = @cell AND op.user_id = c.user_id
   ), hidden AS (
-    SELECT c.w, COUNT(*) AS n FROM (
-      SELECT DISTINCT h.user_id, q.slot / CAST(@per AS INTEGER) AS w
-      FROM quarters q CROSS JOIN position_history h
-        ON h.cell = @cell AND h.time >= q.slot * ${Q} AND h.time < (q.slot + 1) * ${Q}
-      WHERE q.people < @k AND h.shared = 1 AND q.slot / CAST(@per AS INTEGER) IN (SELECT w FROM kept)
-    ) c
-    WHERE NOT EXISTS (
-      SELECT 1 FROM history_presence o
-      CROSS JOIN history_counts oc ON oc.cell = o.cell AND oc.tier = 0 AND oc.slot = o.quarter
-      WHERE o.cell = @cell AND o.user_id = c.user_id
-        AND o.quarter >= c.w * CAST(@per AS INTEGER) AND o.quarter < (c.w + 1) * CAST(@per AS INTEGER)
-        AND oc.people >= @k
-    )
-    GROUP BY c.w
+    SELECT w, COUNT(*) AS n FROM (
+      SELECT user_id, w FROM candidates EXCEPT SELECT user_id, w FROM seen
+    ) GROUP BY w
   )
   SELECT b.slot - CAST(@w0 AS INTEGER) AS bucket, b.people - COALESCE(h.n, 0) AS people
-  FROM history_counts b JOIN kept ON kept.w = b.slot LEFT JOIN hidden h ON h.w = b.slot
-  WHERE b.cell = @cell AND b.tier = @tier AND b.slot >= @w0 AND b.slot < @w1
+  FROM kept CROSS JOIN history_counts b ON b.tier = @tier AND b.slot = kept.w AND b.cell = @cell
+  LEFT JOIN hidden h ON h.w = kept.w
   ORDER BY bucket`;
 
 // Windows of any other width (several days, for a long retention): the kept quarter
 // hours' people counted directly.
 const ANY_HISTORY_SQL = `
-  SELECT h.time / ${Q} / CAST(@per AS INTEGER) - CAST(@w0 AS INTEGER) AS bucket,
-    COUNT(DISTINCT h.user_id) AS people
-  FROM history_counts q CROSS JOIN position_history h
-    ON h.cell = q.cell AND h.time >= q.slot * ${Q} AND h.time < (q.slot + 1) * ${Q}
-  WHERE q.cell = @cell AND q.tier = 0 AND q.slot >= @q0 AND q.slot < @q1 AND q.people >= @k
-    AND h.shared = 1
+  WITH RECURSIVE ${QUARTERS_CTE}
+  SELECT q.slot / CAST(@per AS INTEGER) - CAST(@w0 AS INTEGER) AS bucket,
+    COUNT(DISTINCT p.user_id) AS people
+  FROM quarters_asked a CROSS JOIN history_counts q
+      ON q.tier = 0 AND q.slot = a.slot AND q.cell = @cell
+    CROSS JOIN history_presence p ON p.tier = 0 AND p.slot = q.slot AND p.cell = @cell
+  WHERE q.people >= @k
   GROUP BY bucket ORDER BY bucket`;
 
 const QUARTER_HISTORY_SQL = `
-  SELECT slot - CAST(@q0 AS INTEGER) AS bucket, people FROM history_counts
-  WHERE cell = @cell AND tier = 0 AND slot >= @q0 AND slot < @q1 AND people >= @k
-  ORDER BY slot`;
+  WITH RECURSIVE ${QUARTERS_CTE}
+  SELECT c.slot - CAST(@q0 AS INTEGER) AS bucket, c.people
+  FROM quarters_asked a CROSS JOIN history_counts c
+    ON c.tier = 0 AND c.slot = a.slot AND c.cell = @cell
+  WHERE c.people >= @k
+  ORDER BY c.slot`;
+
+/**
+ * The quarter hours from the oldest stored fix to the newest, as `stored_quarters(slot)`:
+ * a person's fixes are read by one seek per quarter hour of the (quarter, user) index.
+ */
+const STORED_QUARTERS_CTE = `stored_quarters(slot) AS (
+    SELECT (SELECT MIN(time) FROM position_history) / ${Q}
+    UNION ALL SELECT slot + 1 FROM stored_quarters
+    WHERE slot < (SELECT MAX(time) FROM position_history) / ${Q}
+  )`;
+
+/** Columns of a person's fixes (`@user`), by one seek per stored quarter hour. */
+const fixesOfUser = (columns: string) => `
+  WITH RECURSIVE ${STORED_QUARTERS_CTE}
+  SELECT ${columns} FROM stored_quarters q CROSS JOIN position_history h
+    ON h.time / ${Q} = q.slot AND h.user_id = @user`;
 
 /** The two rows written for each fix (the benchmark's raw insert baseline uses them too). */
 export const INSERT_HISTORY_SQL = `INSERT INTO position_history (user_id, time, lat, lng, cell, shared)
-    VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, time) DO NOTHING`;
+    VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (time, user_id) DO NOTHING`;
 // The latest row only moves forward: a late upload of an older fix leaves it alone.
 export const UPSERT_LATEST_SQL = `INSERT INTO position_latest (user_id, time, lat, lng, shared)
     VALUES (?, ?, ?, ?, ?) ON CONFLICT (user_id) DO UPDATE
     SET time = excluded.time, lat = excluded.lat, lng = excluded.lng, shared = excluded.shared
     WHERE excluded.time > position_latest.time`;
 
-const [QUARTER, HOUR, DAY] = HISTORY_TIERS;
+/** A presence row (tier, slot, cell, user) and its count's rise, run when it was new. */
+export const INSERT_PRESENCE_SQL = `INSERT INTO history_presence (tier, slot, cell, user_id)
+    VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING`;
+export const BUMP_COUNT_SQL = `INSERT INTO history_counts (tier, slot, cell, people)
+    VALUES (?, ?, ?, 1) ON CONFLICT (tier, slot, cell) DO UPDATE SET people = people + 1`;
 
 /**
- * The slot of each tier that holds each quarter hour of `rows` taken (`take` runs once per
- * row, in order), each (cell, tier, slot) once.
+ * The presence rows and counts of every stored shared fix, filled from nothing (the bulk
+ * loaders of the benchmarks bypass the upload transaction). Run in order, on empty tables.
  */
-function* slotsOf<R extends { cell: number; quarter: number }>(
-  rows: readonly R[],
-  take: (row: R) => boolean,
-): Generator<[cell: number, tier: number, slot: number]> {
-  const seen = new Set<string>();
-  for (const row of rows) {
-    if (!take(row)) continue;
-    for (const t of HISTORY_TIERS) {
-      const slot = Math.floor((row.quarter * Q) / t.ms);
-      const key = `${row.cell}:${t.tier}:${slot}`;
-      if (seen.has(key)) continue;
-      seen.add(key);
-      yield [row.cell, t.tier, slot];
-    }
-  }
-}
+export const SQLITE_PRESENCE_REBUILD: readonly string[] = [
+  `INSERT INTO history_presence (tier, slot, cell, user_id)
+    SELECT DISTINCT 0, time / ${Q}, cell, user_id FROM position_history WHERE shared = 1
+    ORDER BY 2, 3, 4`,
+  ...HISTORY_TIERS.slice(1).map(
+    (t) => `INSERT INTO history_presence (tier, slot, cell, user_id)
+    SELECT DISTINCT ${t.tier}, slot / ${t.ms / Q}, cell, user_id FROM history_presence
+    WHERE tier = 0 ORDER BY 2, 3, 4`,
+  ),
+  `INSERT INTO history_counts (tier, slot, cell, people)
+    SELECT tier, slot, cell, COUNT(*) FROM history_presence GROUP BY tier, slot, cell`,
+];
 
 /**
- * The presence rows and their counts (migration 005), kept in step with the shared fixes:
- * a person is present in a cell's quarter hour when they have a shared fix there, and each
- * tier counts the distinct people present in its slot. (The benchmark's raw insert uses
- * these too.)
+ * The presence rows and their counts, kept in step with the shared fixes: a person is
+ * present in a slot of a cell when they have a shared fix there, and each count is the
+ * number of its presence rows. (The benchmark's raw insert uses these too.)
  */
 export function createSqlitePresenceWrites(db: Database.Database) {
-  const insertPresence = db.prepare(
-    'INSERT INTO history_presence (cell, user_id, quarter) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-  );
-  const otherQuarter = db.prepare(
-    `SELECT 1 FROM history_presence WHERE cell = ? AND user_id = ? AND quarter >= ? AND quarter < ?
-      AND quarter <> ? LIMIT 1`,
-  );
-  const bump = db.prepare(
-    `INSERT INTO history_counts (cell, tier, slot, people) VALUES (?, ?, ?, 1)
-      ON CONFLICT (cell, tier, slot) DO UPDATE SET people = people + 1`,
-  );
+  const insertPresence = db.prepare(INSERT_PRESENCE_SQL);
+  const bump = db.prepare(BUMP_COUNT_SQL);
   const quartersOf = db.prepare(
-    `SELECT DISTINCT cell, time / ${Q} AS quarter FROM position_history
-      WHERE user_id = ? AND shared = 1`,
+    `SELECT DISTINCT cell, time / ${Q} AS quarter FROM (
+      ${fixesOfUser('h.cell, h.time, h.shared')}
+    ) WHERE shared = 1`,
   );
   const deletePresence = db.prepare(
-    'DELETE FROM history_presence WHERE cell = ? AND quarter = ? AND user_id = ?',
+    'DELETE FROM history_presence WHERE tier = ? AND slot = ? AND cell = ? AND user_id = ?',
   );
   const drop = db.prepare(
-    'UPDATE history_counts SET people = people - 1 WHERE cell = ? AND tier = ? AND slot = ?',
+    `UPDATE history_counts SET people = people - 1 WHERE tier = ? AND slot = ? AND cell = ?
+      RETURNING people`,
   );
-  const dropEmpty = db.prepare(
-    'DELETE FROM history_counts WHERE cell = ? AND tier = ? AND slot = ? AND people <= 0',
+  const deleteCount = db.prepare(
+    'DELETE FROM history_counts WHERE tier = ? AND slot = ? AND cell = ?',
   );
-  const deleteSlot = db.prepare(
-    'DELETE FROM history_counts WHERE cell = ? AND tier = ? AND slot = ?',
+  // Retention: whole slots at the left edge of every tier, and in the one slot of a tier
+  // that the cut goes through, the cells that lose presence in it (a window partly deleted
+  // could only be counted wrong; the other cells' counts of that slot still hold).
+  const cellsIn = db
+    .prepare('SELECT DISTINCT cell FROM history_presence WHERE tier = 0 AND slot >= ? AND slot < ?')
+    .pluck();
+  const deleteCellSlot = db.prepare(
+    'DELETE FROM history_presence WHERE tier = ? AND slot = ? AND cell = ?',
   );
-  // What retention takes: the presence of every shared fix up to the end of the quarter
-  // hour holding the cut (the rest of a cut quarter hour goes too), and whole slots of each
-  // cell whose fixes it deletes: a window partly deleted could only be counted wrong.
-  const presenceBefore = db.prepare(
-    `SELECT DISTINCT cell, user_id, time / ${Q} AS quarter FROM position_history
-      WHERE time < ? AND shared = 1`,
-  );
+  const presenceBefore = db.prepare('DELETE FROM history_presence WHERE tier = ? AND slot < ?');
+  const countsBefore = db.prepare('DELETE FROM history_counts WHERE tier = ? AND slot < ?');
   return {
     /** A shared fix of `userId` in `cell` at `time` (called once per stored fix). */
     add(cell: number, time: number, userId: UserId): void {
-      const q = historySlotOf(time);
-      if (insertPresence.run(cell, userId, q).changes === 0) return;
-      bump.run(cell, QUARTER.tier, q);
-      const day = Math.floor(q / PER_DAY);
-      const hour = Math.floor(q / PER_HOUR);
-      // New to the day means new to the hour too; otherwise the hour asks for itself.
-      if (!otherQuarter.get(cell, userId, day * PER_DAY, (day + 1) * PER_DAY, q)) {
-        bump.run(cell, DAY.tier, day);
-        bump.run(cell, HOUR.tier, hour);
-      } else if (!otherQuarter.get(cell, userId, hour * PER_HOUR, (hour + 1) * PER_HOUR, q)) {
-        bump.run(cell, HOUR.tier, hour);
+      // Hour and day rows go in with the quarter hour's: a person already present in a
+      // slot is present in the wider slots that hold it.
+      for (const t of HISTORY_TIERS) {
+        const slot = Math.floor(time / t.ms);
+        if (insertPresence.run(t.tier, slot, cell, userId).changes === 0) return;
+        bump.run(t.tier, slot, cell);
       }
     },
     /** Takes a person out of every count; run before their fixes are deleted. */
     removeUser(userId: UserId): void {
-      const rows = quartersOf.all(userId) as { cell: number; quarter: number }[];
-      const taken = (r: (typeof rows)[number]) =>
-        deletePresence.run(r.cell, r.quarter, userId).changes > 0;
-      for (const [cell, tier, slot] of slotsOf(rows, taken)) {
-        drop.run(cell, tier, slot);
-        dropEmpty.run(cell, tier, slot);
+      const rows = quartersOf.all({ user: userId }) as { cell: number; quarter: number }[];
+      const seen = new Set<string>();
+      for (const { cell, quarter } of rows) {
+        for (const t of HISTORY_TIERS) {
+          const slot = Math.floor((quarter * Q) / t.ms);
+          const key = `${t.tier}:${slot}:${cell}`;
+          if (seen.has(key)) continue;
+          seen.add(key);
+          if (deletePresence.run(t.tier, slot, cell, userId).changes === 0) continue;
+          const left = drop.get(t.tier, slot, cell) as { people: number } | undefined;
+          if (left && left.people <= 0) deleteCount.run(t.tier, slot, cell);
+        }
       }
     },
     /** Retention's share; run before the fixes older than `before` are deleted. */
     deleteBefore(before: number): void {
-      const end = Math.ceil(before / Q) * Q;
-      const rows = presenceBefore.all(end) as { cell: number; user_id: number; quarter: number }[];
-      const taken = (r: (typeof rows)[number]) => {
-        deletePresence.run(r.cell, r.quarter, r.user_id);
-        return true;
-      };
-      for (const [cell, tier, slot] of slotsOf(rows, taken)) deleteSlot.run(cell, tier, slot);
+      // The rest of a cut quarter hour goes too.
+      const endQ = Math.ceil(before / Q);
+      // Widest first: the cells of a cut slot are read from the quarter hours.
+      for (const t of [...HISTORY_TIERS].reverse()) {
+        const per = t.ms / Q;
+        const whole = Math.floor(endQ / per);
+        if (whole * per < endQ) {
+          for (const cell of cellsIn.all(whole * per, endQ) as number[]) {
+            deleteCellSlot.run(t.tier, whole, cell);
+            deleteCount.run(t.tier, whole, cell);
+          }
+        }
+        presenceBefore.run(t.tier, whole);
+        countsBefore.run(t.tier, whole);
+      }
     },
   };
 }
@@ -216,7 +247,9 @@ export function createSqlitePositionWrites(db: Database.Database): SqlitePositio
   const presence = createSqlitePresenceWrites(db);
   const deleteHistoryBefore = db.prepare('DELETE FROM position_history WHERE time < ?');
   const deleteLatestBefore = db.prepare('DELETE FROM position_latest WHERE time < ?');
-  const deleteHistoryOf = db.prepare('DELETE FROM position_history WHERE user_id = ?');
+  const deleteHistoryOf = db.prepare(
+    `DELETE FROM position_history WHERE (time, user_id) IN (${fixesOfUser('h.time, h.user_id')})`,
+  );
   const deleteLatestOf = db.prepare('DELETE FROM position_latest WHERE user_id = ?');
   const accountExists = db.prepare('SELECT 1 FROM users WHERE id = ?').pluck();
 
@@ -267,7 +300,7 @@ export function createSqlitePositionWrites(db: Database.Database): SqlitePositio
   });
   const deleteOf = db.transaction((userId: UserId) => {
     presence.removeUser(userId);
-    deleteHistoryOf.run(userId);
+    deleteHistoryOf.run({ user: userId });
     deleteLatestOf.run(userId);
   });
   const insertKeptCell = db.prepare(
@@ -314,7 +347,7 @@ function inThisThread(writes: SqlitePositionWrites): AsyncPositionWrites {
 }
 
 /**
- * Positions in SQLite (tables of migrations 002 to 004). better-sqlite3 is synchronous; the
+ * Positions in SQLite (tables of migrations 002 to 009). better-sqlite3 is synchronous; the
  * methods return promises to share the store interface with PostgreSQL. Reads run on the
  * given connection; writes go to `writes` (the writer thread), or run on that connection
  * too. Crowd snapshots are counted on a thread of their own when `file` names the database
@@ -339,7 +372,7 @@ export class SqlitePositionStore implements PositionStore {
         'SELECT user_id, time, lat, lng, shared FROM position_latest WHERE user_id = ?',
       ),
       list: db.prepare(
-        'SELECT user_id, time, lat, lng, shared FROM position_history WHERE user_id = ? ORDER BY time',
+        `${fixesOfUser('h.user_id, h.time, h.lat, h.lng, h.shared')} ORDER BY h.time`,
       ),
       count: db.prepare('SELECT COUNT(*) AS n FROM position_history'),
     };
@@ -413,7 +446,7 @@ export class SqlitePositionStore implements PositionStore {
   }
 
   async listFixes(userId: UserId): Promise<Fix[]> {
-    return (this.stmt.list.all(userId) as FixRow[]).map(toFix);
+    return (this.stmt.list.all({ user: userId }) as FixRow[]).map(toFix);
   }
 
   async countFixes(): Promise<number> {
