@@ -77,7 +77,7 @@ const MADRID = { lat: 40.4168, lng: -3.7038 };
  * The history as the store must count it, from the stored fixes themselves: the people of
  * each window's quarter hours that hold at least k people, each once.
  */
-function recount(fixes: Fix[], q: HistoryQuery): HistoryBucket[] {
+export function recount(fixes: Fix[], q: HistoryQuery): HistoryBucket[] {
   const quarters = new Map<number, Set<string>>();
   for (const f of fixes) {
     if (f.shared === false || historyCellOf(f.lat, f.lng) !== q.cell) continue;
