@@ -12,7 +12,12 @@ import { describe, it } from 'node:test';
 import pg from 'pg';
 
 import { seededRandom } from '../../src/positions/simulation.js';
-import { createPool, migratePostgres } from '../../src/store/postgres/index.js';
+import { AccountGoneError, FixWriter } from '../../src/positions/writer.js';
+import {
+  createPool,
+  migratePostgres,
+  postgresStoreOnPool,
+} from '../../src/store/postgres/index.js';
 import { PostgresPositionStore } from '../../src/store/postgres/positions.js';
 import { historyCellOf, type Fix, type HistoryQuery } from '../../src/store/positions.js';
 import { recount } from './contract-positions.js';
@@ -193,6 +198,77 @@ describe(
         await admin.end();
         rmSync(early, { recursive: true, force: true });
         rmSync(old, { recursive: true, force: true });
+      }
+    });
+
+    it('takes uploads of several transactions and processes at once, with erasures racing them', async () => {
+      const schema = `test_${randomBytes(6).toString('hex')}`;
+      const admin = new pg.Client({ connectionString: databaseUrl });
+      await admin.connect();
+      await admin.query(`CREATE SCHEMA ${schema}`);
+      const pools = [0, 1].map(() => createPool(databaseUrl!, { schema, max: 12 }));
+      try {
+        await migratePostgres(pools[0]);
+        await pools[0].query(
+          `INSERT INTO users (nombre, mail, mail_normalized, password_hash, created_at)
+         SELECT 'p', 'p' || n || '@x.test', 'p' || n || '@x.test', '', 0 FROM generate_series(1, 40) n`,
+        );
+        // Two processes, each with its own writer keeping several transactions in flight.
+        const stores = await Promise.all(pools.map((p) => postgresStoreOnPool(p)));
+        const writers = stores.map((st) => new FixWriter(st, 1));
+        assert.ok(stores[0].writeTransactions!() > 1);
+        const random = seededRandom(5);
+        const gone = new Set(['5', '6', '17']);
+        const uploads: Promise<number>[] = [];
+        const erasures: Promise<void>[] = [];
+        for (let round = 0; round < 30; round++) {
+          for (let u = 1; u <= 40; u++) {
+            // Everyone in the same two cells and four quarter hours: every transaction
+            // touches the same presence and count rows.
+            const fixes = Array.from({ length: 1 + Math.floor(random() * 20) }, () => ({
+              userId: String(u),
+              ...PLACES[Math.floor(random() * 2)],
+              time: D0 + 40 * 15 * MIN + Math.floor(random() * 60 * MIN),
+            }));
+            // Each upload goes to both processes, as a retry after a lost reply might.
+            for (const w of writers) uploads.push(w.write(fixes));
+          }
+          if (round === 10) {
+            for (const u of gone) erasures.push(stores[round % 2].deleteUser(u));
+          }
+          await new Promise((r) => setTimeout(r, 1));
+        }
+        const results = await Promise.allSettled(uploads);
+        await Promise.all(erasures);
+        for (const r of results) {
+          if (r.status === 'rejected')
+            assert.ok(r.reason instanceof AccountGoneError, String(r.reason));
+        }
+        assert.ok(results.some((r) => r.status === 'rejected'));
+        await Promise.all(writers.map((w) => w.close()));
+
+        const store = new PostgresPositionStore(pools[1]);
+        const stored: Fix[] = [];
+        for (let u = 1; u <= 40; u++) {
+          const mine = await store.listFixes(String(u));
+          if (gone.has(String(u))) assert.deepEqual(mine, [], `user ${u} was erased`);
+          stored.push(...mine);
+        }
+        assert.equal(await store.countFixes(), stored.length);
+        for (const q of queries()) {
+          assert.deepEqual(await store.countHistory(q), recount(stored, q), JSON.stringify(q));
+        }
+        const { rows: off } = await pools[0].query(
+          `SELECT * FROM history_counts c FULL JOIN (
+           SELECT tier, slot, cell, count(*) AS n FROM history_presence GROUP BY 1, 2, 3
+         ) p USING (tier, slot, cell) WHERE c.people IS DISTINCT FROM p.n`,
+        );
+        assert.deepEqual(off, []);
+        await Promise.all(stores.map((st) => st.close()));
+      } finally {
+        await Promise.all(pools.map((p) => p.end().catch(() => {})));
+        await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+        await admin.end();
       }
     });
   },

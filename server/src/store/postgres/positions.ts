@@ -90,6 +90,25 @@ SELECT user_id, time, NULL::integer AS refused FROM ins
 UNION ALL
 SELECT NULL, NULL, batch FROM refused`;
 
+/**
+ * The presence rows and counts of every stored shared fix, built from scratch in key order
+ * (the upload statement keeps them as fixes arrive; a bulk load of fixes bypasses it).
+ */
+export const PRESENCE_REBUILD_SQL: readonly string[] = [
+  `INSERT INTO history_presence (tier, slot, cell, user_id)
+    SELECT DISTINCT 0, time / ${Q}, cell, user_id FROM position_history WHERE shared ORDER BY 2, 3, 4`,
+  ...[
+    [1, PER_HOUR],
+    [2, PER_DAY],
+  ].map(
+    ([tier, per]) => `INSERT INTO history_presence (tier, slot, cell, user_id)
+    SELECT DISTINCT ${tier}, slot / ${per}, cell, user_id FROM history_presence WHERE tier = 0
+    ORDER BY 2, 3, 4`,
+  ),
+  `INSERT INTO history_counts (tier, slot, cell, people)
+    SELECT tier, slot, cell, count(*) FROM history_presence GROUP BY 1, 2, 3 ORDER BY 1, 2, 3`,
+];
+
 interface InsertRow {
   user_id: number | null;
   time: number | null;
@@ -270,11 +289,22 @@ function toFix(r: FixRow): Fix {
   return fix;
 }
 
+/** Most upload transactions one process keeps in flight. */
+export const WRITE_TRANSACTIONS = 3;
+
 export class PostgresPositionStore implements PositionStore {
   /** The snapshot that crowd reads answer from, and its id in crowd_snapshot. */
   private snapshot: { id: number; pyramid: PyramidLevel[] } | null = null;
 
   constructor(private readonly pool: pg.Pool) {}
+
+  /**
+   * Upload transactions in flight at once: one's statement runs while another's commit
+   * waits for its WAL flush. A few, of the pool's connections, leave the rest to reads.
+   */
+  writeTransactions(): number {
+    return Math.max(1, Math.min(WRITE_TRANSACTIONS, Math.floor((this.pool.options.max ?? 1) / 4)));
+  }
 
   private insertQuery(batches: readonly Fix[][]): pg.QueryConfig {
     const users: (string | null)[] = [];
