@@ -53,7 +53,8 @@ const TIERS_SQL = `(VALUES (0, 1), (1, ${PER_HOUR}), (2, ${PER_DAY})) AS t(tier,
  */
 export const INSERT_SQL = `
 WITH owners AS MATERIALIZED (
-  SELECT id FROM users WHERE id = ANY($1::bigint[]) ORDER BY id FOR KEY SHARE
+  -- Each account once: a batch's thousands of fixes name a few hundred people.
+  SELECT id FROM users WHERE id IN (SELECT DISTINCT unnest($1::bigint[])) ORDER BY id FOR KEY SHARE
 ), raw AS MATERIALIZED (
   SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::float8[], $4::float8[], $5::bigint[],
     $6::boolean[], $7::integer[]) WITH ORDINALITY AS t(user_id, time, lat, lng, cell, shared, batch, ord)
