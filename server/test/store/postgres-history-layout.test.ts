@@ -20,6 +20,7 @@ import {
 } from '../../src/store/postgres/index.js';
 import { PostgresPositionStore } from '../../src/store/postgres/positions.js';
 import { historyCellOf, type Fix, type HistoryQuery } from '../../src/store/positions.js';
+import type { Store } from '../../src/store/types.js';
 import { recount } from './contract-positions.js';
 
 const MIN = 60_000;
@@ -77,6 +78,13 @@ const queries = (): HistoryQuery[] =>
     ).flatMap(([stepMs, windows]) =>
       [1, 2, 3].map((minPeople) => ({ cell, from: D0, windows, stepMs, minPeople })),
     ),
+  );
+
+/** Its outcome, as soon as it has one (no rejection left unhandled meanwhile). */
+const settle = <T>(p: Promise<T>): Promise<PromiseSettledResult<T>> =>
+  p.then(
+    (value) => ({ status: 'fulfilled', value }),
+    (reason: unknown) => ({ status: 'rejected', reason }),
   );
 
 const databaseUrl = process.env['DATABASE_URL'];
@@ -207,6 +215,7 @@ describe(
       await admin.connect();
       await admin.query(`CREATE SCHEMA ${schema}`);
       const pools = [0, 1].map(() => createPool(databaseUrl!, { schema, max: 12 }));
+      const stores: Store[] = [];
       try {
         await migratePostgres(pools[0]);
         await pools[0].query(
@@ -214,13 +223,18 @@ describe(
          SELECT 'p', 'p' || n || '@x.test', 'p' || n || '@x.test', '', 0 FROM generate_series(1, 40) n`,
         );
         // Two processes, each with its own writer keeping several transactions in flight.
-        const stores = await Promise.all(pools.map((p) => postgresStoreOnPool(p)));
+        stores.push(...(await Promise.all(pools.map((p) => postgresStoreOnPool(p)))));
         const writers = stores.map((st) => new FixWriter(st, 1));
         assert.ok(stores[0].writeTransactions!() > 1);
         const random = seededRandom(5);
         const gone = new Set(['5', '6', '17']);
-        const uploads: Promise<number>[] = [];
-        const erasures: Promise<void>[] = [];
+        const uploads: {
+          user: string;
+          afterErasure: boolean;
+          result: Promise<PromiseSettledResult<number>>;
+        }[] = [];
+        let erasures: Promise<unknown> | null = null;
+        let erased = false;
         for (let round = 0; round < 30; round++) {
           for (let u = 1; u <= 40; u++) {
             // Everyone in the same two cells and four quarter hours: every transaction
@@ -231,20 +245,33 @@ describe(
               time: D0 + 40 * 15 * MIN + Math.floor(random() * 60 * MIN),
             }));
             // Each upload goes to both processes, as a retry after a lost reply might.
-            for (const w of writers) uploads.push(w.write(fixes));
+            for (const w of writers) {
+              uploads.push({
+                user: String(u),
+                afterErasure: erased,
+                result: settle(w.write(fixes)),
+              });
+            }
           }
-          if (round === 10) {
-            for (const u of gone) erasures.push(stores[round % 2].deleteUser(u));
+          // The erasures race the uploads of rounds 10 to 19; later ones come after them.
+          if (round === 10)
+            erasures = Promise.all([...gone].map((u, i) => stores[i % 2].deleteUser(u)));
+          if (round === 19) {
+            await erasures;
+            erased = true;
           }
           await new Promise((r) => setTimeout(r, 1));
         }
-        const results = await Promise.allSettled(uploads);
-        await Promise.all(erasures);
-        for (const r of results) {
-          if (r.status === 'rejected')
+        const results = await Promise.all(uploads.map((up) => up.result));
+        results.forEach((r, i) => {
+          const { user, afterErasure } = uploads[i];
+          if (r.status === 'rejected') {
             assert.ok(r.reason instanceof AccountGoneError, String(r.reason));
-        }
-        assert.ok(results.some((r) => r.status === 'rejected'));
+            assert.ok(gone.has(user), `user ${user} refused`);
+          } else {
+            assert.ok(!(afterErasure && gone.has(user)), `user ${user} stored after the erasure`);
+          }
+        });
         await Promise.all(writers.map((w) => w.close()));
 
         const store = new PostgresPositionStore(pools[1]);

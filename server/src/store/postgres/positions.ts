@@ -53,8 +53,10 @@ const TIERS_SQL = `(VALUES (0, 1), (1, ${PER_HOUR}), (2, ${PER_DAY})) AS t(tier,
  */
 export const INSERT_SQL = `
 WITH owners AS MATERIALIZED (
-  -- Each account once: a batch's thousands of fixes name a few hundred people.
-  SELECT id FROM users WHERE id IN (SELECT DISTINCT unnest($1::bigint[])) ORDER BY id FOR KEY SHARE
+  -- Each account once, one index seek each: a batch's thousands of fixes name a few
+  -- hundred people of perhaps millions.
+  SELECT id FROM users WHERE id = ANY (ARRAY(SELECT DISTINCT unnest($1::bigint[])))
+  ORDER BY id FOR KEY SHARE
 ), raw AS MATERIALIZED (
   SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::float8[], $4::float8[], $5::bigint[],
     $6::boolean[], $7::integer[]) WITH ORDINALITY AS t(user_id, time, lat, lng, cell, shared, batch, ord)
@@ -68,16 +70,27 @@ WITH owners AS MATERIALIZED (
   SELECT user_id, time, lat, lng, cell, shared FROM input ORDER BY time, user_id, ord
   ON CONFLICT (time, user_id) DO NOTHING
   RETURNING user_id, time, cell, shared
-), pres AS (
+), quarters AS (
   -- A fix already stored keeps its first flag, so only new rows add presence.
   INSERT INTO history_presence (tier, slot, cell, user_id)
-  SELECT DISTINCT t.tier, i.time / ${Q} / t.per, i.cell, i.user_id
-  FROM ins i CROSS JOIN ${TIERS_SQL} WHERE i.shared ORDER BY 1, 2, 3, 4
+  SELECT DISTINCT 0, time / ${Q}, cell, user_id FROM ins WHERE shared ORDER BY 2, 3, 4
+  ON CONFLICT DO NOTHING
+  RETURNING tier, slot, cell, user_id
+), wider AS (
+  -- Someone already in the cell that quarter hour is in its hour and day already (or in
+  -- a window retention cut, which stays uncounted): only new quarter hours are looked up.
+  INSERT INTO history_presence (tier, slot, cell, user_id)
+  SELECT DISTINCT t.tier, q.slot / t.per, q.cell, q.user_id
+  FROM quarters q CROSS JOIN (VALUES (1, ${PER_HOUR}), (2, ${PER_DAY})) AS t(tier, per)
+  ORDER BY 1, 2, 3, 4
   ON CONFLICT DO NOTHING
   RETURNING tier, slot, cell
 ), counted AS (
   INSERT INTO history_counts (tier, slot, cell, people)
-  SELECT tier, slot, cell, count(*) FROM pres GROUP BY 1, 2, 3 ORDER BY 1, 2, 3
+  SELECT tier, slot, cell, count(*) FROM (
+    SELECT tier, slot, cell FROM quarters UNION ALL SELECT tier, slot, cell FROM wider
+  ) AS added
+  GROUP BY 1, 2, 3 ORDER BY 1, 2, 3
   ON CONFLICT (tier, slot, cell) DO UPDATE SET people = history_counts.people + excluded.people
 ), latest AS (
   INSERT INTO position_latest (user_id, time, lat, lng, shared)
