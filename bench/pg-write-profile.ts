@@ -3,23 +3,28 @@
  * fixes (uploads of 50 of 2,000 accounts, 1 ms apart, as the upload benchmark sends them)
  * written in statements of --tx fixes, each its own transaction, against `COPY` of the same
  * history rows; the WAL each writes per fix; and the plan of one statement with
- * EXPLAIN (ANALYZE, BUFFERS, WAL). Durability on, as in the benchmarks.
+ * EXPLAIN (ANALYZE, BUFFERS, WAL); the upload writer over the store with one transaction
+ * in flight and with more; a person's export and erasure. Durability on, as in the
+ * benchmarks.
  *
- *   bash scripts/with-postgres.sh node --import tsx bench/pg-write-profile.ts [--store 1e7] [--tx 5000] [--rounds 20]
+ *   bash scripts/with-postgres.sh node --import tsx bench/pg-write-profile.ts [--store 1e7] [--tx 5000] [--rounds 20] [--slots 1,3]
  */
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
+import { FixWriter } from '../server/src/positions/writer.js';
 import {
   INSERT_SQL,
   PostgresPositionStore,
+  WRITE_TRANSACTIONS,
   deletePositionsIn,
 } from '../server/src/store/postgres/positions.js';
-import { historyCellOf } from '../server/src/store/positions.js';
+import { historyCellOf, type Fix } from '../server/src/store/positions.js';
 import { DAY, place, rng } from './lib/data.js';
 import { prefilledStore } from './lib/prefilled.js';
-import { pgPoolOf, pgTarget } from './lib/targets.js';
+import { benchPool } from './lib/postgres.js';
+import { pgTarget, pgUrl } from './lib/targets.js';
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -29,6 +34,9 @@ const size = arg('store', 1e7);
 const TX = arg('tx', 5_000);
 const ROUNDS = arg('rounds', 20);
 const USERS = 2_000;
+const i = process.argv.indexOf('--slots');
+/** Upload transactions in flight, one case each. */
+const SLOTS = (i < 0 ? `1,${WRITE_TRANSACTIONS}` : process.argv[i + 1]).split(',').map(Number);
 const FIRST_USER = 5_000_000;
 
 interface Row {
@@ -72,7 +80,8 @@ async function main(): Promise<void> {
   await pgTarget.prepare();
   const db = 'wprofile';
   await prefilledStore(pgTarget, db, size, false);
-  const pool = pgPoolOf(db);
+  // Enough connections for every transaction in flight.
+  const pool = benchPool(pgUrl(db), Math.max(4, ...SLOTS) + 1);
   const c = await pool.connect();
   try {
     await c.query(
@@ -133,6 +142,41 @@ async function main(): Promise<void> {
     });
     // The plan without the parameter arrays that it spells out.
     console.log(plan.map((r) => r['QUERY PLAN'].replace(/'\{[^}]*\}'/g, "'{…}'")).join('\n'));
+    // The upload writer over the store alone, 200 uploaders each sending its next upload
+    // when the last is stored, with one transaction in flight at a time and with more.
+    let base = t0 + 3 * DAY;
+    for (const per of [1, 50]) {
+      for (const slots of SLOTS) {
+        const store = new PostgresPositionStore(pool);
+        const writer = new FixWriter(
+          { insertFixBatches: (b) => store.insertFixBatches(b), writeTransactions: () => slots },
+          1,
+        );
+        const r = rng(per * 10 + slots);
+        let stored = 0;
+        let n = 0;
+        const until = performance.now() + 5_000;
+        const uploader = async (i: number) => {
+          while (performance.now() < until) {
+            const t = base + n++ * per;
+            const fixes: Fix[] = Array.from({ length: per }, (_, j) => ({
+              userId: String(FIRST_USER + ((i * 7 + n) % USERS)),
+              time: t + j,
+              ...place(r),
+            }));
+            const added = await writer.write(fixes);
+            stored += added;
+          }
+        };
+        const s = performance.now();
+        await Promise.all(Array.from({ length: 200 }, (_, i) => uploader(i)));
+        await writer.close();
+        base += n * per + DAY / 4;
+        console.log(
+          `writer, uploads of ${per}, ${slots} transaction(s) in flight: ${((n * 1000) / (performance.now() - s)).toFixed(0)} uploads/s, ${((stored * 1000) / (performance.now() - s)).toFixed(0)} fixes/s`,
+        );
+      }
+    }
     // A person's reads, one seek per stored quarter hour: the export, and the erasure
     // (rolled back).
     const store = new PostgresPositionStore(pool);

@@ -193,7 +193,7 @@ export const sqliteTarget: StoreTarget = {
 };
 
 const pgSchema = (db: string) => `tobra_bench_${db.replace(/-/g, '_')}`;
-const pgUrl = (db: string) => urlWithSchema(DATABASE_URL, pgSchema(db));
+export const pgUrl = (db: string) => urlWithSchema(DATABASE_URL, pgSchema(db));
 
 /** A pool on database `db` of the PostgreSQL target; the caller ends it. */
 export const pgPoolOf = (db: string): pg.Pool => benchPool(pgUrl(db));
