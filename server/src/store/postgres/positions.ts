@@ -162,9 +162,15 @@ export async function deletePositionsIn(c: pg.PoolClient, key: string): Promise<
       ) AS s
       WHERE p.tier = s.tier AND p.slot = s.slot AND p.cell = s.cell AND p.user_id = $1
       RETURNING p.tier, p.slot, p.cell
+    ), locked AS MATERIALIZED (
+      -- In key order, as the uploads take them: an erasure and an upload of other people
+      -- in the same cells wait for each other, never deadlock.
+      SELECT c.tier, c.slot, c.cell FROM history_counts c
+      WHERE (c.tier, c.slot, c.cell) IN (SELECT tier, slot, cell FROM gone)
+      ORDER BY 1, 2, 3 FOR UPDATE
     )
-    UPDATE history_counts c SET people = c.people - 1 FROM gone g
-    WHERE c.tier = g.tier AND c.slot = g.slot AND c.cell = g.cell
+    UPDATE history_counts c SET people = c.people - 1 FROM locked l
+    WHERE c.tier = l.tier AND c.slot = l.slot AND c.cell = l.cell
     RETURNING c.tier, c.slot, c.cell, c.people`,
     [key],
   );
