@@ -258,27 +258,28 @@ ORDER BY slot`;
 
 // A window of one kept tier: its distinct count, less the people who were only in the
 // window's quarter hours under k (they count nowhere). Only windows holding at least one
-// kept quarter hour are read at all; the people of their other quarter hours are read from
-// the quarter hours' presence and looked up one by one in the kept ones, which stays cheap
-// because such quarter hours hold fewer than k people each.
+// kept quarter hour are read at all; the people of their quarter hours under k, and then
+// of their kept ones only where a window has anyone under k, come from the quarter hours'
+// presence, one seek per quarter hour, and are compared as sets.
 const TIER_HISTORY_SQL = `
 WITH quarters AS MATERIALIZED (
   SELECT slot, people FROM history_counts
   WHERE tier = 0 AND slot = ${ASKED_QUARTERS} AND cell = $1
 ), kept AS MATERIALIZED (
   SELECT slot / $5::bigint AS w FROM quarters GROUP BY 1 HAVING max(people) >= $2
+), under AS MATERIALIZED (
+  SELECT DISTINCT p.user_id, q.slot / $5::bigint AS w
+  FROM quarters q JOIN history_presence p ON p.tier = 0 AND p.slot = q.slot AND p.cell = $1
+  WHERE q.people < $2 AND q.slot / $5::bigint IN (SELECT w FROM kept)
+), seen AS (
+  SELECT DISTINCT p.user_id, q.slot / $5::bigint AS w
+  FROM quarters q JOIN history_presence p ON p.tier = 0 AND p.slot = q.slot AND p.cell = $1
+  WHERE q.people >= $2 AND q.slot / $5::bigint IN (SELECT w FROM under)
 ), hidden AS (
-  SELECT c.w, count(*) AS n FROM (
-    SELECT DISTINCT p.user_id, q.slot / $5::bigint AS w
-    FROM quarters q JOIN history_presence p ON p.tier = 0 AND p.slot = q.slot AND p.cell = $1
-    WHERE q.people < $2 AND q.slot / $5::bigint IN (SELECT w FROM kept)
-  ) c
-  WHERE NOT EXISTS (
-    SELECT 1 FROM quarters k JOIN history_presence o
-      ON o.tier = 0 AND o.slot = k.slot AND o.cell = $1 AND o.user_id = c.user_id
-    WHERE k.people >= $2 AND k.slot / $5::bigint = c.w
-  )
-  GROUP BY c.w
+  SELECT w, count(*) AS n FROM (
+    SELECT user_id, w FROM under EXCEPT SELECT user_id, w FROM seen
+  ) AS h
+  GROUP BY w
 )
 SELECT b.slot - $6::bigint AS bucket, b.people - coalesce(h.n, 0)::int AS people
 FROM kept JOIN history_counts b ON b.tier = $8 AND b.slot = kept.w AND b.cell = $1
