@@ -258,28 +258,28 @@ ORDER BY slot`;
 
 // A window of one kept tier: its distinct count, less the people who were only in the
 // window's quarter hours under k (they count nowhere). Only windows holding at least one
-// kept quarter hour are read at all; the people of their quarter hours under k come from
-// those quarter hours' presence (one seek each), and each is then looked up in the
-// window's kept quarter hours, one seek per kept quarter hour until found: few people
-// when most quarter hours are kept, few kept quarter hours when most are not.
+// kept quarter hour are read at all; the people of their quarter hours under k, and then
+// of their kept ones only where a window has anyone under k, come from the quarter hours'
+// presence, one seek per quarter hour, and are compared as sets.
 const TIER_HISTORY_SQL = `
 WITH quarters AS MATERIALIZED (
   SELECT slot, people FROM history_counts
   WHERE tier = 0 AND slot = ${ASKED_QUARTERS} AND cell = $1
 ), kept AS MATERIALIZED (
-  SELECT slot / $5::bigint AS w, array_agg(slot) FILTER (WHERE people >= $2) AS slots
-  FROM quarters GROUP BY 1 HAVING max(people) >= $2
+  SELECT slot / $5::bigint AS w FROM quarters GROUP BY 1 HAVING max(people) >= $2
 ), under AS MATERIALIZED (
   SELECT DISTINCT p.user_id, q.slot / $5::bigint AS w
   FROM quarters q JOIN history_presence p ON p.tier = 0 AND p.slot = q.slot AND p.cell = $1
   WHERE q.people < $2 AND q.slot / $5::bigint IN (SELECT w FROM kept)
+), seen AS (
+  SELECT DISTINCT p.user_id, q.slot / $5::bigint AS w
+  FROM quarters q JOIN history_presence p ON p.tier = 0 AND p.slot = q.slot AND p.cell = $1
+  WHERE q.people >= $2 AND q.slot / $5::bigint IN (SELECT w FROM under)
 ), hidden AS (
-  SELECT u.w, count(*) AS n FROM under u JOIN kept k ON k.w = u.w
-  WHERE NOT EXISTS (
-    SELECT 1 FROM history_presence o
-    WHERE o.tier = 0 AND o.slot = ANY (k.slots) AND o.cell = $1 AND o.user_id = u.user_id
-  )
-  GROUP BY u.w
+  SELECT w, count(*) AS n FROM (
+    SELECT user_id, w FROM under EXCEPT SELECT user_id, w FROM seen
+  ) AS h
+  GROUP BY w
 )
 SELECT b.slot - $6::bigint AS bucket, b.people - coalesce(h.n, 0)::int AS people
 FROM kept JOIN history_counts b ON b.tier = $8 AND b.slot = kept.w AND b.cell = $1
