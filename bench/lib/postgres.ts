@@ -1,15 +1,14 @@
 /** Bulk loading and raw insert rates for the PostgreSQL store's own tables. */
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { INSERT_SQL } from '../../server/src/store/postgres/positions.js';
+import { INSERT_SQL, PRESENCE_REBUILD_SQL } from '../../server/src/store/postgres/positions.js';
 import { historyCellOf } from '../../server/src/store/positions.js';
 import { type FixColumns, type HistoryPlan, type LatestRow, historyChunks } from './data.js';
-import { presenceBackfill, presenceStep, type RawFix } from './sqlite.js';
+import { presenceStep, type RawFix } from './sqlite.js';
 import { cpuSecondsOfTree } from './http.js';
 import { progress } from './stats.js';
 
@@ -101,13 +100,8 @@ export async function loadHistoryPg(
   return rate;
 }
 
-const PG_BACKFILL = join(
-  dirname(fileURLToPath(import.meta.url)),
-  '../../server/src/store/postgres/migrations/005_history_presence.sql',
-);
-
 /**
- * The presence rows and counts rebuilt from all stored fixes with the migration's own
+ * The presence rows and counts rebuilt from all stored fixes with the store's own
  * statements (the upload statement keeps them as fixes arrive; the bulk load bypasses it),
  * secondary indexes dropped meanwhile.
  */
@@ -122,10 +116,9 @@ async function rebuildPresencePg(pool: pg.Pool): Promise<void> {
   for (const ix of indexes) await pool.query(`DROP INDEX "${ix.indexname}"`);
   await pool.query('TRUNCATE history_presence, history_counts');
   await pool.query("SET maintenance_work_mem = '1GB'");
-  const steps = presenceBackfill(PG_BACKFILL);
-  for (const [i, st] of steps.entries()) {
+  for (const [i, st] of PRESENCE_REBUILD_SQL.entries()) {
     await pool.query(st);
-    presenceStep('PostgreSQL history presence', i + 1, steps.length, t0);
+    presenceStep('PostgreSQL history presence', i + 1, PRESENCE_REBUILD_SQL.length, t0);
   }
   for (const ix of indexes) await pool.query(ix.indexdef);
   await pool.query('VACUUM ANALYZE history_presence, history_counts');

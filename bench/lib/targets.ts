@@ -200,7 +200,7 @@ export const sqliteTarget: StoreTarget = {
 };
 
 const pgSchema = (db: string) => `tobra_bench_${db.replace(/-/g, '_')}`;
-const pgUrl = (db: string) => urlWithSchema(DATABASE_URL, pgSchema(db));
+export const pgUrl = (db: string) => urlWithSchema(DATABASE_URL, pgSchema(db));
 
 /** A pool on database `db` of the PostgreSQL target; the caller ends it. */
 export const pgPoolOf = (db: string): pg.Pool => benchPool(pgUrl(db));
@@ -297,6 +297,13 @@ export const pgTarget: StoreTarget = {
     }),
   async historyFromFixes(db) {
     const pool = benchPool(pgUrl(db), 1);
+    // The store reads no fixes by cell (its presence rows answer that): the baseline gets
+    // the cell-first index it would need, for the time it runs.
+    await pool.query("SET maintenance_work_mem = '1GB'");
+    await pool.query(
+      'CREATE INDEX IF NOT EXISTS bench_history_cell_time ON position_history (cell, time) INCLUDE (user_id, shared)',
+    );
+    await pool.query('VACUUM ANALYZE position_history');
     return {
       count: async (q) => {
         const { rows } = await pool.query({
@@ -308,7 +315,10 @@ export const pgTarget: StoreTarget = {
         });
         return rows.length;
       },
-      close: () => pool.end(),
+      close: async () => {
+        await pool.query('DROP INDEX IF EXISTS bench_history_cell_time');
+        await pool.end();
+      },
     };
   },
 };

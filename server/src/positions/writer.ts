@@ -32,20 +32,26 @@ const FORGET_MS = 10 * 60_000;
  * is settled only after the transaction holding it has committed; an upload the store
  * refuses fails alone, the others in the same transaction are kept.
  *
- * One transaction runs at a time: uploads that arrive meanwhile gather for the next.
+ * As many transactions run at once as the store takes ({@link PositionStore.writeTransactions},
+ * one by default): while they are all busy, uploads gather for the next. The store keeps
+ * transactions running at once from deadlocking and from counting a fix twice.
  */
 export class FixWriter {
   private queue: Pending[] = [];
   private timer: NodeJS.Timeout | null = null;
-  private running: Promise<void> | null = null;
+  /** Transactions in flight. */
+  private readonly running = new Set<Promise<void>>();
+  private readonly slots: number;
   private closed = false;
   /** Deleted accounts: when they went, and until when that is remembered. */
   private readonly forgotten = new Map<UserId, { at: number; until: number }>();
 
   constructor(
-    private readonly store: Pick<PositionStore, 'insertFixBatches'>,
+    private readonly store: Pick<PositionStore, 'insertFixBatches' | 'writeTransactions'>,
     private readonly windowMs: number,
-  ) {}
+  ) {
+    this.slots = Math.max(1, Math.trunc(store.writeTransactions?.() ?? 1));
+  }
 
   /**
    * Stores one upload whole; resolves after its commit with the number of new fixes.
@@ -67,8 +73,9 @@ export class FixWriter {
 
   /**
    * An account is being deleted: its queued uploads are refused, and so are those still on
-   * their way that passed the session check before now. Resolves once the transaction in flight, which may hold some of its fixes, has
-   * committed, so that deleting its positions afterwards leaves none behind.
+   * their way that passed the session check before now. Resolves once every transaction in
+   * flight, any of which may hold some of its fixes, has ended, so that deleting its
+   * positions afterwards leaves none behind.
    */
   async forget(userId: UserId): Promise<void> {
     const now = performance.now();
@@ -77,7 +84,7 @@ export class FixWriter {
     const gone = this.queue.filter((p) => p.fixes[0]?.userId === userId);
     this.queue = this.queue.filter((p) => p.fixes[0]?.userId !== userId);
     for (const p of gone) p.reject(new AccountGoneError());
-    if (this.running) await this.running;
+    await Promise.allSettled([...this.running]);
   }
 
   private wasDeletedSince(userId: UserId, authorisedAt: number): boolean {
@@ -92,36 +99,39 @@ export class FixWriter {
       clearTimeout(this.timer);
       this.timer = null;
     }
-    while (this.running || this.queue.length > 0) {
-      if (this.running) await this.running;
-      else this.flush();
+    while (this.running.size > 0 || this.queue.length > 0) {
+      this.flush();
+      if (this.running.size > 0) await Promise.race(this.running);
     }
   }
 
   private schedule(): void {
-    if (this.timer || this.running) return;
+    if (this.timer || this.running.size >= this.slots) return;
     this.timer = setTimeout(() => {
       this.timer = null;
       this.flush();
     }, this.windowMs);
   }
 
+  /** Starts transactions with what is queued, as many as there are free slots. */
   private flush(): void {
-    if (this.running || this.queue.length === 0) return;
-    let taken = 0;
-    let count = 0;
-    while (taken < this.queue.length) {
-      const size = this.queue[taken].fixes.length;
-      if (taken > 0 && count + size > MAX_FIXES_PER_TRANSACTION) break;
-      count += size;
-      taken++;
+    while (this.running.size < this.slots && this.queue.length > 0) {
+      let taken = 0;
+      let count = 0;
+      while (taken < this.queue.length) {
+        const size = this.queue[taken].fixes.length;
+        if (taken > 0 && count + size > MAX_FIXES_PER_TRANSACTION) break;
+        count += size;
+        taken++;
+      }
+      const batch = this.queue.splice(0, taken);
+      const done: Promise<void> = this.commit(batch).finally(() => {
+        this.running.delete(done);
+        // What arrived while every slot was busy has already waited at least the window.
+        if (this.queue.length > 0 && !this.closed) this.flush();
+      });
+      this.running.add(done);
     }
-    const batch = this.queue.splice(0, taken);
-    this.running = this.commit(batch).finally(() => {
-      this.running = null;
-      // What arrived during the commit has already waited at least as long as the window.
-      if (this.queue.length > 0 && !this.closed) this.flush();
-    });
   }
 
   private async commit(batch: Pending[]): Promise<void> {

@@ -161,6 +161,12 @@ export interface PositionStore {
    */
   insertFixBatches(batches: Fix[][]): Promise<BatchResult[]>;
 
+  /**
+   * How many {@link insertFixBatches} calls may run at once (absent: one at a time). Calls
+   * running at once never deadlock on each other and never count a fix twice.
+   */
+  writeTransactions?(): number;
+
   /** Builds a crowd snapshot, or takes a fresh one of another instance (see the type). */
   buildCrowdSnapshot(build: CrowdSnapshotBuild): Promise<CrowdSnapshotInfo>;
 

@@ -12,7 +12,6 @@ import { describe, it } from 'node:test';
 import pg from 'pg';
 
 import { createPool, migratePostgres } from '../../src/store/postgres/index.js';
-import { PostgresPositionStore } from '../../src/store/postgres/positions.js';
 import { historyCellOf, type Fix } from '../../src/store/positions.js';
 import { openSqliteDatabase } from '../../src/store/sqlite/index.js';
 import { migrateSqlite, SQLITE_MIGRATIONS_DIR } from '../../src/store/sqlite/migrate.js';
@@ -102,12 +101,37 @@ describe('migrating positions left without an account', () => {
       await admin.query(`CREATE SCHEMA ${schema}`);
       const pool = createPool(databaseUrl!, { schema, max: 2 });
       const dir = join(import.meta.dirname, '../../src/store/postgres/migrations');
+      const early = migrationsBefore(dir, 5);
       const before = migrationsBefore(dir, 7);
       try {
-        await migratePostgres(pool, before);
+        // The fixes as the layout of then held them: the presence migration builds their
+        // presence and counts.
+        await migratePostgres(pool, early);
         await pool.query(USERS_SQL);
-        const results = await new PostgresPositionStore(pool).insertFixBatches(FIXES);
-        assert.ok(results.every((r) => r.ok));
+        const fixes = FIXES.flat();
+        await pool.query(
+          `INSERT INTO position_history (user_id, time, lat, lng, cell)
+           SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::float8[], $4::float8[], $5::bigint[])`,
+          [
+            fixes.map((f) => f.userId),
+            fixes.map((f) => f.time),
+            fixes.map((f) => f.lat),
+            fixes.map((f) => f.lng),
+            fixes.map((f) => historyCellOf(f.lat, f.lng)),
+          ],
+        );
+        await pool.query(
+          `INSERT INTO position_latest (user_id, time, lat, lng)
+           SELECT DISTINCT ON (u) u, t, a, o FROM unnest($1::bigint[], $2::bigint[], $3::float8[], $4::float8[])
+             AS f(u, t, a, o) ORDER BY u, t DESC`,
+          [
+            fixes.map((f) => f.userId),
+            fixes.map((f) => f.time),
+            fixes.map((f) => f.lat),
+            fixes.map((f) => f.lng),
+          ],
+        );
+        await migratePostgres(pool, before);
         await pool.query('DELETE FROM users WHERE id = 3');
         await migratePostgres(pool);
         await assertCleaned({
@@ -118,6 +142,7 @@ describe('migrating positions left without an account', () => {
         await pool.end();
         await admin.query(`DROP SCHEMA ${schema} CASCADE`);
         await admin.end();
+        rmSync(early, { recursive: true, force: true });
         rmSync(before, { recursive: true, force: true });
       }
     },

@@ -13,6 +13,7 @@ import {
   HISTORY_QUARTERS_PER_DAY as PER_DAY,
   HISTORY_QUARTERS_PER_HOUR as PER_HOUR,
   HISTORY_SLOT_MS as Q,
+  HISTORY_TIERS,
   type PositionStore,
   type UserId,
   historyCellOf,
@@ -24,45 +25,38 @@ import { LOCK_KEY_SQL, LOCK_SPACE } from './locks.js';
 import { withTransaction } from './pool.js';
 
 /**
- * Counts of the quarter hours, hours and days a person enters with the fixes of one
- * statement (rows of `pres`: presence rows just added). Whether the person was there
- * already is asked of the table as it was before the statement, so several new quarter
- * hours of one person in one hour add one to that hour.
+ * The quarter hours from the oldest stored fix to the newest, as an index condition on
+ * `time / Q`: reads of one person's fixes seek once per stored quarter hour in the
+ * (quarter, user) index instead of reading every fix (a few thousand seeks over a month,
+ * for rare reads: export and erasure).
  */
-const PRESENCE_COUNTS = `
-counted AS (
-  INSERT INTO history_counts (cell, tier, slot, people)
-  SELECT cell, tier, slot, n FROM (
-    SELECT cell, 0 AS tier, quarter AS slot, count(*) AS n FROM pres GROUP BY 1, 3
-    UNION ALL
-    SELECT cell, t.tier, p.quarter / t.per, count(DISTINCT user_id)
-    FROM pres p CROSS JOIN (VALUES (1, ${PER_HOUR}), (2, ${PER_DAY})) AS t(tier, per)
-    WHERE NOT EXISTS (
-      SELECT 1 FROM history_presence o
-      WHERE o.cell = p.cell AND o.user_id = p.user_id
-        AND o.quarter >= p.quarter / t.per * t.per AND o.quarter < (p.quarter / t.per + 1) * t.per
-    )
-    GROUP BY 1, 2, 3
-  ) AS bumps
-  ORDER BY 1, 2, 3
-  ON CONFLICT (cell, tier, slot) DO UPDATE SET people = history_counts.people + excluded.people
-)`;
+const STORED_QUARTERS = `(time / ${Q}) = ANY (ARRAY(SELECT generate_series(
+  (SELECT min(time) FROM position_history) / ${Q}, (SELECT max(time) FROM position_history) / ${Q})))`;
+
+/** The tiers with their width in quarter hours. */
+const TIERS_SQL = `(VALUES (0, 1), (1, ${PER_HOUR}), (2, ${PER_DAY})) AS t(tier, per)`;
 
 /**
  * One statement stores fixes and moves latest positions forward: a single round trip and,
  * being one statement, one transaction. The latest row takes each user's newest fix of the
- * input (the first given among equal times) and only replaces an older stored one. The
- * benchmark's raw insert baseline runs it too.
+ * input (the first given among equal times) and only replaces an older stored one. Each new
+ * shared fix adds its presence in its quarter hour, hour and day; each presence row actually
+ * added (none for a person already there) adds one to its count.
  *
  * Only fixes of existing accounts are stored ($7 numbers each fix's batch; a batch naming
  * an account that is not found is left out whole, and its number comes back in `refused`).
  * The users rows are locked first (KEY SHARE, in id order, before any other row is
  * touched): an erasure, which locks its row for update, either waits for this statement's
  * commit and then deletes what it stored, or makes this statement wait and find it gone.
+ * Every table's rows are then written in its key order, the tables always in the same
+ * order, so that transactions running at once wait for each other but never deadlock.
  */
 export const INSERT_SQL = `
 WITH owners AS MATERIALIZED (
-  SELECT id FROM users WHERE id = ANY($1::bigint[]) ORDER BY id FOR KEY SHARE
+  -- Each account once, one index seek each: a batch's thousands of fixes name a few
+  -- hundred people of perhaps millions.
+  SELECT id FROM users WHERE id = ANY (ARRAY(SELECT DISTINCT unnest($1::bigint[])))
+  ORDER BY id FOR KEY SHARE
 ), raw AS MATERIALIZED (
   SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::float8[], $4::float8[], $5::bigint[],
     $6::boolean[], $7::integer[]) WITH ORDINALITY AS t(user_id, time, lat, lng, cell, shared, batch, ord)
@@ -71,17 +65,34 @@ WITH owners AS MATERIALIZED (
 ), input AS (
   SELECT * FROM raw WHERE batch NOT IN (SELECT batch FROM refused)
 ), ins AS (
+  -- Among equal keys the first given stays.
   INSERT INTO position_history (user_id, time, lat, lng, cell, shared)
-  SELECT user_id, time, lat, lng, cell, shared FROM input ORDER BY ord
-  ON CONFLICT (user_id, time) DO NOTHING
+  SELECT user_id, time, lat, lng, cell, shared FROM input ORDER BY time, user_id, ord
+  ON CONFLICT (time, user_id) DO NOTHING
   RETURNING user_id, time, cell, shared
-), pres AS (
+), quarters AS (
   -- A fix already stored keeps its first flag, so only new rows add presence.
-  INSERT INTO history_presence (cell, user_id, quarter)
-  SELECT DISTINCT cell, user_id, time / ${Q} FROM ins WHERE shared ORDER BY 1, 2, 3
+  INSERT INTO history_presence (tier, slot, cell, user_id)
+  SELECT DISTINCT 0, time / ${Q}, cell, user_id FROM ins WHERE shared ORDER BY 2, 3, 4
   ON CONFLICT DO NOTHING
-  RETURNING cell, user_id, quarter
-), ${PRESENCE_COUNTS}, latest AS (
+  RETURNING tier, slot, cell, user_id
+), wider AS (
+  -- Someone already in the cell that quarter hour is in its hour and day already (or in
+  -- a window retention cut, which stays uncounted): only new quarter hours are looked up.
+  INSERT INTO history_presence (tier, slot, cell, user_id)
+  SELECT DISTINCT t.tier, q.slot / t.per, q.cell, q.user_id
+  FROM quarters q CROSS JOIN (VALUES (1, ${PER_HOUR}), (2, ${PER_DAY})) AS t(tier, per)
+  ORDER BY 1, 2, 3, 4
+  ON CONFLICT DO NOTHING
+  RETURNING tier, slot, cell
+), counted AS (
+  INSERT INTO history_counts (tier, slot, cell, people)
+  SELECT tier, slot, cell, count(*) FROM (
+    SELECT tier, slot, cell FROM quarters UNION ALL SELECT tier, slot, cell FROM wider
+  ) AS added
+  GROUP BY 1, 2, 3 ORDER BY 1, 2, 3
+  ON CONFLICT (tier, slot, cell) DO UPDATE SET people = history_counts.people + excluded.people
+), latest AS (
   INSERT INTO position_latest (user_id, time, lat, lng, shared)
   SELECT DISTINCT ON (user_id) user_id, time, lat, lng, shared FROM input
   ORDER BY user_id, time DESC, ord
@@ -92,6 +103,25 @@ WITH owners AS MATERIALIZED (
 SELECT user_id, time, NULL::integer AS refused FROM ins
 UNION ALL
 SELECT NULL, NULL, batch FROM refused`;
+
+/**
+ * The presence rows and counts of every stored shared fix, built from scratch in key order
+ * (the upload statement keeps them as fixes arrive; a bulk load of fixes bypasses it).
+ */
+export const PRESENCE_REBUILD_SQL: readonly string[] = [
+  `INSERT INTO history_presence (tier, slot, cell, user_id)
+    SELECT DISTINCT 0, time / ${Q}, cell, user_id FROM position_history WHERE shared ORDER BY 2, 3, 4`,
+  ...[
+    [1, PER_HOUR],
+    [2, PER_DAY],
+  ].map(
+    ([tier, per]) => `INSERT INTO history_presence (tier, slot, cell, user_id)
+    SELECT DISTINCT ${tier}, slot / ${per}, cell, user_id FROM history_presence WHERE tier = 0
+    ORDER BY 2, 3, 4`,
+  ),
+  `INSERT INTO history_counts (tier, slot, cell, people)
+    SELECT tier, slot, cell, count(*) FROM history_presence GROUP BY 1, 2, 3 ORDER BY 1, 2, 3`,
+];
 
 interface InsertRow {
   user_id: number | null;
@@ -122,33 +152,38 @@ function resultsOf(batches: readonly Fix[][], rows: readonly InsertRow[]): Batch
  */
 export async function deletePositionsIn(c: pg.PoolClient, key: string): Promise<void> {
   // Out of every count first, while the fixes still say where the person was.
-  const { rows } = await c.query<{ cell: number; tier: number; slot: number; people: number }>(
-    `WITH gone AS (
-      DELETE FROM history_presence p
-      USING (SELECT DISTINCT cell, time / ${Q} AS quarter FROM position_history
-        WHERE user_id = $1 AND shared) AS s
-      WHERE p.cell = s.cell AND p.quarter = s.quarter AND p.user_id = $1
-      RETURNING p.cell, p.quarter
-    ), slots AS (
-      SELECT cell, 0 AS tier, quarter AS slot FROM gone
-      UNION SELECT cell, 1, quarter / ${PER_HOUR} FROM gone
-      UNION SELECT cell, 2, quarter / ${PER_DAY} FROM gone
+  const { rows } = await c.query<{ tier: number; slot: number; cell: number; people: number }>(
+    `WITH mine AS MATERIALIZED (
+      SELECT DISTINCT time / ${Q} AS quarter, cell FROM position_history
+      WHERE ${STORED_QUARTERS} AND user_id = $1 AND shared
+    ), gone AS (
+      DELETE FROM history_presence p USING (
+        SELECT DISTINCT t.tier, m.quarter / t.per AS slot, m.cell FROM mine m CROSS JOIN ${TIERS_SQL}
+      ) AS s
+      WHERE p.tier = s.tier AND p.slot = s.slot AND p.cell = s.cell AND p.user_id = $1
+      RETURNING p.tier, p.slot, p.cell
+    ), locked AS MATERIALIZED (
+      -- In key order, as the uploads take them: an erasure and an upload of other people
+      -- in the same cells wait for each other, never deadlock.
+      SELECT c.tier, c.slot, c.cell FROM history_counts c
+      WHERE (c.tier, c.slot, c.cell) IN (SELECT tier, slot, cell FROM gone)
+      ORDER BY 1, 2, 3 FOR UPDATE
     )
-    UPDATE history_counts c SET people = c.people - 1 FROM slots s
-    WHERE c.cell = s.cell AND c.tier = s.tier AND c.slot = s.slot
-    RETURNING c.cell, c.tier, c.slot, c.people`,
+    UPDATE history_counts c SET people = c.people - 1 FROM locked l
+    WHERE c.tier = l.tier AND c.slot = l.slot AND c.cell = l.cell
+    RETURNING c.tier, c.slot, c.cell, c.people`,
     [key],
   );
   const empty = rows.filter((r) => r.people <= 0);
   if (empty.length > 0) {
     await c.query(
-      `DELETE FROM history_counts c USING unnest($1::bigint[], $2::smallint[], $3::bigint[])
-        AS e(cell, tier, slot)
-      WHERE c.cell = e.cell AND c.tier = e.tier AND c.slot = e.slot AND c.people <= 0`,
-      [empty.map((r) => r.cell), empty.map((r) => r.tier), empty.map((r) => r.slot)],
+      `DELETE FROM history_counts c USING unnest($1::smallint[], $2::bigint[], $3::bigint[])
+        AS e(tier, slot, cell)
+      WHERE c.tier = e.tier AND c.slot = e.slot AND c.cell = e.cell AND c.people <= 0`,
+      [empty.map((r) => r.tier), empty.map((r) => r.slot), empty.map((r) => r.cell)],
     );
   }
-  await c.query('DELETE FROM position_history WHERE user_id = $1', [key]);
+  await c.query(`DELETE FROM position_history WHERE ${STORED_QUARTERS} AND user_id = $1`, [key]);
   await c.query('DELETE FROM position_latest WHERE user_id = $1', [key]);
 }
 
@@ -210,52 +245,54 @@ function unpackLevel(bytes: Buffer): PyramidLevel {
 }
 
 // Parameters of the history statements: $1 cell, $2 k, $3 q0, $4 q1 (quarter hours asked),
-// $5 quarter hours per window, $6 w0, $7 w1 (windows asked), $8 tier.
+// $5 quarter hours per window, $6 w0, $7 w1 (windows asked), $8 tier. Counts and presence
+// are keyed (tier, slot, cell): each asked slot is one seek.
+
+/** The asked quarter hours, as an index condition on `slot`. */
+const ASKED_QUARTERS = 'ANY (ARRAY(SELECT generate_series($3::bigint, $4::bigint - 1)))';
 
 const QUARTER_HISTORY_SQL = `
 SELECT slot - $3::bigint AS bucket, people FROM history_counts
-WHERE cell = $1 AND tier = 0 AND slot >= $3 AND slot < $4 AND people >= $2
+WHERE tier = 0 AND slot = ${ASKED_QUARTERS} AND cell = $1 AND people >= $2
 ORDER BY slot`;
 
 // A window of one kept tier: its distinct count, less the people who were only in the
 // window's quarter hours under k (they count nowhere). Only windows holding at least one
-// kept quarter hour are read at all; the people of their other quarter hours (from the
-// fixes' (cell, time) index) are looked up one by one by the presence key, which stays
-// cheap because such quarter hours hold fewer than k people each.
+// kept quarter hour are read at all; the people of their quarter hours under k, and then
+// of their kept ones only where a window has anyone under k, come from the quarter hours'
+// presence, one seek per quarter hour, and are compared as sets.
 const TIER_HISTORY_SQL = `
 WITH quarters AS MATERIALIZED (
   SELECT slot, people FROM history_counts
-  WHERE cell = $1 AND tier = 0 AND slot >= $3 AND slot < $4
+  WHERE tier = 0 AND slot = ${ASKED_QUARTERS} AND cell = $1
 ), kept AS MATERIALIZED (
   SELECT slot / $5::bigint AS w FROM quarters GROUP BY 1 HAVING max(people) >= $2
+), under AS MATERIALIZED (
+  SELECT DISTINCT p.user_id, q.slot / $5::bigint AS w
+  FROM quarters q JOIN history_presence p ON p.tier = 0 AND p.slot = q.slot AND p.cell = $1
+  WHERE q.people < $2 AND q.slot / $5::bigint IN (SELECT w FROM kept)
+), seen AS (
+  SELECT DISTINCT p.user_id, q.slot / $5::bigint AS w
+  FROM quarters q JOIN history_presence p ON p.tier = 0 AND p.slot = q.slot AND p.cell = $1
+  WHERE q.people >= $2 AND q.slot / $5::bigint IN (SELECT w FROM under)
 ), hidden AS (
-  SELECT c.w, count(*) AS n FROM (
-    SELECT DISTINCT h.user_id, q.slot / $5::bigint AS w
-    FROM quarters q JOIN position_history h
-      ON h.cell = $1 AND h.time >= q.slot * ${Q} AND h.time < (q.slot + 1) * ${Q}
-    WHERE q.people < $2 AND h.shared AND q.slot / $5::bigint IN (SELECT w FROM kept)
-  ) c
-  WHERE NOT EXISTS (
-    SELECT 1 FROM history_presence o
-    JOIN history_counts oc ON oc.cell = o.cell AND oc.tier = 0 AND oc.slot = o.quarter
-    WHERE o.cell = $1 AND o.user_id = c.user_id
-      AND o.quarter >= c.w * $5::bigint AND o.quarter < (c.w + 1) * $5::bigint
-      AND oc.people >= $2
-  )
-  GROUP BY c.w
+  SELECT w, count(*) AS n FROM (
+    SELECT user_id, w FROM under EXCEPT SELECT user_id, w FROM seen
+  ) AS h
+  GROUP BY w
 )
 SELECT b.slot - $6::bigint AS bucket, b.people - coalesce(h.n, 0)::int AS people
-FROM history_counts b JOIN kept ON kept.w = b.slot LEFT JOIN hidden h ON h.w = b.slot
-WHERE b.cell = $1 AND b.tier = $8 AND b.slot >= $6 AND b.slot < $7
+FROM kept JOIN history_counts b ON b.tier = $8 AND b.slot = kept.w AND b.cell = $1
+LEFT JOIN hidden h ON h.w = kept.w
+WHERE kept.w >= $6 AND kept.w < $7
 ORDER BY 1`;
 
 // Windows of any other width (several days, for a long retention): the kept quarter
 // hours' people counted directly.
 const ANY_HISTORY_SQL = `
-SELECT h.time / ${Q} / $5::bigint - $6::bigint AS bucket, count(DISTINCT h.user_id)::int AS people
-FROM history_counts q JOIN position_history h
-  ON h.cell = q.cell AND h.time >= q.slot * ${Q} AND h.time < (q.slot + 1) * ${Q}
-WHERE q.cell = $1 AND q.tier = 0 AND q.slot >= $3 AND q.slot < $4 AND q.people >= $2 AND h.shared
+SELECT q.slot / $5::bigint - $6::bigint AS bucket, count(DISTINCT p.user_id)::int AS people
+FROM history_counts q JOIN history_presence p ON p.tier = 0 AND p.slot = q.slot AND p.cell = q.cell
+WHERE q.tier = 0 AND q.slot = ${ASKED_QUARTERS} AND q.cell = $1 AND q.people >= $2
 GROUP BY 1 ORDER BY 1`;
 
 interface FixRow {
@@ -273,11 +310,22 @@ function toFix(r: FixRow): Fix {
   return fix;
 }
 
+/** Most upload transactions one process keeps in flight. */
+export const WRITE_TRANSACTIONS = 3;
+
 export class PostgresPositionStore implements PositionStore {
   /** The snapshot that crowd reads answer from, and its id in crowd_snapshot. */
   private snapshot: { id: number; pyramid: PyramidLevel[] } | null = null;
 
   constructor(private readonly pool: pg.Pool) {}
+
+  /**
+   * Upload transactions in flight at once: one's statement runs while another's commit
+   * waits for its WAL flush. A few, of the pool's connections, leave the rest to reads.
+   */
+  writeTransactions(): number {
+    return Math.max(1, Math.min(WRITE_TRANSACTIONS, Math.floor((this.pool.options.max ?? 1) / 4)));
+  }
 
   private insertQuery(batches: readonly Fix[][]): pg.QueryConfig {
     const users: (string | null)[] = [];
@@ -527,10 +575,9 @@ export class PostgresPositionStore implements PositionStore {
   }
 
   async deletePositionsBefore(before: number): Promise<number> {
-    // The presence of every shared fix up to the end of the quarter hour holding the cut
-    // (the rest of a cut quarter hour goes too), and whole slots of each cell whose fixes
-    // are deleted: a window partly deleted could only be counted wrong.
-    const end = Math.ceil(before / Q) * Q;
+    // Whole slots of every tier that start before the cut: a window partly deleted could
+    // only be counted wrong. Each delete is a range at the left edge of its key.
+    const cuts = HISTORY_TIERS.map((t) => Math.ceil(before / t.ms));
     return withTransaction(this.pool, async (c) => {
       // Every process runs retention: while one deletes, the others have nothing to do.
       const { rows: turn } = await c.query<{ ok: boolean }>(
@@ -538,22 +585,11 @@ export class PostgresPositionStore implements PositionStore {
         [LOCK_SPACE, 'retention'],
       );
       if (!turn[0].ok) return 0;
-      await c.query(
-        `WITH gone AS (
-          SELECT DISTINCT cell, user_id, time / ${Q} AS quarter FROM position_history
-          WHERE time < $1 AND shared
-        ), presence AS (
-          DELETE FROM history_presence p USING gone g
-          WHERE p.cell = g.cell AND p.user_id = g.user_id AND p.quarter = g.quarter
-        )
-        DELETE FROM history_counts k USING (
-          SELECT DISTINCT cell, 0 AS tier, quarter AS slot FROM gone
-          UNION SELECT DISTINCT cell, 1, quarter / ${PER_HOUR} FROM gone
-          UNION SELECT DISTINCT cell, 2, quarter / ${PER_DAY} FROM gone
-        ) AS s
-        WHERE k.cell = s.cell AND k.tier = s.tier AND k.slot = s.slot`,
-        [end],
-      );
+      for (const table of ['history_presence', 'history_counts']) {
+        for (const [tier, cut] of cuts.entries()) {
+          await c.query(`DELETE FROM ${table} WHERE tier = $1 AND slot < $2`, [tier, cut]);
+        }
+      }
       const r = await c.query('DELETE FROM position_history WHERE time < $1', [before]);
       await c.query('DELETE FROM position_latest WHERE time < $1', [before]);
       return r.rowCount ?? 0;
@@ -580,7 +616,8 @@ export class PostgresPositionStore implements PositionStore {
     const key = userKey(userId);
     if (key === null) return [];
     const { rows } = await this.pool.query<FixRow>(
-      'SELECT user_id, time, lat, lng, shared FROM position_history WHERE user_id = $1 ORDER BY time',
+      `SELECT user_id, time, lat, lng, shared FROM position_history
+        WHERE ${STORED_QUARTERS} AND user_id = $1 ORDER BY time`,
       [key],
     );
     return rows.map(toFix);
