@@ -3,7 +3,14 @@
  * cell, the cells under k dropped there, and the kept cells summed into each coarser square
  * level. Nothing here reads a database; both stores build and read snapshots with it.
  */
-import { type CrowdCellCount, type CrowdGrid, crowdCellRanges } from './crowd.js';
+import {
+  type CrowdCellCount,
+  type CrowdGrid,
+  type PrivacyRules,
+  crowdCellRanges,
+  crowdPointsJson,
+  crowdSpots,
+} from './crowd.js';
 import type { Box } from './geo.js';
 
 /** The cells of one level, sorted by row, then column; the three arrays run in step. */
@@ -22,17 +29,126 @@ export function pyramidTotals(pyramid: readonly PyramidLevel[]): { people: numbe
   return { people, cells: finest.rows.length };
 }
 
+/** Cells of one level and their counts in no order; the three arrays run in step. */
+export type CellCounts = PyramidLevel;
+
+/**
+ * People per finest cell, in an open-addressing table of typed arrays: millions of people a
+ * snapshot add up without an object or a boxed key per cell.
+ */
+export class CellTally {
+  private rows = new Int32Array(1024);
+  private cols = new Int32Array(1024);
+  private counts = new Int32Array(1024);
+  private mask = 1023;
+  private used = 0;
+
+  /** Cells counted so far. */
+  get size(): number {
+    return this.used;
+  }
+
+  /** Adds `n` people to the cell (row, col). */
+  add(row: number, col: number, n = 1): void {
+    const { rows, cols, counts, mask } = this;
+    let i = slotOf(row, col, mask);
+    for (;;) {
+      const c = counts[i];
+      if (c === 0) break;
+      if (rows[i] === row && cols[i] === col) {
+        counts[i] = c + n;
+        return;
+      }
+      i = (i + 1) & mask;
+    }
+    rows[i] = row;
+    cols[i] = col;
+    counts[i] = n;
+    if (++this.used * 2 > mask) this.grow();
+  }
+
+  /** Adds every cell of another tally (a slice of the same people counted elsewhere). */
+  addAll(other: CellCounts): void {
+    for (let i = 0; i < other.rows.length; i++) this.add(other.rows[i], other.cols[i], other.people[i]);
+  }
+
+  /** Every cell counted, in no order. */
+  cells(): CellCounts {
+    const out = emptyLevel(this.used);
+    let m = 0;
+    for (let i = 0; i < this.counts.length; i++) {
+      if (this.counts[i] === 0) continue;
+      out.rows[m] = this.rows[i];
+      out.cols[m] = this.cols[i];
+      out.people[m++] = this.counts[i];
+    }
+    return out;
+  }
+
+  /** The cells holding at least minPeople, sorted; the others count nowhere. */
+  kept(minPeople: number): PyramidLevel {
+    const { rows, cols, counts } = this;
+    const keys: number[] = [];
+    for (let i = 0; i < counts.length; i++) {
+      if (counts[i] !== 0 && counts[i] >= minPeople) keys.push(cellKey(rows[i], cols[i]));
+    }
+    const sorted = Float64Array.from(keys).sort();
+    const level = emptyLevel(sorted.length);
+    sorted.forEach((key, j) => {
+      const row = keyRow(key);
+      const col = keyCol(key);
+      level.rows[j] = row;
+      level.cols[j] = col;
+      level.people[j] = this.count(row, col);
+    });
+    return level;
+  }
+
+  /** People counted in a cell. */
+  count(row: number, col: number): number {
+    const { rows, cols, counts, mask } = this;
+    for (let i = slotOf(row, col, mask); counts[i] !== 0; i = (i + 1) & mask) {
+      if (rows[i] === row && cols[i] === col) return counts[i];
+    }
+    return 0;
+  }
+
+  private grow(): void {
+    const { rows, cols, counts } = this;
+    const size = counts.length * 2;
+    this.rows = new Int32Array(size);
+    this.cols = new Int32Array(size);
+    this.counts = new Int32Array(size);
+    this.mask = size - 1;
+    this.used = 0;
+    for (let i = 0; i < counts.length; i++) {
+      if (counts[i] !== 0) this.add(rows[i], cols[i], counts[i]);
+    }
+  }
+}
+
+/** Where a cell's search starts in a table of mask + 1 slots. */
+function slotOf(row: number, col: number, mask: number): number {
+  // Neighbouring cells differ in their low bits only: mixed (murmur3's finaliser) so that a
+  // dense city does not pile up in one run of slots.
+  let h = Math.imul(row, 0x9e3779b1) ^ col;
+  h ^= h >>> 16;
+  h = Math.imul(h, 0x85ebca6b);
+  h ^= h >>> 13;
+  h = Math.imul(h, 0xc2b2ae35);
+  return (h ^ (h >>> 16)) & mask;
+}
+
 /** Finest cells, counted as people are added. */
 export class FinestCellCounter {
-  private readonly counts = new Map<number, number>();
+  private readonly tally = new CellTally();
   private added = 0;
 
   constructor(private readonly baseStep: number) {}
 
   /** Counts one person (each person is added once, at their latest fix). */
   add(lat: number, lng: number): void {
-    const key = cellKey(Math.floor(lat / this.baseStep), Math.floor(lng / this.baseStep));
-    this.counts.set(key, (this.counts.get(key) ?? 0) + 1);
+    this.tally.add(Math.floor(lat / this.baseStep), Math.floor(lng / this.baseStep));
     this.added++;
   }
 
@@ -43,16 +159,7 @@ export class FinestCellCounter {
 
   /** The cells holding at least minPeople, sorted; the others count nowhere. */
   kept(minPeople: number): PyramidLevel {
-    const keys: number[] = [];
-    for (const [key, n] of this.counts) if (n >= minPeople) keys.push(key);
-    const sorted = Float64Array.from(keys).sort();
-    const level = emptyLevel(sorted.length);
-    sorted.forEach((key, i) => {
-      level.rows[i] = keyRow(key);
-      level.cols[i] = keyCol(key);
-      level.people[i] = this.counts.get(key)!;
-    });
-    return level;
+    return this.tally.kept(minPeople);
   }
 }
 
@@ -175,4 +282,18 @@ export function pyramidQuery(box: Box, grid: CrowdGrid): PyramidQuery {
     (c1 + 1) * 2 ** shift - 1,
   ];
   return { level: grid.latLevel, rows, cols: cols.map(widen), shift };
+}
+
+/**
+ * The body of a crowd reply: the cells a query reads of a snapshot, as the points of its
+ * grid under the privacy rules. The event loop and the reply thread both build it here, so
+ * a reply is the same bytes wherever it is made.
+ */
+export function pyramidReply(
+  pyramid: readonly PyramidLevel[],
+  query: PyramidQuery,
+  grid: Pick<CrowdGrid, 'latStep' | 'lngStep'>,
+  rules: PrivacyRules,
+): Buffer {
+  return crowdPointsJson(crowdSpots(readPyramid(pyramid, query), grid, rules));
 }

@@ -439,6 +439,10 @@ export class PostgresPositionStore implements PositionStore {
     return readPyramid(this.snapshot?.pyramid ?? [], q);
   }
 
+  currentCrowdSnapshot(): readonly PyramidLevel[] {
+    return this.snapshot?.pyramid ?? [];
+  }
+
   async listCrowdHistory(): Promise<number[]> {
     const { rows } = await this.pool.query<{ taken_at: number }>(
       'SELECT taken_at FROM crowd_history ORDER BY taken_at',

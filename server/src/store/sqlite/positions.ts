@@ -21,6 +21,7 @@ import {
   historySlotOf,
   historySlots,
 } from '../positions.js';
+import type { PyramidLevel } from '../../domain/crowd-pyramid.js';
 import { SqliteCrowdSnapshots } from './crowd-snapshot.js';
 import type { AsyncPositionWrites, SqlitePositionWrites } from './types.js';
 import { sharedFlag, type CrowdKeepEnd, type PackedCrowdCells } from './write-protocol.js';
@@ -355,6 +356,10 @@ export class SqlitePositionStore implements PositionStore {
 
   async readCrowdSnapshot(query: CrowdSnapshotRead): Promise<CrowdCell[]> {
     return this.crowd.read(query);
+  }
+
+  currentCrowdSnapshot(): readonly PyramidLevel[] {
+    return this.crowd.current;
   }
 
   async listCrowdHistory(): Promise<number[]> {
