@@ -37,11 +37,17 @@ export type CellCounts = PyramidLevel;
  * snapshot add up without an object or a boxed key per cell.
  */
 export class CellTally {
-  private rows = new Int32Array(1024);
-  private cols = new Int32Array(1024);
-  private counts = new Int32Array(1024);
-  private mask = 1023;
+  /** Slot i is (row, column, people) at 3i; people 0 marks a free slot. */
+  private table: Int32Array;
+  private mask: number;
   private used = 0;
+
+  /** `expected`: about how many cells will be counted, to size the table once. */
+  constructor(expected = 512) {
+    const slots = 2 ** Math.max(10, Math.ceil(Math.log2(expected * 2 + 1)));
+    this.table = new Int32Array(3 * slots);
+    this.mask = slots - 1;
+  }
 
   /** Cells counted so far. */
   get size(): number {
@@ -50,51 +56,61 @@ export class CellTally {
 
   /** Adds `n` people to the cell (row, col). */
   add(row: number, col: number, n = 1): void {
-    const { rows, cols, counts, mask } = this;
+    const { table, mask } = this;
     let i = slotOf(row, col, mask);
     for (;;) {
-      const c = counts[i];
-      if (c === 0) break;
-      if (rows[i] === row && cols[i] === col) {
-        counts[i] = c + n;
+      const at = 3 * i;
+      const c = table[at + 2];
+      if (c === 0) {
+        table[at] = row;
+        table[at + 1] = col;
+        table[at + 2] = n;
+        if (++this.used * 2 > mask) this.grow();
+        return;
+      }
+      if (table[at] === row && table[at + 1] === col) {
+        table[at + 2] = c + n;
         return;
       }
       i = (i + 1) & mask;
     }
-    rows[i] = row;
-    cols[i] = col;
-    counts[i] = n;
-    if (++this.used * 2 > mask) this.grow();
   }
 
   /** Adds every cell of another tally (a slice of the same people counted elsewhere). */
   addAll(other: CellCounts): void {
-    for (let i = 0; i < other.rows.length; i++) this.add(other.rows[i], other.cols[i], other.people[i]);
+    for (let i = 0; i < other.rows.length; i++) {
+      this.add(other.rows[i], other.cols[i], other.people[i]);
+    }
   }
 
   /** Every cell counted, in no order. */
   cells(): CellCounts {
+    const { table } = this;
     const out = emptyLevel(this.used);
     let m = 0;
-    for (let i = 0; i < this.counts.length; i++) {
-      if (this.counts[i] === 0) continue;
-      out.rows[m] = this.rows[i];
-      out.cols[m] = this.cols[i];
-      out.people[m++] = this.counts[i];
+    for (let at = 0; at < table.length; at += 3) {
+      if (table[at + 2] === 0) continue;
+      out.rows[m] = table[at];
+      out.cols[m] = table[at + 1];
+      out.people[m++] = table[at + 2];
     }
     return out;
   }
 
   /** The cells holding at least minPeople, sorted; the others count nowhere. */
   kept(minPeople: number): PyramidLevel {
-    const { rows, cols, counts } = this;
-    const keys: number[] = [];
-    for (let i = 0; i < counts.length; i++) {
-      if (counts[i] !== 0 && counts[i] >= minPeople) keys.push(cellKey(rows[i], cols[i]));
+    const { table } = this;
+    let n = 0;
+    for (let at = 2; at < table.length; at += 3) if (table[at] !== 0 && table[at] >= minPeople) n++;
+    const keys = new Float64Array(n);
+    n = 0;
+    for (let at = 0; at < table.length; at += 3) {
+      const c = table[at + 2];
+      if (c !== 0 && c >= minPeople) keys[n++] = cellKey(table[at], table[at + 1]);
     }
-    const sorted = Float64Array.from(keys).sort();
-    const level = emptyLevel(sorted.length);
-    sorted.forEach((key, j) => {
+    keys.sort();
+    const level = emptyLevel(n);
+    keys.forEach((key, j) => {
       const row = keyRow(key);
       const col = keyCol(key);
       level.rows[j] = row;
@@ -106,23 +122,21 @@ export class CellTally {
 
   /** People counted in a cell. */
   count(row: number, col: number): number {
-    const { rows, cols, counts, mask } = this;
-    for (let i = slotOf(row, col, mask); counts[i] !== 0; i = (i + 1) & mask) {
-      if (rows[i] === row && cols[i] === col) return counts[i];
+    const { table, mask } = this;
+    for (let i = slotOf(row, col, mask); table[3 * i + 2] !== 0; i = (i + 1) & mask) {
+      if (table[3 * i] === row && table[3 * i + 1] === col) return table[3 * i + 2];
     }
     return 0;
   }
 
   private grow(): void {
-    const { rows, cols, counts } = this;
-    const size = counts.length * 2;
-    this.rows = new Int32Array(size);
-    this.cols = new Int32Array(size);
-    this.counts = new Int32Array(size);
-    this.mask = size - 1;
+    const old = this.table;
+    const slots = 2 * (this.mask + 1);
+    this.table = new Int32Array(3 * slots);
+    this.mask = slots - 1;
     this.used = 0;
-    for (let i = 0; i < counts.length; i++) {
-      if (counts[i] !== 0) this.add(rows[i], cols[i], counts[i]);
+    for (let at = 0; at < old.length; at += 3) {
+      if (old[at + 2] !== 0) this.add(old[at], old[at + 1], old[at + 2]);
     }
   }
 }
