@@ -19,8 +19,7 @@ export type ReplyRequest =
       rules: PrivacyRules;
     };
 export type ReplyAnswer =
-  | { id: number; ok: true; body: Uint8Array }
-  | { id: number; ok: false; message: string };
+  { id: number; ok: true; body: Uint8Array } | { id: number; ok: false; message: string };
 
 interface Waiting {
   resolve(body: Buffer): void;
@@ -40,7 +39,11 @@ export class CrowdReplyThread {
     if (pyramid === this.shown) return;
     this.shown = pyramid;
     this.version++;
-    this.worker?.postMessage({ op: 'snapshot', version: this.version, pyramid } satisfies ReplyRequest);
+    this.worker?.postMessage({
+      op: 'snapshot',
+      version: this.version,
+      pyramid,
+    } satisfies ReplyRequest);
   }
 
   /**

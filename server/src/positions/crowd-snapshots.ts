@@ -18,11 +18,7 @@ import type { Box } from '../domain/geo.js';
 import { QUARTER_MS } from '../domain/playback.js';
 import { HttpError } from '../http-errors.js';
 import { CrowdReplyThread } from './crowd-reply-thread.js';
-import type {
-  CrowdSnapshotInfo,
-  KeptCrowdSnapshot,
-  PositionStore,
-} from '../store/positions.js';
+import type { CrowdSnapshotInfo, KeptCrowdSnapshot, PositionStore } from '../store/positions.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -31,7 +31,8 @@ port.on('message', (msg: MergeRequest) => {
         return out;
       }),
     );
-    for (const l of levels) for (const a of [l.rows, l.cols, l.people]) transfer.push(a.buffer as ArrayBuffer);
+    for (const l of levels)
+      for (const a of [l.rows, l.cols, l.people]) transfer.push(a.buffer as ArrayBuffer);
     answer = { id: msg.id, ok: true, levels, literals };
   } catch (e) {
     answer = { id: msg.id, ok: false, message: e instanceof Error ? e.message : String(e) };

@@ -29,7 +29,10 @@ export type Merged = Extract<MergeAnswer, { ok: true }>;
  */
 export class SnapshotMergeThread {
   private worker: Worker | null = null;
-  private readonly waiting = new Map<number, { resolve(m: Merged): void; reject(e: Error): void }>();
+  private readonly waiting = new Map<
+    number,
+    { resolve(m: Merged): void; reject(e: Error): void }
+  >();
   private nextId = 1;
 
   merge(parts: Buffer[], minPeople: number, levels: number, chunk: number): Promise<Merged> {
@@ -44,10 +47,7 @@ export class SnapshotMergeThread {
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       worker.ref();
-      worker.postMessage(
-        { id, parts: own, minPeople, levels, chunk } satisfies MergeRequest,
-        own,
-      );
+      worker.postMessage({ id, parts: own, minPeople, levels, chunk } satisfies MergeRequest, own);
     });
   }
 

@@ -106,6 +106,7 @@ export class SqliteCrowdSnapshots {
     private readonly db: Database.Database,
     private readonly writes: AsyncPositionWrites,
     private readonly file?: string,
+    private readonly threads = snapshotThreads(),
   ) {
     this.lastKeptSql = db.prepare('SELECT max(taken_at) AS t FROM crowd_history').pluck();
     this.historySql = db.prepare('SELECT taken_at FROM crowd_history ORDER BY taken_at').pluck();
@@ -127,7 +128,7 @@ export class SqliteCrowdSnapshots {
   async build(b: CrowdSnapshotBuild): Promise<CrowdSnapshotInfo> {
     let pyramid: PyramidLevel[];
     if (this.file) {
-      this.thread ??= new SqliteSnapshotThreads(this.file, snapshotThreads());
+      this.thread ??= new SqliteSnapshotThreads(this.file, this.threads);
       pyramid = await this.thread.build(b);
     } else {
       this.counterHere ??= new SnapshotCounter(this.db);

@@ -327,9 +327,14 @@ export class SqlitePositionStore implements PositionStore {
   private readonly history: Record<'quarter' | 'tier' | 'any', Database.Statement>;
   private readonly stmt: Record<string, Database.Statement>;
 
-  constructor(db: Database.Database, writes?: AsyncPositionWrites, file?: string) {
+  constructor(
+    db: Database.Database,
+    writes?: AsyncPositionWrites,
+    file?: string,
+    snapshotThreads?: number,
+  ) {
     this.writes = writes ?? inThisThread(createSqlitePositionWrites(db));
-    this.crowd = new SqliteCrowdSnapshots(db, this.writes, file);
+    this.crowd = new SqliteCrowdSnapshots(db, this.writes, file, snapshotThreads);
     this.history = {
       quarter: db.prepare(QUARTER_HISTORY_SQL),
       tier: db.prepare(TIER_HISTORY_SQL),

@@ -91,7 +91,9 @@ export class SqliteSnapshotThreads {
     const of = this.threads.length;
     if (of === 1) return (await this.threads[0].ask({ id: 0, op: 'build', build })).levels!;
     const parts = await Promise.all(
-      this.threads.map(async (t, slice) => (await t.ask({ id: 0, op: 'count', build, slice, of })).cells!),
+      this.threads.map(
+        async (t, slice) => (await t.ask({ id: 0, op: 'count', build, slice, of })).cells!,
+      ),
     );
     const merged = await this.threads[0].ask(
       { id: 0, op: 'merge', build, parts },

@@ -7,7 +7,11 @@ import { Worker } from 'node:worker_threads';
  * loader of `node --import tsx` or of the tsx command on Node 20: it registers tsx itself
  * before loading the module.
  */
-export function startWorker(name: string, workerData: unknown, besideUrl = import.meta.url): Worker {
+export function startWorker(
+  name: string,
+  workerData: unknown,
+  besideUrl = import.meta.url,
+): Worker {
   const ts = import.meta.url.endsWith('.ts');
   const url = new URL(`./${name}${ts ? '.ts' : '.js'}`, besideUrl);
   if (!ts) return new Worker(url, { workerData });
