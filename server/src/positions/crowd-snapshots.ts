@@ -50,6 +50,8 @@ type Settings = Pick<
 const UNAVAILABLE = 'El mapa de personas no está disponible por el momento';
 /** Replies kept for the current snapshot, oldest dropped first (5,000 points are ~170 kB). */
 const REPLY_CACHE_BYTES = 32 * 1024 * 1024;
+/** Boxes remembered as asked once per snapshot (a short text each). */
+const ASKED_ONCE_MAX = 100_000;
 /**
  * Kept snapshots held in memory for playback, least recently used dropped first: a city of
  * 100,000 people is a few hundred kB of cells a snapshot, so many days of it fit.
@@ -66,6 +68,8 @@ export const REPLY_THREAD_CELLS = 1_000;
 /** A crowd reply: the body, and what the reply's headers say about it. */
 export interface CrowdReply {
   body: Buffer;
+  /** Called once the body is sent or dropped: it may be memory lent for this reply. */
+  release?: () => void;
   /** Time of the snapshot it was read from. */
   at: number;
   /** Finest cells in one cell of the reply's grid. */
@@ -115,6 +119,8 @@ export class CrowdSnapshots {
   private timer: NodeJS.Timeout | undefined;
   private readonly replies = new Map<string, Buffer>();
   private replyBytes = 0;
+  /** Cells asked once under the current snapshot (their reply is kept when asked again). */
+  private readonly askedOnce = new Set<string>();
   private repliesOf: CrowdSnapshotInfo | null = null;
   private stopped = false;
   private readonly periodMs: number;
@@ -182,23 +188,34 @@ export class CrowdSnapshots {
     const cellArea = 2 ** (grid.latLevel + grid.lngLevel);
     if (snapshot !== this.repliesOf) {
       this.replies.clear();
+      this.askedOnce.clear();
       this.replyBytes = 0;
       this.repliesOf = snapshot;
     }
     const known = this.replies.get(key);
     if (known) return { body: known, at: snapshot.at, cellArea };
-    const text = await this.liveBody(this.pyramid, query, grid);
-    // Kept only while the snapshot it was read under is still the one replies read.
-    if (this.repliesOf === snapshot && !this.replies.has(key)) {
+    const { body: text, release } = await this.liveBody(this.pyramid, query, grid);
+    // Kept only while the snapshot it was read under is still the one replies read, and
+    // only from the second time its cells are asked: a reply kept is garbage of the old
+    // generation when it goes, and a client asking a new box every time would have every
+    // reply cost a full collection's share (a sixth of the event loop at 1,000 replies/s).
+    if (this.repliesOf !== snapshot || this.replies.has(key)) {
+      // A newer snapshot came meanwhile, or a reply asked at the same time was kept.
+    } else if (!this.askedOnce.has(key)) {
+      if (this.askedOnce.size >= ASKED_ONCE_MAX) this.askedOnce.clear();
+      this.askedOnce.add(key);
+    } else {
       while (this.replyBytes + text.length > REPLY_CACHE_BYTES && this.replies.size > 0) {
         const [oldest, dropped] = this.replies.entries().next().value!;
         this.replies.delete(oldest);
         this.replyBytes -= dropped.length;
       }
-      this.replies.set(key, text);
+      // A copy of its own: the body may be lent for this one reply.
+      this.replies.set(key, Buffer.from(text));
       this.replyBytes += text.length;
+      this.askedOnce.delete(key);
     }
-    return { body: text, at: snapshot.at, cellArea };
+    return { body: text, at: snapshot.at, cellArea, release };
   }
 
   /**
@@ -240,7 +257,7 @@ export class CrowdSnapshots {
     pyramid: readonly PyramidLevel[],
     query: PyramidQuery,
     grid: CrowdGrid,
-  ): Promise<Buffer> {
+  ): Promise<{ body: Buffer; release?: () => void }> {
     if ((pyramid[0]?.rows.length ?? 0) >= this.threadCells) {
       this.thread.show(pyramid);
       try {
@@ -249,7 +266,7 @@ export class CrowdSnapshots {
         this.log.error({ err }, 'crowd reply thread failed; reply built on the event loop');
       }
     }
-    return pyramidReply(pyramid, query, grid, this.rules());
+    return { body: pyramidReply(pyramid, query, grid, this.rules()) };
   }
 
   /**

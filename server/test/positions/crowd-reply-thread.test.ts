@@ -85,6 +85,28 @@ describe('crowd replies on the reply thread', () => {
     });
   }
 
+  it('lends each reply its bytes until they are given back', async () => {
+    const crowd = open(5_000, 0);
+    const here = open(5_000, Infinity);
+    try {
+      // Boxes a little apart, so that each reads cells of its own (none comes from a cache).
+      const box = (i: number) => normaliseBox(40.3 + i * 0.002, -3.85, 40.55 + i * 0.002, -3.55);
+      const held = await crowd.reply(box(0));
+      const copy = Buffer.from(held.body);
+      for (let i = 1; i <= 80; i++) {
+        const r = await crowd.reply(box(i));
+        assert.ok(r.body.equals((await here.reply(box(i))).body), `box ${i}`);
+        if (i % 3) r.release?.();
+      }
+      // Never given back, so never written over by the replies after it.
+      assert.ok(held.body.equals(copy));
+      held.release?.();
+    } finally {
+      await crowd.stop();
+      await here.stop();
+    }
+  });
+
   it('builds the reply itself when the thread has stopped', async () => {
     const crowd = open(5_000, 0);
     const here = open(5_000, Infinity);
