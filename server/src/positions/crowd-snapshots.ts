@@ -196,9 +196,9 @@ export class CrowdSnapshots {
     if (known) return { body: known, at: snapshot.at, cellArea };
     const { body: text, release } = await this.liveBody(this.pyramid, query, grid);
     // Kept only while the snapshot it was read under is still the one replies read, and
-    // only from the second time its cells are asked: a reply kept is garbage of the old
-    // generation when it goes, and a client asking a new box every time would have every
-    // reply cost a full collection's share (a sixth of the event loop at 1,000 replies/s).
+    // only from the second time its cells are asked: a kept reply is a copy (the body may
+    // be lent), and a copy of every reply for a client asking a new box every time would
+    // bring back the garbage collection that lending the memory saves.
     if (this.repliesOf !== snapshot || this.replies.has(key)) {
       // A newer snapshot came meanwhile, or a reply asked at the same time was kept.
     } else if (!this.askedOnce.has(key)) {
