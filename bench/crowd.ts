@@ -1,6 +1,8 @@
 /**
- * The crowd map at 10,000, 100,000 and 1,000,000 active people: the time to build one
- * snapshot (on the store, in this process: SQLite's snapshot thread, PostgreSQL's SQL), the
+ * The crowd map at 10,000, 100,000, 1,000,000 and 5,000,000 active people (`--crowd-people`
+ * picks others): the time to build one snapshot (on the store, in this process: SQLite's
+ * snapshot threads, PostgreSQL's connections), with a sixth of the people moved before each
+ * build (everyone sends a fix a minute; a snapshot every 10 s), the
  * street, city, country and world boxes through HTTP, and single-fix uploads alone next to
  * uploads beside a client that loops on the city box, in the same run. At 10,000 people it
  * also measures what the snapshots kept every 15 minutes take in a day.
@@ -150,14 +152,18 @@ export function snapshotBuild(
   };
 }
 
-async function measureBuild(store: Store): Promise<Build> {
+async function measureBuild(target: StoreTarget, db: string, store: Store): Promise<Build> {
   const times: number[] = [];
   let info = await store.buildCrowdSnapshot(snapshotBuild(Date.now()));
+  // What moves between two builds: a sixth of the people (not timed).
+  const churn = (i: number) => target.churnLatest(db, i % 6, 6, Date.now());
   for (let i = 0; i < 5; i++) {
+    await churn(i);
     const t0 = performance.now();
     info = await store.buildCrowdSnapshot(snapshotBuild(Date.now()));
     times.push(performance.now() - t0);
   }
+  await churn(5);
   const now = Date.now();
   const t0 = performance.now();
   await store.buildCrowdSnapshot(snapshotBuild(now, { keepUnlessKeptSince: now }));
@@ -230,7 +236,7 @@ async function atActive(
   const st = await openTargetStore(target, db);
   let build: Build;
   try {
-    build = await measureBuild(st);
+    build = await measureBuild(target, db, st);
     await storage(db, st);
   } finally {
     await st.close();
@@ -290,7 +296,8 @@ async function atActive(
 }
 
 async function run(target: StoreTarget, opts: Options): Promise<CrowdFigures> {
-  const actives = opts.quick ? [10_000, 100_000] : [10_000, 100_000, 1_000_000];
+  const actives =
+    opts.crowdPeople ?? (opts.quick ? [10_000, 100_000] : [10_000, 100_000, 1_000_000, 5_000_000]);
   let storage: Storage | undefined;
   const sizes: AtActive[] = [];
   for (const active of actives) {
@@ -300,36 +307,42 @@ async function run(target: StoreTarget, opts: Options): Promise<CrowdFigures> {
       }),
     );
   }
-  if (!storage) throw new Error('no storage figure');
+  // Measured once, at 10,000 people, when that size is run.
+  storage ??= { people: 0, snapshots: 0, bytes: 0, cellsPerSnapshot: 0 };
   return { sizes, storage };
 }
 
 const ratio = (x: AtActive, b: Beside) => b.uploads.rps / x.alone.rps;
 
+const PERIOD_MS = settings.crowdSnapshotSeconds * 1000;
+
 function goals(f: CrowdFigures): Goal[] {
-  const big = f.sizes[f.sizes.length - 1];
-  const at = `@${rate(big.active)} active`;
+  const biggest = f.sizes[f.sizes.length - 1];
+  // The uploads are judged at a city's million people (or the largest size run below it).
+  const city = [...f.sizes].reverse().find((x) => x.active <= 1_000_000) ?? f.sizes[0];
+  const at = `@${rate(city.active)} active`;
   const most = Math.max(...f.sizes.flatMap((x) => CROWD_KINDS.map((k) => x.http[k].maxPoints)));
+  const share = biggest.build.max / PERIOD_MS;
   return [
     {
-      name: `crowd city p99 ${at} < 20 ms`,
-      pass: big.http.city.p99 < 20,
-      detail: `${ms(big.http.city.p99)} ms (median ${ms(big.http.city.median)})`,
+      name: `crowd city p99 @${rate(biggest.active)} active < 20 ms`,
+      pass: biggest.http.city.p99 < 20,
+      detail: `${ms(biggest.http.city.p99)} ms (median ${ms(biggest.http.city.median)})`,
     },
     ...(
       [
-        ['a loop on 20 city boxes', big.repeated],
-        ['a loop on new city boxes', big.fresh],
+        ['a loop on 20 city boxes', city.repeated, 0.8],
+        ['a loop on new city boxes', city.fresh, 0.85],
       ] as const
-    ).map(([name, b]) => ({
-      name: `uploads beside ${name} ${at} >= 0.8x alone`,
-      pass: ratio(big, b) >= 0.8,
-      detail: `${rate(b.uploads.rps)} vs ${rate(big.alone.rps)} req/s = ${ratio(big, b).toFixed(2)}x (loop ${rate(b.loop.rps)} req/s, p99 ${b.loop.latencyP99} ms)`,
+    ).map(([name, b, goal]) => ({
+      name: `uploads beside ${name} ${at} >= ${goal}x alone`,
+      pass: ratio(city, b) >= goal,
+      detail: `${rate(b.uploads.rps)} vs ${rate(city.alone.rps)} req/s = ${ratio(city, b).toFixed(2)}x (loop ${rate(b.loop.rps)} req/s, p99 ${b.loop.latencyP99} ms)`,
     })),
     {
-      name: `snapshot of ${rate(big.active)} people builds in < 2 s`,
-      pass: big.build.max < 2000,
-      detail: `median ${ms(big.build.median)} ms, max ${ms(big.build.max)} ms, with the 15-minute keep ${ms(big.build.withKeep)} ms`,
+      name: `snapshot of ${rate(biggest.active)} people, slowest of 5 / its ${PERIOD_MS / 1000} s period <= 0.2`,
+      pass: share <= 0.2,
+      detail: `${share.toFixed(3)} (median ${ms(biggest.build.median)} ms, max ${ms(biggest.build.max)} ms, with the 15-minute keep ${ms(biggest.build.withKeep)} ms)`,
     },
     {
       name: `no crowd reply above ${CAP} points`,
@@ -365,9 +378,11 @@ function report(f: CrowdFigures): Goal[] {
   }
   console.table(builds);
   const s = f.storage;
-  console.log(
-    `crowd history: ${s.snapshots} snapshots of ${rate(s.people)} active people (${rate(s.cellsPerSnapshot)} kept finest cells each) take ${(s.bytes / 1e6).toFixed(2)} MB, ${(s.bytes / 1e6 / (s.people / 10_000)).toFixed(2)} MB a day per 10,000 people`,
-  );
+  if (s.people > 0) {
+    console.log(
+      `crowd history: ${s.snapshots} snapshots of ${rate(s.people)} active people (${rate(s.cellsPerSnapshot)} kept finest cells each) take ${(s.bytes / 1e6).toFixed(2)} MB, ${(s.bytes / 1e6 / (s.people / 10_000)).toFixed(2)} MB a day per 10,000 people`,
+    );
+  }
   return goals(f);
 }
 

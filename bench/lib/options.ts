@@ -17,6 +17,8 @@ export interface Options {
   store: number;
   /** Build the pre-filled store again, whatever is cached. */
   rebuildStore: boolean;
+  /** Active people of the crowd benchmark, smallest first (null: its defaults). */
+  crowdPeople: number[] | null;
 }
 
 function option(argv: string[], name: string): string | undefined {
@@ -54,7 +56,19 @@ export function parseOptions(
   }
   const store = Math.round(Number(option(argv, 'store') ?? (quick ? 1e6 : 1e7)));
   if (!Number.isFinite(store) || store < 1) throw new Error('--store: a positive number of fixes');
+  const people = option(argv, 'crowd-people');
+  const crowdPeople =
+    people === undefined
+      ? null
+      : people
+          .split(',')
+          .map((s) => Math.round(Number(s)))
+          .sort((a, b) => a - b);
+  if (crowdPeople?.some((n) => !Number.isFinite(n) || n < 1)) {
+    throw new Error('--crowd-people: positive numbers');
+  }
   return {
+    crowdPeople,
     empty: argv.includes('--empty'),
     store,
     rebuildStore: argv.includes('--rebuild-store'),

@@ -140,18 +140,39 @@ function columns(c: FixColumns): unknown[] {
 
 /** Replaces the latest-fix table whole, so every history size gets the same fresh table. */
 export async function loadLatestPg(pool: pg.Pool, rows: LatestRow[]): Promise<void> {
-  await pool.query('TRUNCATE position_latest');
-  await pool.query(
-    `INSERT INTO position_latest (user_id, time, lat, lng)
-     SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::float8[], $4::float8[])
-     ON CONFLICT (user_id) DO UPDATE SET time = excluded.time, lat = excluded.lat, lng = excluded.lng`,
-    [
-      rows.map((r) => r.user),
-      rows.map((r) => r.time),
-      rows.map((r) => r.lat),
-      rows.map((r) => r.lng),
-    ],
+  // COPY in chunks, the time index dropped meanwhile and built once afterwards: one
+  // statement with millions of array elements took minutes to parse at 5M people.
+  const { rows: indexes } = await pool.query<{ indexname: string; indexdef: string }>(
+    `SELECT i.indexname, i.indexdef FROM pg_indexes i
+     JOIN pg_class c ON c.relname = i.indexname AND c.relnamespace = to_regnamespace(i.schemaname)
+     WHERE i.tablename = 'position_latest' AND i.schemaname = current_schema()
+       AND NOT EXISTS (SELECT 1 FROM pg_constraint k WHERE k.conindid = c.oid)`,
   );
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('TRUNCATE position_latest');
+    for (const ix of indexes) await client.query(`DROP INDEX "${ix.indexname}"`);
+    const chunk = 200_000;
+    async function* text() {
+      for (let i = 0; i < rows.length; i += chunk) {
+        let s = '';
+        for (const r of rows.slice(i, i + chunk)) s += `${r.user}\t${r.time}\t${r.lat}\t${r.lng}\n`;
+        yield s;
+      }
+    }
+    await pipeline(
+      Readable.from(text()),
+      client.query(copyFrom('COPY position_latest (user_id, time, lat, lng) FROM STDIN')),
+    );
+    for (const ix of indexes) await client.query(ix.indexdef);
+    await client.query('COMMIT');
+  } catch (e) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw e;
+  } finally {
+    client.release();
+  }
   await pool.query('VACUUM ANALYZE position_latest');
 }
 

@@ -146,13 +146,23 @@ export function presenceStep(label: string, done: number, of: number, t0: number
 
 /** Replaces the latest-fix table whole, so every history size gets the same fresh table. */
 export function loadLatestSqlite(db: Database.Database, rows: LatestRow[]): void {
+  // Millions of rows: the time index is dropped meanwhile and built once from its own
+  // stored definition, which is several times faster than keeping it up row by row.
+  const indexes = db
+    .prepare(
+      "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'position_latest' AND sql IS NOT NULL",
+    )
+    .all() as { name: string; sql: string }[];
   const st = db.prepare(
     'INSERT INTO position_latest (user_id, time, lat, lng) VALUES (?, ?, ?, ?)',
   );
   db.transaction(() => {
+    for (const ix of indexes) db.exec(`DROP INDEX "${ix.name}"`);
     db.exec('DELETE FROM position_latest');
     for (const r of rows) st.run(r.user, r.time, r.lat, r.lng);
+    for (const ix of indexes) db.exec(ix.sql);
   })();
+  db.exec('ANALYZE position_latest');
 }
 
 export interface RawFix {

@@ -35,6 +35,12 @@ import {
   type RawFix,
 } from './sqlite.js';
 
+/** See StoreTarget.churnLatest; the same statement on both stores. */
+const CHURN_SQL = `UPDATE position_latest SET time = $1 - (user_id * 7919) % 10000,
+    lat = lat + ((user_id * 31 + $1 / 10000) % 61 - 30) * 0.00001,
+    lng = lng + ((user_id * 17 + $1 / 10000) % 61 - 30) * 0.00001
+  WHERE user_id % $2 = $3`;
+
 export const BENCH_DIR = fileURLToPath(new URL('..', import.meta.url));
 /** Every run's data, rebuilt each time (ignored by git). */
 export const TMP = join(BENCH_DIR, '.tmp');
@@ -69,6 +75,11 @@ export interface StoreTarget {
   loadHistory(db: string, plan: HistoryPlan, start: number, count: number): Promise<number>;
   /** Replaces the latest-fix table by these rows. */
   loadLatest(db: string, rows: LatestRow[]): Promise<void>;
+  /**
+   * Moves the people of one slice (user_id % of = part) a few metres, with a fix in the ten
+   * seconds before `now`: the churn between two snapshots when everyone sends a fix a minute.
+   */
+  churnLatest(db: string, part: number, of: number, now: number): Promise<void>;
   size(db: string): Promise<string>;
   /** Bytes that these tables take, their indexes included. */
   tableBytes(db: string, tables: string[]): Promise<number>;
@@ -147,6 +158,15 @@ export const sqliteTarget: StoreTarget = {
     const d = openSqlite(join(TMP, db));
     try {
       loadLatestSqlite(d, rows);
+    } finally {
+      closeSqlite(d);
+    }
+  },
+  async churnLatest(db, part, of, now) {
+    const d = openSqlite(join(TMP, db));
+    try {
+      const sql = CHURN_SQL.replace(/\$1/g, '@now').replace('$2', '@of').replace('$3', '@part');
+      d.prepare(sql).run({ now, of, part });
     } finally {
       closeSqlite(d);
     }
@@ -278,6 +298,10 @@ export const pgTarget: StoreTarget = {
   loadHistory: (db, plan, start, count) =>
     withPool(db, (p) => loadHistoryPg(p, plan, start, count)),
   loadLatest: (db, rows) => withPool(db, (p) => loadLatestPg(p, rows)),
+  churnLatest: (db, part, of, now) =>
+    withPool(db, async (p) => {
+      await p.query(CHURN_SQL, [now, of, part]);
+    }),
   size: (db) =>
     withPool(db, async (p) => {
       const { rows } = await p.query<{ s: string }>(

@@ -3,7 +3,14 @@
  * cell, the cells under k dropped there, and the kept cells summed into each coarser square
  * level. Nothing here reads a database; both stores build and read snapshots with it.
  */
-import { type CrowdCellCount, type CrowdGrid, crowdCellRanges } from './crowd.js';
+import {
+  type CrowdCellCount,
+  type CrowdGrid,
+  type PrivacyRules,
+  crowdCellRanges,
+  crowdPointsJson,
+  crowdSpots,
+} from './crowd.js';
 import type { Box } from './geo.js';
 
 /** The cells of one level, sorted by row, then column; the three arrays run in step. */
@@ -22,17 +29,140 @@ export function pyramidTotals(pyramid: readonly PyramidLevel[]): { people: numbe
   return { people, cells: finest.rows.length };
 }
 
+/** Cells of one level and their counts in no order; the three arrays run in step. */
+export type CellCounts = PyramidLevel;
+
+/**
+ * People per finest cell, in an open-addressing table of typed arrays: millions of people a
+ * snapshot add up without an object or a boxed key per cell.
+ */
+export class CellTally {
+  /** Slot i is (row, column, people) at 3i; people 0 marks a free slot. */
+  private table: Int32Array;
+  private mask: number;
+  private used = 0;
+
+  /** `expected`: about how many cells will be counted, to size the table once. */
+  constructor(expected = 512) {
+    const slots = 2 ** Math.max(10, Math.ceil(Math.log2(expected * 2 + 1)));
+    this.table = new Int32Array(3 * slots);
+    this.mask = slots - 1;
+  }
+
+  /** Cells counted so far. */
+  get size(): number {
+    return this.used;
+  }
+
+  /** Adds `n` people to the cell (row, col). */
+  add(row: number, col: number, n = 1): void {
+    const { table, mask } = this;
+    let i = slotOf(row, col, mask);
+    for (;;) {
+      const at = 3 * i;
+      const c = table[at + 2];
+      if (c === 0) {
+        table[at] = row;
+        table[at + 1] = col;
+        table[at + 2] = n;
+        if (++this.used * 2 > mask) this.grow();
+        return;
+      }
+      if (table[at] === row && table[at + 1] === col) {
+        table[at + 2] = c + n;
+        return;
+      }
+      i = (i + 1) & mask;
+    }
+  }
+
+  /** Adds every cell of another tally (a slice of the same people counted elsewhere). */
+  addAll(other: CellCounts): void {
+    for (let i = 0; i < other.rows.length; i++) {
+      this.add(other.rows[i], other.cols[i], other.people[i]);
+    }
+  }
+
+  /** Every cell counted, in no order. */
+  cells(): CellCounts {
+    const { table } = this;
+    const out = emptyLevel(this.used);
+    let m = 0;
+    for (let at = 0; at < table.length; at += 3) {
+      if (table[at + 2] === 0) continue;
+      out.rows[m] = table[at];
+      out.cols[m] = table[at + 1];
+      out.people[m++] = table[at + 2];
+    }
+    return out;
+  }
+
+  /** The cells holding at least minPeople, sorted; the others count nowhere. */
+  kept(minPeople: number): PyramidLevel {
+    const { table } = this;
+    let n = 0;
+    for (let at = 2; at < table.length; at += 3) if (table[at] !== 0 && table[at] >= minPeople) n++;
+    const keys = new Float64Array(n);
+    n = 0;
+    for (let at = 0; at < table.length; at += 3) {
+      const c = table[at + 2];
+      if (c !== 0 && c >= minPeople) keys[n++] = cellKey(table[at], table[at + 1]);
+    }
+    keys.sort();
+    const level = emptyLevel(n);
+    keys.forEach((key, j) => {
+      const row = keyRow(key);
+      const col = keyCol(key);
+      level.rows[j] = row;
+      level.cols[j] = col;
+      level.people[j] = this.count(row, col);
+    });
+    return level;
+  }
+
+  /** People counted in a cell. */
+  count(row: number, col: number): number {
+    const { table, mask } = this;
+    for (let i = slotOf(row, col, mask); table[3 * i + 2] !== 0; i = (i + 1) & mask) {
+      if (table[3 * i] === row && table[3 * i + 1] === col) return table[3 * i + 2];
+    }
+    return 0;
+  }
+
+  private grow(): void {
+    const old = this.table;
+    const slots = 2 * (this.mask + 1);
+    this.table = new Int32Array(3 * slots);
+    this.mask = slots - 1;
+    this.used = 0;
+    for (let at = 0; at < old.length; at += 3) {
+      if (old[at + 2] !== 0) this.add(old[at], old[at + 1], old[at + 2]);
+    }
+  }
+}
+
+/** Where a cell's search starts in a table of mask + 1 slots. */
+function slotOf(row: number, col: number, mask: number): number {
+  // Neighbouring cells differ in their low bits only: mixed (murmur3's finaliser) so that a
+  // dense city does not pile up in one run of slots.
+  let h = Math.imul(row, 0x9e3779b1) ^ col;
+  h ^= h >>> 16;
+  h = Math.imul(h, 0x85ebca6b);
+  h ^= h >>> 13;
+  h = Math.imul(h, 0xc2b2ae35);
+  return (h ^ (h >>> 16)) & mask;
+}
+
 /** Finest cells, counted as people are added. */
 export class FinestCellCounter {
-  private readonly counts = new Map<number, number>();
+  private readonly tally = new CellTally();
   private added = 0;
 
   constructor(private readonly baseStep: number) {}
 
   /** Counts one person (each person is added once, at their latest fix). */
   add(lat: number, lng: number): void {
-    const key = cellKey(Math.floor(lat / this.baseStep), Math.floor(lng / this.baseStep));
-    this.counts.set(key, (this.counts.get(key) ?? 0) + 1);
+    this.tally.add(Math.floor(lat / this.baseStep), Math.floor(lng / this.baseStep));
     this.added++;
   }
 
@@ -43,16 +173,7 @@ export class FinestCellCounter {
 
   /** The cells holding at least minPeople, sorted; the others count nowhere. */
   kept(minPeople: number): PyramidLevel {
-    const keys: number[] = [];
-    for (const [key, n] of this.counts) if (n >= minPeople) keys.push(key);
-    const sorted = Float64Array.from(keys).sort();
-    const level = emptyLevel(sorted.length);
-    sorted.forEach((key, i) => {
-      level.rows[i] = keyRow(key);
-      level.cols[i] = keyCol(key);
-      level.people[i] = this.counts.get(key)!;
-    });
-    return level;
+    return this.tally.kept(minPeople);
   }
 }
 
@@ -175,4 +296,18 @@ export function pyramidQuery(box: Box, grid: CrowdGrid): PyramidQuery {
     (c1 + 1) * 2 ** shift - 1,
   ];
   return { level: grid.latLevel, rows, cols: cols.map(widen), shift };
+}
+
+/**
+ * The body of a crowd reply: the cells a query reads of a snapshot, as the points of its
+ * grid under the privacy rules. The event loop and the reply thread both build it here, so
+ * a reply is the same bytes wherever it is made.
+ */
+export function pyramidReply(
+  pyramid: readonly PyramidLevel[],
+  query: PyramidQuery,
+  grid: Pick<CrowdGrid, 'latStep' | 'lngStep'>,
+  rules: PrivacyRules,
+): Buffer {
+  return crowdPointsJson(crowdSpots(readPyramid(pyramid, query), grid, rules));
 }

@@ -6,28 +6,19 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 import type { PositionsConfig } from '../config.js';
-import {
-  crowdBaseStep,
-  crowdGrid,
-  crowdLevels,
-  crowdPointsJson,
-  crowdSpots,
-} from '../domain/crowd.js';
+import { type CrowdGrid, crowdBaseStep, crowdGrid, crowdLevels } from '../domain/crowd.js';
 import {
   type PyramidLevel,
+  type PyramidQuery,
   buildPyramid,
   pyramidQuery,
-  readPyramid,
+  pyramidReply,
 } from '../domain/crowd-pyramid.js';
 import type { Box } from '../domain/geo.js';
 import { QUARTER_MS } from '../domain/playback.js';
 import { HttpError } from '../http-errors.js';
-import type {
-  CrowdCell,
-  CrowdSnapshotInfo,
-  KeptCrowdSnapshot,
-  PositionStore,
-} from '../store/positions.js';
+import { CrowdReplyThread } from './crowd-reply-thread.js';
+import type { CrowdSnapshotInfo, KeptCrowdSnapshot, PositionStore } from '../store/positions.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -59,6 +50,8 @@ type Settings = Pick<
 const UNAVAILABLE = 'El mapa de personas no está disponible por el momento';
 /** Replies kept for the current snapshot, oldest dropped first (5,000 points are ~170 kB). */
 const REPLY_CACHE_BYTES = 32 * 1024 * 1024;
+/** Boxes remembered as asked once per snapshot (a short text each). */
+const ASKED_ONCE_MAX = 100_000;
 /**
  * Kept snapshots held in memory for playback, least recently used dropped first: a city of
  * 100,000 people is a few hundred kB of cells a snapshot, so many days of it fit.
@@ -66,10 +59,17 @@ const REPLY_CACHE_BYTES = 32 * 1024 * 1024;
 const PAST_CACHE_BYTES = 128 * 1024 * 1024;
 /** Replies of kept snapshots, least recently used dropped first. */
 const PAST_REPLY_CACHE_BYTES = 16 * 1024 * 1024;
+/**
+ * Snapshots of at least this many finest cells have their replies built on the reply
+ * thread; smaller ones cost the event loop less than handing the work over would.
+ */
+export const REPLY_THREAD_CELLS = 1_000;
 
 /** A crowd reply: the body, and what the reply's headers say about it. */
 export interface CrowdReply {
   body: Buffer;
+  /** Called once the body is sent or dropped: it may be memory lent for this reply. */
+  release?: () => void;
   /** Time of the snapshot it was read from. */
   at: number;
   /** Finest cells in one cell of the reply's grid. */
@@ -119,6 +119,8 @@ export class CrowdSnapshots {
   private timer: NodeJS.Timeout | undefined;
   private readonly replies = new Map<string, Buffer>();
   private replyBytes = 0;
+  /** Cells asked once under the current snapshot (their reply is kept when asked again). */
+  private readonly askedOnce = new Set<string>();
   private repliesOf: CrowdSnapshotInfo | null = null;
   private stopped = false;
   private readonly periodMs: number;
@@ -129,15 +131,20 @@ export class CrowdSnapshots {
   private readonly past = new LruBytes<KeptCrowdSnapshot | null>(PAST_CACHE_BYTES);
   private readonly pastLoading = new Map<number, Promise<KeptCrowdSnapshot | null>>();
   private readonly pastReplies = new LruBytes<Buffer>(PAST_REPLY_CACHE_BYTES);
+  private readonly thread = new CrowdReplyThread();
+  /** The snapshot of `latest`, every level, as the store handed it over. */
+  private pyramid: readonly PyramidLevel[] = [];
 
   constructor(
     private readonly store: Pick<
       PositionStore,
-      'buildCrowdSnapshot' | 'readCrowdSnapshot' | 'readCrowdHistory'
+      'buildCrowdSnapshot' | 'currentCrowdSnapshot' | 'readCrowdHistory'
     >,
     private readonly settings: Settings,
     private readonly now: () => Date,
     private readonly log: CrowdSnapshotLog,
+    /** Finest cells from which replies are built on the reply thread. */
+    private readonly threadCells = REPLY_THREAD_CELLS,
   ) {
     this.periodMs = settings.crowdSnapshotSeconds * 1000;
   }
@@ -152,6 +159,7 @@ export class CrowdSnapshots {
     this.stopped = true;
     clearTimeout(this.timer);
     await this.running?.catch(() => undefined);
+    await this.thread.close();
   }
 
   /** Builds a snapshot of the data as it is now, after any build in flight. */
@@ -180,23 +188,34 @@ export class CrowdSnapshots {
     const cellArea = 2 ** (grid.latLevel + grid.lngLevel);
     if (snapshot !== this.repliesOf) {
       this.replies.clear();
+      this.askedOnce.clear();
       this.replyBytes = 0;
       this.repliesOf = snapshot;
     }
     const known = this.replies.get(key);
     if (known) return { body: known, at: snapshot.at, cellArea };
-    const text = this.points(await this.store.readCrowdSnapshot(query), grid);
-    // Kept only while the snapshot it was read under is still the one replies read.
-    if (this.repliesOf === snapshot && !this.replies.has(key)) {
+    const { body: text, release } = await this.liveBody(this.pyramid, query, grid);
+    // Kept only while the snapshot it was read under is still the one replies read, and
+    // only from the second time its cells are asked: a kept reply is a copy (the body may
+    // be lent), and a copy of every reply for a client asking a new box every time would
+    // bring back the garbage collection that lending the memory saves.
+    if (this.repliesOf !== snapshot || this.replies.has(key)) {
+      // A newer snapshot came meanwhile, or a reply asked at the same time was kept.
+    } else if (!this.askedOnce.has(key)) {
+      if (this.askedOnce.size >= ASKED_ONCE_MAX) this.askedOnce.clear();
+      this.askedOnce.add(key);
+    } else {
       while (this.replyBytes + text.length > REPLY_CACHE_BYTES && this.replies.size > 0) {
         const [oldest, dropped] = this.replies.entries().next().value!;
         this.replies.delete(oldest);
         this.replyBytes -= dropped.length;
       }
-      this.replies.set(key, text);
+      // A copy of its own: the body may be lent for this one reply.
+      this.replies.set(key, Buffer.from(text));
       this.replyBytes += text.length;
+      this.askedOnce.delete(key);
     }
-    return { body: text, at: snapshot.at, cellArea };
+    return { body: text, at: snapshot.at, cellArea, release };
   }
 
   /**
@@ -216,23 +235,38 @@ export class CrowdSnapshots {
     } catch {
       throw new HttpError(503, UNAVAILABLE);
     }
-    if (!kept) return { body: this.points([], grid), at: quarter, cellArea };
+    if (!kept) return { body: pyramidReply([], query, grid, this.rules()), at: quarter, cellArea };
     const key = `${kept.at}:${JSON.stringify(query)}`;
     let body = this.pastReplies.get(key);
     if (!body) {
-      body = this.points(readPyramid(kept.pyramid, query), grid);
+      body = pyramidReply(kept.pyramid, query, grid, this.rules());
       this.pastReplies.set(key, body, body.length + key.length);
     }
     return { body, at: kept.at, cellArea };
   }
 
-  private points(cells: readonly CrowdCell[], grid: ReturnType<typeof crowdGrid>): Buffer {
-    return crowdPointsJson(
-      crowdSpots(cells, grid, {
-        minPeople: this.settings.crowdMinPeople,
-        maxPoints: this.settings.crowdMaxPoints,
-      }),
-    );
+  private rules() {
+    return { minPeople: this.settings.crowdMinPeople, maxPoints: this.settings.crowdMaxPoints };
+  }
+
+  /**
+   * A live reply's bytes: on the reply thread for a big snapshot, here for a small one, or
+   * when the thread failed (a reply never waits on a thread that is gone).
+   */
+  private async liveBody(
+    pyramid: readonly PyramidLevel[],
+    query: PyramidQuery,
+    grid: CrowdGrid,
+  ): Promise<{ body: Buffer; release?: () => void }> {
+    if ((pyramid[0]?.rows.length ?? 0) >= this.threadCells) {
+      this.thread.show(pyramid);
+      try {
+        return await this.thread.reply(query, grid, this.rules());
+      } catch (err) {
+        this.log.error({ err }, 'crowd reply thread failed; reply built on the event loop');
+      }
+    }
+    return { body: pyramidReply(pyramid, query, grid, this.rules()) };
   }
 
   /**
@@ -310,7 +344,11 @@ export class CrowdSnapshots {
         historyBefore: at - s.crowdHistoryDays * DAY_MS,
       })
       .then((info) => {
-        if (!this.latest || info.at >= this.latest.at) this.latest = info;
+        if (!this.latest || info.at >= this.latest.at) {
+          this.latest = info;
+          // What the store holds now is this build's snapshot (builds run one at a time).
+          this.pyramid = this.store.currentCrowdSnapshot();
+        }
         if (info.built) {
           this.lastBuildMs = performance.now() - started;
           this.log.debug({ ...info, ms: Math.round(this.lastBuildMs) }, 'crowd snapshot built');

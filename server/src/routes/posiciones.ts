@@ -1,5 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Readable } from 'node:stream';
 import { requireSession, SESSION_REQUIRED_MESSAGE, SessionHeaders } from '../auth/session.js';
 import { InputError } from '../domain/errors.js';
 import { validateFixes } from '../domain/fixes.js';
@@ -160,7 +161,13 @@ export const posicionesRoutes: FastifyPluginAsyncTypebox = async (app) => {
         // The crowd moves: a cached answer would show people who have left.
         .header('cache-control', 'no-store')
         .type('application/json; charset=utf-8');
-      return crowd.body;
+      if (!crowd.release) return crowd.body;
+      // Shared memory lent for this reply (see crowd-reply-thread.ts), given back once it is
+      // sent or the client is gone. Fastify sends only buffers of an ArrayBuffer as they are,
+      // so this one goes as a stream of one chunk.
+      reply.raw.once('close', crowd.release);
+      reply.header('content-length', String(crowd.body.length));
+      return Readable.from([crowd.body], { objectMode: false });
     },
   );
 

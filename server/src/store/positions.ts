@@ -176,6 +176,12 @@ export interface PositionStore {
    */
   readCrowdSnapshot(query: CrowdSnapshotRead): Promise<CrowdCell[]>;
 
+  /**
+   * The snapshot this store built or took last, every level (none before the first build),
+   * for replies built away from the store (the crowd reply thread). Never changed in place.
+   */
+  currentCrowdSnapshot(): readonly PyramidLevel[];
+
   /** Times of the snapshots kept in the crowd history, oldest first. */
   listCrowdHistory(): Promise<number[]>;
 

@@ -29,7 +29,8 @@ export async function postgresStoreOnPool(
   historyReaders = HISTORY_READERS,
 ): Promise<Store> {
   let closed: Promise<void> | null = null;
-  const positions = methodsOf<PositionStore>(new PostgresPositionStore(pool));
+  const positionStore = new PostgresPositionStore(pool);
+  const positions = methodsOf<PositionStore>(positionStore);
   const direct = { ...positions } as unknown as Record<
     string,
     (...a: unknown[]) => Promise<unknown>
@@ -50,7 +51,9 @@ export async function postgresStoreOnPool(
     exclusive: (name, fn) => exclusive(pool, name, fn),
     tryHold: (name) => tryHold(clientConfig, name),
     close() {
-      closed ??= Promise.all([listener.close(), limits.close()]).then(() => pool.end());
+      closed ??= Promise.all([listener.close(), limits.close(), positionStore.closeThreads()]).then(
+        () => pool.end(),
+      );
       return closed;
     },
   };

@@ -23,6 +23,7 @@ import { type PyramidLevel, pyramidTotals, readPyramid } from '../../domain/crow
 import { userKey } from './accounts.js';
 import { LOCK_KEY_SQL, LOCK_SPACE } from './locks.js';
 import { withTransaction } from './pool.js';
+import { SnapshotMergeThread } from './snapshot-merge.js';
 
 /**
  * The quarter hours from the oldest stored fix to the newest, as an index condition on
@@ -193,22 +194,31 @@ const CROWD_SNAPSHOT_LOCK_KEY = 7_346_211_906;
 const LATEST_SNAPSHOT_SQL = `SELECT id, at, people, cells FROM crowd_snapshot
   WHERE cell_deg = $1 AND min_people = $2 AND levels = $3 ORDER BY id DESC LIMIT 1`;
 
-/** Finest cells of the people of the window, those under k dropped. */
-const FINEST_CELLS_SQL = `WITH kept AS (
-  INSERT INTO crowd_cell (snapshot, level, cell_row, cell_col, people)
-  SELECT $1::bigint, 0::smallint, floor(lat / $2::float8)::integer, floor(lng / $2::float8)::integer,
-    count(*)
-  FROM position_latest
-  WHERE shared AND time >= $3 AND time <= $4
-  GROUP BY 3, 4 HAVING count(*) >= $5
-  RETURNING people
-) SELECT count(*) AS cells, coalesce(sum(people), 0) AS people FROM kept`;
+/**
+ * The people of the window per finest cell in one range of the table's blocks (every cell:
+ * k is applied once the ranges are added up), packed as big-endian (row, column, people)
+ * int4s. A statement that groups is not split over parallel workers by the planner here (it
+ * expects nearly a group per person), so the build splits it itself: several connections
+ * on one exported snapshot, each a TID range scan of its share of the blocks.
+ */
+const SLICE_CELLS_SQL = `SELECT coalesce(string_agg(int4send(r) || int4send(c) || int4send(n), ''::bytea),
+    ''::bytea) AS cells
+  FROM (
+    SELECT floor(lat / $1::float8)::integer AS r, floor(lng / $1::float8)::integer AS c,
+      count(*)::integer AS n
+    FROM position_latest
+    WHERE ctid >= $4::tid AND ctid < $5::tid AND shared AND time >= $2 AND time <= $3
+    GROUP BY 1, 2
+  ) s`;
 
-/** One square level from the one below: rows and columns halve, people add up. */
-const COARSER_LEVEL_SQL = `INSERT INTO crowd_cell (snapshot, level, cell_row, cell_col, people)
-  SELECT snapshot, $2::smallint, cell_row >> 1, cell_col >> 1, sum(people)
-  FROM crowd_cell WHERE snapshot = $1 AND level = $2::smallint - 1
-  GROUP BY 1, 3, 4`;
+/** Past the last block any table can have. */
+const END_TID = '(4294967295,0)';
+
+/** Cells written per statement, as int4[] literals. */
+const CELL_CHUNK = 25_000;
+
+/** A snapshot id as PostgreSQL prints them (it is written into SET TRANSACTION SNAPSHOT). */
+const SNAPSHOT_ID = /^[0-9A-F]+(-[0-9A-F]+)+$/i;
 
 /**
  * A snapshot's cells, one bytea per level of (row, column, people) as big-endian int4s in
@@ -228,6 +238,22 @@ const LOAD_KEPT_SQL = `SELECT h.taken_at, h.cell_deg, h.min_people, c.level, str
     WHERE taken_at >= $1 AND taken_at < $2 ORDER BY taken_at LIMIT 1) h
   LEFT JOIN crowd_history_cell c ON c.taken_at = h.taken_at
   GROUP BY h.taken_at, h.cell_deg, h.min_people, c.level ORDER BY c.level`;
+
+/**
+ * The statements that write every level of snapshot `id` to crowd_cell, for the other
+ * instances to load: per level, the int4[] literals of its rows, columns and people, a
+ * chunk of cells each.
+ */
+function cellInserts(id: number, literals: string[][][]): pg.QueryConfig[] {
+  return literals.flatMap(([rows, cols, people], level) =>
+    rows.map((r, i) => ({
+      name: 'tobra_crowd_cells',
+      text: `INSERT INTO crowd_cell (snapshot, level, cell_row, cell_col, people)
+        SELECT $1::bigint, $2::smallint, * FROM unnest($3::int[], $4::int[], $5::int[])`,
+      values: [id, level, r, cols[i], people[i]],
+    })),
+  );
+}
 
 function unpackLevel(bytes: Buffer): PyramidLevel {
   const n = bytes.length / 12;
@@ -317,7 +343,14 @@ export class PostgresPositionStore implements PositionStore {
   /** The snapshot that crowd reads answer from, and its id in crowd_snapshot. */
   private snapshot: { id: number; pyramid: PyramidLevel[] } | null = null;
 
-  constructor(private readonly pool: pg.Pool) {}
+  /** Connections that count a snapshot together: a share of the pool, at most four. */
+  private readonly slices: number;
+
+  private readonly merger = new SnapshotMergeThread();
+
+  constructor(private readonly pool: pg.Pool) {
+    this.slices = Math.max(1, Math.min(4, Math.floor((pool.options.max ?? 10) / 5)));
+  }
 
   /**
    * Upload transactions in flight at once: one's statement runs while another's commit
@@ -417,17 +450,8 @@ export class PostgresPositionStore implements PositionStore {
         [b.at, ...grid],
       );
       const id = made[0].id;
-      const { rows: finest } = await c.query<{ cells: number; people: number }>(FINEST_CELLS_SQL, [
-        id,
-        b.cellDeg,
-        b.since,
-        b.until,
-        b.minPeople,
-      ]);
-      const { cells, people } = finest[0];
-      for (let level = 1; level < b.levels; level++) {
-        await c.query({ name: 'tobra_crowd_level', text: COARSER_LEVEL_SQL, values: [id, level] });
-      }
+      const pyramid = await this.countCells(c, b, id);
+      const { cells, people } = pyramidTotals(pyramid);
       await c.query('UPDATE crowd_snapshot SET people = $2, cells = $3 WHERE id = $1', [
         id,
         people,
@@ -435,7 +459,7 @@ export class PostgresPositionStore implements PositionStore {
       ]);
       await c.query('DELETE FROM crowd_cell WHERE snapshot < $1', [id]);
       await c.query('DELETE FROM crowd_snapshot WHERE id < $1', [id]);
-      loaded = await this.load(c, id, b.levels);
+      loaded = { id, pyramid };
       let kept = false;
       if (b.keepUnlessKeptSince !== undefined) {
         const { rowCount } = await c.query('SELECT 1 FROM crowd_history WHERE taken_at >= $1', [
@@ -465,6 +489,78 @@ export class PostgresPositionStore implements PositionStore {
   }
 
   /**
+   * Snapshot `id`, counted and written to crowd_cell. The people of the window are counted
+   * per finest cell by `slices` connections at once on one snapshot of the table (exported
+   * by the first, taken by the others), each over its own range of blocks, so that each
+   * live row is counted exactly once; the snapshot thread adds the ranges up into the
+   * pyramid. The same connections then write its cells, each in a transaction of its own:
+   * no instance reads a snapshot's cells before the build's transaction commits its row,
+   * and cells of a build that failed go with the next build's clean-up. With one slice,
+   * all of it runs on `c`.
+   */
+  private async countCells(
+    c: pg.PoolClient,
+    b: CrowdSnapshotBuild,
+    id: number,
+  ): Promise<PyramidLevel[]> {
+    const values = (from: string, to: string) => [b.cellDeg, b.since, b.until, from, to];
+    const merge = (parts: Buffer[]) => this.merger.merge(parts, b.minPeople, b.levels, CELL_CHUNK);
+    if (this.slices <= 1) {
+      const { rows } = await c.query<{ cells: Buffer }>(SLICE_CELLS_SQL, values('(0,0)', END_TID));
+      const merged = await merge([rows[0].cells]);
+      for (const job of cellInserts(id, merged.literals)) await c.query(job);
+      return merged.levels;
+    }
+    const helpers: pg.PoolClient[] = [];
+    let failed: Error | undefined;
+    try {
+      for (let i = 0; i < this.slices; i++) helpers.push(await this.pool.connect());
+      const begin = `BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY`;
+      // No plan here is worth compiling: JIT would add a fifth to each slice.
+      await helpers[0].query(`${begin}; SET LOCAL jit = off`);
+      const { rows } = await helpers[0].query<{ id: string; blocks: string }>(
+        `SELECT pg_export_snapshot() AS id,
+          pg_relation_size('position_latest') / current_setting('block_size')::bigint AS blocks`,
+      );
+      const snapshot = rows[0].id;
+      if (!SNAPSHOT_ID.test(snapshot)) throw new Error(`unexpected snapshot id ${snapshot}`);
+      await Promise.all(
+        helpers
+          .slice(1)
+          .map((h) =>
+            h.query(`${begin}; SET TRANSACTION SNAPSHOT '${snapshot}'; SET LOCAL jit = off`),
+          ),
+      );
+      // Blocks added since the snapshot hold no row it sees; the last range is open anyway.
+      const blocks = Number(rows[0].blocks);
+      const edge = (i: number) =>
+        i === this.slices ? END_TID : `(${Math.floor((blocks * i) / this.slices)},0)`;
+      const parts = await Promise.all(
+        helpers.map(async (h, i) => {
+          const r = await h.query<{ cells: Buffer }>(SLICE_CELLS_SQL, values(edge(i), edge(i + 1)));
+          // Read only: the end of the transaction is as good as a commit.
+          await h.query('ROLLBACK');
+          return r.rows[0].cells;
+        }),
+      );
+      const merged = await merge(parts);
+      const jobs = cellInserts(id, merged.literals);
+      await Promise.all(
+        helpers.map(async (h) => {
+          for (let job = jobs.shift(); job; job = jobs.shift()) await h.query(job);
+        }),
+      );
+      return merged.levels;
+    } catch (err) {
+      failed = err instanceof Error ? err : new Error(String(err));
+      throw err;
+    } finally {
+      // After a failure a helper may be inside a transaction: it is ended, not handed back.
+      for (const h of helpers) h.release(failed);
+    }
+  }
+
+  /**
    * Snapshot `id` as the crowd reads hold it in memory. Called under the lock, before the
    * build's commit: no other instance can delete the snapshot meanwhile.
    */
@@ -485,6 +581,15 @@ export class PostgresPositionStore implements PositionStore {
 
   async readCrowdSnapshot(q: CrowdSnapshotRead): Promise<CrowdCell[]> {
     return readPyramid(this.snapshot?.pyramid ?? [], q);
+  }
+
+  /** Stops the snapshot thread (the pool is the caller's). */
+  closeThreads(): Promise<void> {
+    return this.merger.close();
+  }
+
+  currentCrowdSnapshot(): readonly PyramidLevel[] {
+    return this.snapshot?.pyramid ?? [];
   }
 
   async listCrowdHistory(): Promise<number[]> {

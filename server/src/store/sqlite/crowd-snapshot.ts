@@ -5,8 +5,9 @@
  */
 import type Database from 'better-sqlite3';
 import {
+  type CellCounts,
   type PyramidLevel,
-  FinestCellCounter,
+  CellTally,
   buildPyramid,
   pyramidTotals,
   readPyramid,
@@ -18,21 +19,59 @@ import type {
   CrowdSnapshotRead,
   KeptCrowdSnapshot,
 } from '../positions.js';
-import { SqliteSnapshotThread } from './snapshot-thread.js';
+import { SqliteSnapshotThreads, snapshotThreads } from './snapshot-thread.js';
 import type { AsyncPositionWrites, PyramidBuild } from './types.js';
 
-export const SNAPSHOT_PEOPLE_SQL = `SELECT lat, lng FROM position_latest
-  WHERE time BETWEEN ? AND ? AND shared = 1`;
+/**
+ * The people of the window among the users of one slice (user_id % of = slice), each added
+ * to their finest cell by the tally aggregate: SQLite finds the cell, and only two small
+ * integers a person cross into JavaScript (a third of the cost of reading rows one by one).
+ * The division and floor are the same IEEE operations as in JavaScript, so a person lands in
+ * the cell FinestCellCounter gives.
+ */
+const SNAPSHOT_TALLY_SQL = `SELECT tobra_crowd_tally(
+    CAST(floor(lat / ?) AS INTEGER), CAST(floor(lng / ?) AS INTEGER))
+  FROM position_latest WHERE time BETWEEN ? AND ? AND shared = 1 AND user_id % ? = ?`;
 
-/** Counts the pyramid on this connection (the snapshot thread's, or a database in memory). */
-export function countPyramid(people: Database.Statement, b: PyramidBuild): PyramidLevel[] {
-  const counter = new FinestCellCounter(b.cellDeg);
-  for (const [lat, lng] of people.raw(true).iterate(b.since, b.until) as Iterable<
-    [number, number]
-  >) {
-    counter.add(lat, lng);
+/** Counts snapshots on one connection (a snapshot thread's, or a database in memory). */
+export class SnapshotCounter {
+  private tally: CellTally | null = null;
+  private readonly tallySql: Database.Statement;
+
+  constructor(db: Database.Database) {
+    db.aggregate('tobra_crowd_tally', {
+      start: 0,
+      // Called with the two arguments of the statement (the types name only one).
+      step: ((_: number, row: number, col: number) => {
+        this.tally!.add(row, col);
+      }) as (total: number, row: number) => void,
+    });
+    this.tallySql = db.prepare(SNAPSHOT_TALLY_SQL).pluck();
   }
-  return buildPyramid(counter.kept(b.minPeople), b.levels);
+
+  /** People of the window per finest cell, among the users of slice `slice` of `of`. */
+  count(b: PyramidBuild, slice = 0, of = 1): CellTally {
+    const tally = new CellTally();
+    this.tally = tally;
+    try {
+      this.tallySql.get(b.cellDeg, b.cellDeg, b.since, b.until, of, slice);
+    } finally {
+      this.tally = null;
+    }
+    return tally;
+  }
+
+  /** The whole snapshot counted here. */
+  pyramid(b: PyramidBuild): PyramidLevel[] {
+    return buildPyramid(this.count(b).kept(b.minPeople), b.levels);
+  }
+}
+
+/** The snapshot from the tallies of every slice of the users (each person is in one). */
+export function mergedPyramid(parts: readonly CellCounts[], b: PyramidBuild): PyramidLevel[] {
+  const all = new CellTally();
+  for (const p of parts) all.addAll(p);
+  return buildPyramid(all.kept(b.minPeople), b.levels);
 }
 
 /** Cells written to the history per transaction, so uploads get through between them. */
@@ -50,10 +89,11 @@ export function grid(
 }
 
 export class SqliteCrowdSnapshots {
-  private current: PyramidLevel[] = [];
-  private thread: SqliteSnapshotThread | null = null;
+  /** The snapshot crowd reads answer from (replaced whole by each build). */
+  current: readonly PyramidLevel[] = [];
+  private thread: SqliteSnapshotThreads | null = null;
   private lastKept: number | undefined;
-  private readonly peopleHere: Database.Statement;
+  private counterHere: SnapshotCounter | undefined;
   private readonly lastKeptSql: Database.Statement;
   private readonly historySql: Database.Statement;
   private readonly keptInSql: Database.Statement;
@@ -66,8 +106,8 @@ export class SqliteCrowdSnapshots {
     private readonly db: Database.Database,
     private readonly writes: AsyncPositionWrites,
     private readonly file?: string,
+    private readonly threads = snapshotThreads(),
   ) {
-    this.peopleHere = db.prepare(SNAPSHOT_PEOPLE_SQL);
     this.lastKeptSql = db.prepare('SELECT max(taken_at) AS t FROM crowd_history').pluck();
     this.historySql = db.prepare('SELECT taken_at FROM crowd_history ORDER BY taken_at').pluck();
     // A kept snapshot's row is written after all its cells: finding the row means they are in.
@@ -88,10 +128,11 @@ export class SqliteCrowdSnapshots {
   async build(b: CrowdSnapshotBuild): Promise<CrowdSnapshotInfo> {
     let pyramid: PyramidLevel[];
     if (this.file) {
-      this.thread ??= new SqliteSnapshotThread(this.file);
+      this.thread ??= new SqliteSnapshotThreads(this.file, this.threads);
       pyramid = await this.thread.build(b);
     } else {
-      pyramid = countPyramid(this.peopleHere, b);
+      this.counterHere ??= new SnapshotCounter(this.db);
+      pyramid = this.counterHere.pyramid(b);
     }
     const { people, cells } = pyramidTotals(pyramid);
     let kept = false;

@@ -63,6 +63,8 @@ export function openSqliteReader(file: string): Database.Database {
 export interface SqliteStoreOptions {
   /** Reader threads for the slow reads; 0 runs them on the store's own connection. */
   readers?: number;
+  /** Threads that count crowd snapshots together (default: a few, by the cores). */
+  snapshotThreads?: number;
 }
 
 /**
@@ -75,7 +77,7 @@ export interface SqliteStoreOptions {
  */
 export async function openSqliteStore(
   file: string,
-  { readers = 2 }: SqliteStoreOptions = {},
+  { readers = 2, snapshotThreads }: SqliteStoreOptions = {},
 ): Promise<Store> {
   const db = openSqliteDatabase(file);
   let writer: SqliteWriteThread | undefined;
@@ -85,7 +87,12 @@ export async function openSqliteStore(
     const shareable = isShareable(file);
     writer = shareable ? await SqliteWriteThread.start(file) : undefined;
     const pool = shareable && readers > 0 ? new SqliteReadPool(file, readers) : undefined;
-    const store = new SqlitePositionStore(db, writer, shareable ? file : undefined);
+    const store = new SqlitePositionStore(
+      db,
+      writer,
+      shareable ? file : undefined,
+      snapshotThreads,
+    );
     const positions = methodsOf<PositionStore>(store);
     if (pool) routeSlowReads(positions, (name, args) => pool.call(name, args));
     let closed = false;

@@ -19,6 +19,7 @@ import {
   historyCellOf,
   historySlots,
 } from '../positions.js';
+import type { PyramidLevel } from '../../domain/crowd-pyramid.js';
 import { SqliteCrowdSnapshots } from './crowd-snapshot.js';
 import type { AsyncPositionWrites, SqlitePositionWrites } from './types.js';
 import { sharedFlag, type CrowdKeepEnd, type PackedCrowdCells } from './write-protocol.js';
@@ -359,9 +360,14 @@ export class SqlitePositionStore implements PositionStore {
   private readonly history: Record<'quarter' | 'tier' | 'any', Database.Statement>;
   private readonly stmt: Record<string, Database.Statement>;
 
-  constructor(db: Database.Database, writes?: AsyncPositionWrites, file?: string) {
+  constructor(
+    db: Database.Database,
+    writes?: AsyncPositionWrites,
+    file?: string,
+    snapshotThreads?: number,
+  ) {
     this.writes = writes ?? inThisThread(createSqlitePositionWrites(db));
-    this.crowd = new SqliteCrowdSnapshots(db, this.writes, file);
+    this.crowd = new SqliteCrowdSnapshots(db, this.writes, file, snapshotThreads);
     this.history = {
       quarter: db.prepare(QUARTER_HISTORY_SQL),
       tier: db.prepare(TIER_HISTORY_SQL),
@@ -388,6 +394,10 @@ export class SqlitePositionStore implements PositionStore {
 
   async readCrowdSnapshot(query: CrowdSnapshotRead): Promise<CrowdCell[]> {
     return this.crowd.read(query);
+  }
+
+  currentCrowdSnapshot(): readonly PyramidLevel[] {
+    return this.crowd.current;
   }
 
   async listCrowdHistory(): Promise<number[]> {

@@ -1,14 +1,19 @@
 import { Worker } from 'node:worker_threads';
 
 /**
- * Starts the worker module next to this file (`name` without extension). Built, it is a .js
+ * Starts the worker module next to this file, or to the module at `besideUrl` (`name`
+ * without extension). Built, it is a .js
  * file. Under tsx (development, tests) it is .ts, and a worker thread does not inherit the
  * loader of `node --import tsx` or of the tsx command on Node 20: it registers tsx itself
  * before loading the module.
  */
-export function startWorker(name: string, workerData: unknown): Worker {
+export function startWorker(
+  name: string,
+  workerData: unknown,
+  besideUrl = import.meta.url,
+): Worker {
   const ts = import.meta.url.endsWith('.ts');
-  const url = new URL(`./${name}${ts ? '.ts' : '.js'}`, import.meta.url);
+  const url = new URL(`./${name}${ts ? '.ts' : '.js'}`, besideUrl);
   if (!ts) return new Worker(url, { workerData });
   const tsx = JSON.stringify(import.meta.resolve('tsx/esm/api'));
   const main = JSON.stringify(url.href);

@@ -1,0 +1,81 @@
+import type { Worker } from 'node:worker_threads';
+import type { PyramidLevel } from '../../domain/crowd-pyramid.js';
+import { startWorker } from '../sqlite/worker-thread.js';
+
+export interface MergeRequest {
+  id: number;
+  /** Packed cells of each range, each in a buffer of its own. */
+  parts: ArrayBuffer[];
+  minPeople: number;
+  levels: number;
+  /** Cells per int4[] literal. */
+  chunk: number;
+}
+export type MergeAnswer =
+  | {
+      id: number;
+      ok: true;
+      levels: PyramidLevel[];
+      /** Per level, per array (rows, columns, people), the literals of its chunks. */
+      literals: string[][][];
+    }
+  | { id: number; ok: false; message: string };
+
+export type Merged = Extract<MergeAnswer, { ok: true }>;
+
+/**
+ * The thread that merges a snapshot's ranges (see snapshot-merge-worker.ts), started with
+ * the first build; one that dies fails the merge in flight and is started again next time.
+ */
+export class SnapshotMergeThread {
+  private worker: Worker | null = null;
+  private readonly waiting = new Map<
+    number,
+    { resolve(m: Merged): void; reject(e: Error): void }
+  >();
+  private nextId = 1;
+
+  merge(parts: Buffer[], minPeople: number, levels: number, chunk: number): Promise<Merged> {
+    // Copied out of the driver's buffers (which may hold other messages) to be handed over.
+    const own = parts.map((p) => {
+      const b = new ArrayBuffer(p.length);
+      new Uint8Array(b).set(p);
+      return b;
+    });
+    const worker = this.worker ?? this.spawn();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      worker.ref();
+      worker.postMessage({ id, parts: own, minPeople, levels, chunk } satisfies MergeRequest, own);
+    });
+  }
+
+  async close(): Promise<void> {
+    const w = this.worker;
+    this.worker = null;
+    if (w) await w.terminate();
+  }
+
+  private spawn(): Worker {
+    const worker = startWorker('snapshot-merge-worker', null, import.meta.url);
+    this.worker = worker;
+    worker.on('message', (msg: MergeAnswer) => {
+      const w = this.waiting.get(msg.id);
+      if (!w) return;
+      this.waiting.delete(msg.id);
+      // Idle, the thread does not keep the process alive.
+      if (this.waiting.size === 0) worker.unref();
+      if (msg.ok) w.resolve(msg);
+      else w.reject(new Error(msg.message));
+    });
+    worker.on('error', () => undefined);
+    worker.on('exit', (code) => {
+      if (this.worker === worker) this.worker = null;
+      const error = new Error(`the PostgreSQL snapshot thread stopped (exit code ${code})`);
+      for (const w of this.waiting.values()) w.reject(error);
+      this.waiting.clear();
+    });
+    return worker;
+  }
+}
