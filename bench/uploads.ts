@@ -24,6 +24,7 @@ import { prefilledStore } from './lib/prefilled.js';
 import { makeSessions } from './lib/sessions.js';
 import type { RawFix } from './lib/sqlite.js';
 import { ms, rate } from './lib/stats.js';
+import { postgresServer } from './lib/postgres.js';
 import { openTargetStore, pgPoolOf, type Kind, type StoreTarget } from './lib/targets.js';
 
 export const CONNECTIONS = 200;
@@ -49,7 +50,45 @@ export interface WriterFigures {
   maxReplyMs: number;
 }
 
-export type UploadRun = LoadResult & { writer: WriterFigures };
+export type UploadRun = LoadResult & {
+  writer: WriterFigures;
+  /** PostgreSQL on this machine: its CPU and WAL per fix the writer stored in the run. */
+  db?: { cpuUsPerFix: number | null; walBytesPerFix: number };
+};
+
+/** Reads the database's own costs over a measured load (after its warm-up). */
+export interface DbMeter {
+  start(): Promise<void>;
+  stop(fixes: number): Promise<UploadRun['db']>;
+}
+
+/** A meter on the PostgreSQL target's database `db`, or none on SQLite. */
+async function dbMeter(
+  target: StoreTarget,
+  db: string,
+): Promise<(DbMeter & { end(): Promise<void> }) | null> {
+  if (target.kind !== 'postgres') return null;
+  const pool = pgPoolOf(db);
+  const server = await postgresServer(pool);
+  let cpu0: number | null = null;
+  let lsn = '';
+  return {
+    async start() {
+      cpu0 = server.cpuSeconds();
+      lsn = await server.walLsn();
+    },
+    async stop(fixes) {
+      const cpu1 = server.cpuSeconds();
+      const wal = await server.walBytesSince(lsn);
+      const n = Math.max(1, fixes);
+      return {
+        cpuUsPerFix: cpu0 === null || cpu1 === null ? null : ((cpu1 - cpu0) * 1e6) / n,
+        walBytesPerFix: wal / n,
+      };
+    },
+    end: () => pool.end(),
+  };
+}
 
 interface UploadFigures {
   kind: Kind;
@@ -115,6 +154,7 @@ export async function measureLoad(
   connections: number,
   durationS: number,
   plan: LoadPlan,
+  meter?: DbMeter | null,
 ): Promise<UploadRun> {
   // A short warm-up on the same route lets the JIT and the caches settle; its fixes come
   // 10 days after the measured ones, so that none of those is a duplicate.
@@ -126,8 +166,10 @@ export async function measureLoad(
     plan.kind === 'upload' ? { ...plan, startTime: plan.startTime + 10 * DAY } : plan,
   );
   await writerFigures(port);
+  await meter?.start();
   const r = await timedLoad(server, connections, durationS, plan);
   const w = await writerFigures(port);
+  const db = meter ? await meter.stop(w.fixes) : undefined;
   const tx =
     w.transactions > 0
       ? `; writer: ${w.transactions} tx, ${Math.round(w.fixes / w.transactions)} fixes/tx, ${ms(w.ms / w.transactions)} ms/tx (max ${ms(w.maxMs)})`
@@ -135,7 +177,7 @@ export async function measureLoad(
   console.log(
     `  ${label}: ${rate(r.rps)} req/s (client p50 ${ms(r.latencyP50)} ms, p99 ${r.latencyP99} ms; failed ${r.failed}) ${JSON.stringify(r.statuses)}; server: ${cpu(r)}, ${w.replies} replies, ${w.slowReplies} over 1 s, max ${ms(w.maxReplyMs)} ms${tx}`,
   );
-  return { ...r, writer: w };
+  return { ...r, writer: w, ...(db ? { db } : {}) };
 }
 
 /** A load with the server's CPU time per successful request. */
@@ -268,6 +310,7 @@ async function uploads(target: StoreTarget, opts: Options): Promise<UploadFigure
   const { bare, bareJson } = await bareFastify(opts, tokens);
   const bareNodeHttp = await bareHttp(opts, tokens);
   const server = await startServer(target.env(db));
+  const meter = await dbMeter(target, db);
   let empty: UploadRun;
   let single: UploadRun;
   let batch50: UploadRun;
@@ -289,6 +332,7 @@ async function uploads(target: StoreTarget, opts: Options): Promise<UploadFigure
       CONNECTIONS,
       opts.duration,
       uploadPlan(1, start + 5 * DAY, tokens),
+      meter,
     );
     batch50 = await measureLoad(
       server,
@@ -296,6 +340,7 @@ async function uploads(target: StoreTarget, opts: Options): Promise<UploadFigure
       CONNECTIONS,
       opts.duration,
       uploadPlan(50, start, tokens),
+      meter,
     );
     // As many fixes in flight as the batch-of-50 run (a tenth of its connections): the
     // same load in bigger uploads, as phones draining their outboxes send it.
@@ -305,9 +350,11 @@ async function uploads(target: StoreTarget, opts: Options): Promise<UploadFigure
       BATCH500_CONNECTIONS,
       opts.duration,
       uploadPlan(500, start - 4 * DAY, tokens),
+      meter,
     );
   } finally {
     await server.stop();
+    await meter?.end();
   }
   // The same single-fix uploads with the store's write answered at once (nothing stored):
   // the rate the HTTP side of the route allows, whatever the store does.
@@ -626,6 +673,27 @@ function report(u: UploadFigures): Goal[] {
     [`store.insertFixBatches, ${u.perTx} x 50 a tx`]: only(u.storeFixesPerS),
     [`ceiling: ${u.ceilingName}`]: only(u.ceilingFixesPerS),
   });
+  const dbRows = Object.entries({
+    'upload 1 fix': u.single,
+    'upload 50 fixes': u.batch50,
+    'upload 500 fixes': u.batch500,
+  }).filter(([, r]) => r.db);
+  if (dbRows.length > 0) {
+    console.log(
+      'PostgreSQL server per stored fix (all its processes, from /proc; WAL from its LSN):',
+    );
+    console.table(
+      Object.fromEntries(
+        dbRows.map(([name, r]) => [
+          name,
+          {
+            'CPU µs/fix': r.db?.cpuUsPerFix == null ? 'n/a' : r.db.cpuUsPerFix.toFixed(1),
+            'WAL bytes/fix': Math.round(r.db?.walBytesPerFix ?? 0),
+          },
+        ]),
+      ),
+    );
+  }
   for (const [name, r] of Object.entries(u)) {
     if (r && typeof r === 'object' && 'failed' in r && r.failed > 0) {
       console.log(`  NOTE  ${name}: ${r.failed} requests failed or timed out (10 s)`);
