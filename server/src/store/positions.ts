@@ -4,12 +4,14 @@
  * Two tables back it in every implementation:
  * - the latest fix of each person (one row per user), which the crowd snapshot counts, so
  *   its cost follows the people active on the map and not the stored history;
- * - the history of fixes, keyed by (user, time), which the owner's own list and the
- *   retention read.
+ * - the history of fixes, unique by (time, user): the owner's own list, the erasure and
+ *   the retention read it.
  *
- * Beside them, the presence of people per history cell and quarter hour, with distinct
- * counts per quarter hour, hour and UTC day, written by the upload transaction: the
- * history query reads these, so its cost follows the windows asked for, not the fixes.
+ * Beside them, the presence of people per history cell in each quarter hour, hour and UTC
+ * day, with the distinct count of each, written by the upload transaction: the history
+ * query reads these, so its cost follows the windows asked for, not the fixes. Every key
+ * written per fix leads with its time or time slot, so that a commit's rows land in the few
+ * pages of "now" however much history is stored.
  *
  * Every value crossing this interface is already validated by the caller (finite
  * coordinates in range, times in epoch milliseconds). All methods are async so that the
