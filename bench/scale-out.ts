@@ -107,8 +107,10 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
   return performance.now() - t0;
 }
 
+type Row = [time: number, userId: number, lat: number, lng: number, cell: number];
+
 function newRows(from: number, count: number, user0: number) {
-  const rows: [number, number, number, number, number][] = [];
+  const rows: Row[] = [];
   for (let i = 0; i < count; i++) {
     const lat = 40.3 + ((i * 7919) % 2500) / 10_000;
     const lng = -3.85 + ((i * 104_729) % 3000) / 10_000;
@@ -163,59 +165,56 @@ async function partitions(pool: pg.Pool): Promise<{ figures: Figures; partitions
     // Writes at "now", in turns, each side twice, the better run kept: the machine's noise
     // falls on both sides alike.
     let nextTime = now;
+    const copy = (t: string) => async (part: Row[]) => {
+      await c.query('BEGIN');
+      await pipeline(
+        Readable.from(part.map((r) => `${r.join('\t')}\tt\n`)),
+        c.query(copyFrom(`COPY ${t} (time, user_id, lat, lng, cell, shared) FROM STDIN`)),
+      );
+      await c.query('COMMIT');
+    };
+    const insert = (t: string) => async (part: Row[]) => {
+      await c.query(
+        `INSERT INTO ${t} (time, user_id, lat, lng, cell)
+          SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::float8[], $4::float8[], $5::bigint[])
+          ON CONFLICT DO NOTHING`,
+        [0, 1, 2, 3, 4].map((k) => part.map((row) => row[k])),
+      );
+    };
+    /** WRITE_ROWS new rows in transactions of TX_ROWS: rows/s, WAL and backend CPU a row. */
+    const writeCase = async (user0: number, write: (part: Row[]) => Promise<void>) => {
+      const rows = newRows(nextTime, WRITE_ROWS, user0);
+      nextTime += WRITE_ROWS;
+      let wal = 0;
+      const cpu0 = cpuSecondsOf(backend);
+      const elapsed = await timed(async () => {
+        for (let i = 0; i < rows.length; i += TX_ROWS) {
+          wal += await walBytes(c, () => write(rows.slice(i, i + TX_ROWS)));
+        }
+      });
+      return {
+        rowsPerS: (WRITE_ROWS / elapsed) * 1000,
+        walPerRow: wal / WRITE_ROWS,
+        cpuUs: ((cpuSecondsOf(backend) - cpu0) / WRITE_ROWS) * 1e6,
+      };
+    };
     for (let round = 0; round < 2; round++) {
       for (const t of ['plain', 'parted']) {
-        const rows = newRows(nextTime, WRITE_ROWS, 100_000 + round * 10_000);
-        nextTime += WRITE_ROWS;
-        let wal = 0;
-        const cpu0 = cpuSecondsOf(backend);
-        const elapsed = await timed(async () => {
-          for (let i = 0; i < rows.length; i += TX_ROWS) {
-            const part = rows.slice(i, i + TX_ROWS);
-            wal += await walBytes(c, async () => {
-              await c.query('BEGIN');
-              await pipeline(
-                Readable.from(part.map((r) => `${r.join('\t')}\tt\n`)),
-                c.query(copyFrom(`COPY ${t} (time, user_id, lat, lng, cell, shared) FROM STDIN`)),
-              );
-              await c.query('COMMIT');
-            });
-          }
-        });
-        const cpuUs = ((cpuSecondsOf(backend) - cpu0) / WRITE_ROWS) * 1e6;
+        const r = await writeCase(100_000 + round * 10_000, copy(t));
         const f = figures[t];
-        const r = (WRITE_ROWS / elapsed) * 1000;
-        if (r > f.copyRowsPerS) {
-          f.copyRowsPerS = r;
-          f.copyWalBytesPerRow = wal / WRITE_ROWS;
-          f.copyCpuUs = cpuUs;
+        if (r.rowsPerS > f.copyRowsPerS) {
+          f.copyRowsPerS = r.rowsPerS;
+          f.copyWalBytesPerRow = r.walPerRow;
+          f.copyCpuUs = r.cpuUs;
         }
       }
       for (const t of ['plain', 'parted']) {
-        const rows = newRows(nextTime, WRITE_ROWS, 200_000 + round * 10_000);
-        nextTime += WRITE_ROWS;
-        let wal = 0;
-        const cpu0 = cpuSecondsOf(backend);
-        const elapsed = await timed(async () => {
-          for (let i = 0; i < rows.length; i += TX_ROWS) {
-            const part = rows.slice(i, i + TX_ROWS);
-            wal += await walBytes(c, async () => {
-              await c.query(
-                `INSERT INTO ${t} (time, user_id, lat, lng, cell)
-                  SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::float8[], $4::float8[], $5::bigint[])
-                  ON CONFLICT DO NOTHING`,
-                [0, 1, 2, 3, 4].map((k) => part.map((row) => row[k])),
-              );
-            });
-          }
-        });
-        const cpuUs = ((cpuSecondsOf(backend) - cpu0) / WRITE_ROWS) * 1e6;
+        const r = await writeCase(200_000 + round * 10_000, insert(t));
         const f = figures[t];
-        const r = (WRITE_ROWS / elapsed) * 1000;
-        if (r > f.insertRowsPerS) {
-          f.insertRowsPerS = r;
-          f.insertWalBytesPerRow = wal / WRITE_ROWS;
-          f.insertCpuUs = cpuUs;
+        if (r.rowsPerS > f.insertRowsPerS) {
+          f.insertRowsPerS = r.rowsPerS;
+          f.insertWalBytesPerRow = r.walPerRow;
+          f.insertCpuUs = r.cpuUs;
         }
       }
     }
