@@ -7,6 +7,7 @@
  */
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
+import { serveOnLoopback } from './lib/serve.js';
 
 const file = process.env['BENCH_TOKENS_FILE'];
 if (!file) throw new Error('BENCH_TOKENS_FILE is not set');
@@ -37,13 +38,4 @@ const server = http.createServer((req, res) => {
     res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(body);
   });
 });
-server.keepAliveTimeout = 72_000;
-server.listen(0, '127.0.0.1', () => {
-  const address = server.address();
-  if (!address || typeof address === 'string') throw new Error('no TCP address');
-  console.log(`listening ${address.port}`);
-});
-process.on('SIGTERM', () => {
-  server.close(() => process.exit(0));
-  server.closeAllConnections();
-});
+serveOnLoopback(server);

@@ -6,6 +6,7 @@
  * then passes the reply back. Prints "listening PORT" once ready; stops on SIGTERM.
  */
 import http from 'node:http';
+import { serveOnLoopback } from './lib/serve.js';
 import { historyCellOf } from '../server/src/store/positions.js';
 
 const ports = (process.env['BENCH_SHARD_PORTS'] ?? '')
@@ -57,13 +58,4 @@ const server = http.createServer((req, res) => {
     out.end(body);
   });
 });
-server.keepAliveTimeout = 72_000;
-server.listen(0, '127.0.0.1', () => {
-  const address = server.address();
-  if (!address || typeof address === 'string') throw new Error('no TCP address');
-  console.log(`listening ${address.port}`);
-});
-process.on('SIGTERM', () => {
-  server.close(() => process.exit(0));
-  server.closeAllConnections();
-});
+serveOnLoopback(server);

@@ -44,15 +44,17 @@ const TX_ROWS = 5_000;
 const WRITE_ROWS = 200_000;
 const SCHEMA = 'tobra_bench_scaleout';
 
+/** One way of writing: rows/s, WAL a row and the PostgreSQL backend's CPU a row. */
+interface WriteFigures {
+  rowsPerS: number;
+  walPerRow: number;
+  cpuUs: number;
+}
+
 interface Figures {
   [table: string]: {
-    copyRowsPerS: number;
-    insertRowsPerS: number;
-    copyWalBytesPerRow: number;
-    insertWalBytesPerRow: number;
-    /** The PostgreSQL backend's CPU per row written (the server runs on this machine). */
-    copyCpuUs: number;
-    insertCpuUs: number;
+    copy: WriteFigures;
+    insert: WriteFigures;
     readP50: number;
     readP99: number;
     retentionMs: number;
@@ -149,12 +151,8 @@ async function partitions(pool: pg.Pool): Promise<{ figures: Figures; partitions
     const figures: Figures = {};
     for (const t of ['plain', 'parted']) {
       figures[t] = {
-        copyRowsPerS: 0,
-        insertRowsPerS: 0,
-        copyWalBytesPerRow: 0,
-        insertWalBytesPerRow: 0,
-        copyCpuUs: 0,
-        insertCpuUs: 0,
+        copy: { rowsPerS: 0, walPerRow: 0, cpuUs: 0 },
+        insert: { rowsPerS: 0, walPerRow: 0, cpuUs: 0 },
         readP50: 0,
         readP99: 0,
         retentionMs: 0,
@@ -182,7 +180,10 @@ async function partitions(pool: pg.Pool): Promise<{ figures: Figures; partitions
       );
     };
     /** WRITE_ROWS new rows in transactions of TX_ROWS: rows/s, WAL and backend CPU a row. */
-    const writeCase = async (user0: number, write: (part: Row[]) => Promise<void>) => {
+    const writeCase = async (
+      user0: number,
+      write: (part: Row[]) => Promise<void>,
+    ): Promise<WriteFigures> => {
       const rows = newRows(nextTime, WRITE_ROWS, user0);
       nextTime += WRITE_ROWS;
       let wal = 0;
@@ -198,23 +199,13 @@ async function partitions(pool: pg.Pool): Promise<{ figures: Figures; partitions
         cpuUs: ((cpuSecondsOf(backend) - cpu0) / WRITE_ROWS) * 1e6,
       };
     };
+    const ways = { copy, insert } as const;
     for (let round = 0; round < 2; round++) {
-      for (const t of ['plain', 'parted']) {
-        const r = await writeCase(100_000 + round * 10_000, copy(t));
-        const f = figures[t];
-        if (r.rowsPerS > f.copyRowsPerS) {
-          f.copyRowsPerS = r.rowsPerS;
-          f.copyWalBytesPerRow = r.walPerRow;
-          f.copyCpuUs = r.cpuUs;
-        }
-      }
-      for (const t of ['plain', 'parted']) {
-        const r = await writeCase(200_000 + round * 10_000, insert(t));
-        const f = figures[t];
-        if (r.rowsPerS > f.insertRowsPerS) {
-          f.insertRowsPerS = r.rowsPerS;
-          f.insertWalBytesPerRow = r.walPerRow;
-          f.insertCpuUs = r.cpuUs;
+      for (const [k, way] of Object.entries(ways) as [keyof typeof ways, typeof copy][]) {
+        for (const t of ['plain', 'parted']) {
+          const user0 = (k === 'copy' ? 100_000 : 200_000) + round * 10_000;
+          const r = await writeCase(user0, way(t));
+          if (r.rowsPerS > figures[t][k].rowsPerS) figures[t][k] = r;
         }
       }
     }
@@ -338,7 +329,7 @@ if (!args['router-only']) {
       console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | --- | ---: | ---: | ---: |');
       for (const [t, f] of Object.entries(figures)) {
         console.log(
-          `| ${t === 'plain' ? 'one table' : 'daily partitions'} | ${rate(f.copyRowsPerS)} | ${f.copyWalBytesPerRow.toFixed(0)} | ${f.copyCpuUs.toFixed(2)} | ${rate(f.insertRowsPerS)} | ${f.insertWalBytesPerRow.toFixed(0)} | ${f.insertCpuUs.toFixed(2)} | ${ms(f.readP50)} / ${ms(f.readP99)} | ${ms(f.retentionMs)} | ${(f.retentionWalBytes / 1e6).toFixed(1)} | ${t === 'plain' ? ms(f.vacuumMs) : '—'} |`,
+          `| ${t === 'plain' ? 'one table' : 'daily partitions'} | ${[f.copy, f.insert].map((w) => `${rate(w.rowsPerS)} | ${w.walPerRow.toFixed(0)} | ${w.cpuUs.toFixed(2)}`).join(' | ')} | ${ms(f.readP50)} / ${ms(f.readP99)} | ${ms(f.retentionMs)} | ${(f.retentionWalBytes / 1e6).toFixed(1)} | ${t === 'plain' ? ms(f.vacuumMs) : '—'} |`,
         );
       }
     } finally {

@@ -7,13 +7,11 @@
  * snapshots kept every 15 minutes.
  */
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 
 import { buildApp } from '../../src/app.js';
 import { loadConfig } from '../../src/config.js';
@@ -24,7 +22,7 @@ import { openSqliteStore } from '../../src/store/sqlite/index.js';
 import type { Fix } from '../../src/store/positions.js';
 import type { Store } from '../../src/store/types.js';
 import { sqliteAccounts, withAccounts } from '../store/accounts.js';
-import { openPostgresTestStore } from '../store/contract-positions.js';
+import { openPostgresTestStore, testSchema } from '../store/contract-positions.js';
 
 const T0 = Date.UTC(2026, 2, 10, 12, 0, 0);
 const MIN = 60_000;
@@ -526,16 +524,7 @@ if (databaseUrl) {
   suites('PostgreSQL', () => openPostgresTestStore(databaseUrl));
 
   describe('crowd snapshots of several instances on one PostgreSQL', () => {
-    const schema = `test_${randomBytes(6).toString('hex')}`;
-    const admin = async (sql: string) => {
-      const client = new pg.Client({ connectionString: databaseUrl });
-      await client.connect();
-      try {
-        await client.query(sql);
-      } finally {
-        await client.end();
-      }
-    };
+    const { schema, admin } = testSchema(databaseUrl);
     before(() => admin(`CREATE SCHEMA ${schema}`));
     after(() => admin(`DROP SCHEMA ${schema} CASCADE`));
 

@@ -26,10 +26,10 @@ import { HISTORY_SLOT_MS, METERS_PER_DEGREE, historyCellOf } from '../../src/sto
 export type OpenPositionStore = () => Promise<Store>;
 
 /**
- * A migrated PostgreSQL store in a schema of its own, so that test runs never see each
- * other's rows; closing the store drops the schema.
+ * A fresh schema name for one test run, and a statement runner on its own connection (for
+ * creating and dropping that schema).
  */
-export async function openPostgresTestStore(databaseUrl: string): Promise<Store> {
+export function testSchema(databaseUrl: string) {
   const schema = `test_${randomBytes(6).toString('hex')}`;
   const admin = async (sql: string) => {
     const client = new pg.Client({ connectionString: databaseUrl });
@@ -40,6 +40,15 @@ export async function openPostgresTestStore(databaseUrl: string): Promise<Store>
       await client.end();
     }
   };
+  return { schema, admin };
+}
+
+/**
+ * A migrated PostgreSQL store in a schema of its own, so that test runs never see each
+ * other's rows; closing the store drops the schema.
+ */
+export async function openPostgresTestStore(databaseUrl: string): Promise<Store> {
+  const { schema, admin } = testSchema(databaseUrl);
   await admin(`CREATE SCHEMA ${schema}`);
   const store = await openPostgresStore(databaseUrl, undefined, { schema, max: 4 });
   const close = store.close;

@@ -7,12 +7,10 @@
  * each store and, on PostgreSQL, as a second instance loads it.
  */
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import pg from 'pg';
 
 import { type PyramidLevel, buildPyramid } from '../../src/domain/crowd-pyramid.js';
 import { seededRandom } from '../../src/positions/simulation.js';
@@ -23,6 +21,7 @@ import { openSqliteDatabase, openSqliteStore } from '../../src/store/sqlite/inde
 import { migrateSqlite } from '../../src/store/sqlite/migrate.js';
 import type { Store } from '../../src/store/types.js';
 import { sqliteAccounts } from './accounts.js';
+import { testSchema } from './contract-positions.js';
 
 const T0 = Date.UTC(2026, 2, 10, 12, 0, 0);
 const MIN = 60_000;
@@ -167,16 +166,7 @@ describe('crowd snapshot counted in slices', () => {
 
   const databaseUrl = process.env['DATABASE_URL'];
   describe('on PostgreSQL', { skip: databaseUrl ? false : 'DATABASE_URL is not set' }, () => {
-    const schema = `test_${randomBytes(6).toString('hex')}`;
-    const admin = async (sql: string) => {
-      const client = new pg.Client({ connectionString: databaseUrl });
-      await client.connect();
-      try {
-        await client.query(sql);
-      } finally {
-        await client.end();
-      }
-    };
+    const { schema, admin } = testSchema(databaseUrl ?? '');
     before(() => admin(`CREATE SCHEMA ${schema}`));
     after(() => admin(`DROP SCHEMA ${schema} CASCADE`));
 
