@@ -9,7 +9,7 @@
  * type and by relation, with the share of full-page images, over the statements and over
  * the writer's uploads of 50, and the checkpoints that fell inside them.
  *
- *   bash scripts/with-postgres.sh node --import tsx bench/pg-write-profile.ts [--store 1e7] [--tx 5000] [--rounds 20] [--slots 1,3]
+ *   bash scripts/with-postgres.sh node --import tsx bench/pg-write-profile.ts [--store 1e7] [--tx 5000] [--rounds 20] [--slots 1,3] [--racing]
  */
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -17,6 +17,7 @@ import type pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
 import { FixWriter } from '../server/src/positions/writer.js';
 import {
+  INSERT_RACING_SQL,
   INSERT_SQL,
   PostgresPositionStore,
   WRITE_TRANSACTIONS,
@@ -40,6 +41,8 @@ const i = process.argv.indexOf('--slots');
 /** Upload transactions in flight, one case each. */
 const SLOTS = (i < 0 ? `1,${WRITE_TRANSACTIONS}` : process.argv[i + 1]).split(',').map(Number);
 const FIRST_USER = 5_000_000;
+/** --racing: the statements as run again after meeting another transaction's rows. */
+const STATEMENT = process.argv.includes('--racing') ? INSERT_RACING_SQL : INSERT_SQL;
 
 interface Row {
   user: number;
@@ -190,7 +193,7 @@ async function main(): Promise<void> {
     let k = 0;
     // Warm-up: the plan cached, the hot pages of "now" read.
     for (let i = 0; i < 3; i++)
-      await c.query({ name: 'ins', text: INSERT_SQL, values: values(fixesOf(k++, t0)) });
+      await c.query({ name: 'ins', text: STATEMENT, values: values(fixesOf(k++, t0)) });
     let ms = 0;
     let wal = 0;
     const statements = await walMark(c);
@@ -198,7 +201,7 @@ async function main(): Promise<void> {
       const rows = fixesOf(k++, t0);
       const s = performance.now();
       wal += await walBytes(c, async () => {
-        await c.query({ name: 'ins', text: INSERT_SQL, values: values(rows) });
+        await c.query({ name: 'ins', text: STATEMENT, values: values(rows) });
       });
       ms += performance.now() - s;
     }
@@ -232,7 +235,7 @@ async function main(): Promise<void> {
       `COPY of the history rows: ${((ROUNDS * TX) / (cms / 1000)).toFixed(0)} fixes/s, ${(cms / ROUNDS).toFixed(1)} ms a transaction, WAL ${(cwal / ROUNDS / TX).toFixed(0)} bytes a fix`,
     );
     const { rows: plan } = await c.query<{ 'QUERY PLAN': string }>({
-      text: `EXPLAIN (ANALYZE, BUFFERS, WAL) ${INSERT_SQL}`,
+      text: `EXPLAIN (ANALYZE, BUFFERS, WAL) ${STATEMENT}`,
       values: values(fixesOf(k++, t0)),
     });
     // The plan without the parameter arrays that it spells out.

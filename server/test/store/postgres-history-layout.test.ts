@@ -215,6 +215,16 @@ describe(
       await admin.connect();
       await admin.query(`CREATE SCHEMA ${schema}`);
       const pools = [0, 1].map(() => createPool(databaseUrl!, { schema, max: 12 }));
+      // The same fixes reach both processes at once: some statements must meet rows that
+      // another transaction stored first, and be run again racing.
+      let racing = 0;
+      for (const p of pools) {
+        const query = p.query.bind(p) as (...a: unknown[]) => Promise<unknown>;
+        (p as { query: unknown }).query = (...a: unknown[]) => {
+          if ((a[0] as { name?: string } | null)?.name === 'tobra_insert_fixes_racing') racing++;
+          return query(...a);
+        };
+      }
       const stores: Store[] = [];
       try {
         await migratePostgres(pools[0]);
@@ -273,6 +283,7 @@ describe(
           }
         });
         await Promise.all(writers.map((w) => w.close()));
+        assert.ok(racing > 0, 'no statement met a row stored by another transaction');
 
         const store = new PostgresPositionStore(pools[1]);
         const stored: Fix[] = [];

@@ -51,8 +51,17 @@ const TIERS_SQL = `(VALUES (0, 1), (1, ${PER_HOUR}), (2, ${PER_DAY})) AS t(tier,
  * commit and then deletes what it stored, or makes this statement wait and find it gone.
  * Every table's rows are then written in its key order, the tables always in the same
  * order, so that transactions running at once wait for each other but never deadlock.
+ *
+ * Fixes and presence rows that are already stored are left out by a lookup. `racing`
+ * leaves out, besides, those that a transaction running at once stores first (ON
+ * CONFLICT); without it such a row fails the statement with a unique violation, and the
+ * caller runs it again racing. Only a person's fixes in two transactions at once can meet
+ * like that, which uploads rarely do, and an insert that may conflict costs a second WAL
+ * record per row (its confirmation): most of what an upload writes is such rows.
  */
-export const INSERT_SQL = `
+function insertSql(racing: boolean): string {
+  const orSkip = (target = '') => (racing ? `ON CONFLICT ${target} DO NOTHING` : '');
+  return `
 WITH owners AS MATERIALIZED (
   -- Each account once, one index seek each: a batch's thousands of fixes name a few
   -- hundred people of perhaps millions.
@@ -68,23 +77,42 @@ WITH owners AS MATERIALIZED (
 ), ins AS (
   -- Among equal keys the first given stays.
   INSERT INTO position_history (user_id, time, lat, lng, cell, shared)
-  SELECT user_id, time, lat, lng, cell, shared FROM input ORDER BY time, user_id, ord
-  ON CONFLICT (time, user_id) DO NOTHING
+  SELECT user_id, time, lat, lng, cell, shared FROM (
+    SELECT DISTINCT ON (time, user_id) * FROM input ORDER BY time, user_id, ord
+  ) AS f
+  WHERE NOT EXISTS (
+    SELECT 1 FROM position_history h WHERE h.time = f.time AND h.user_id = f.user_id
+  )
+  ORDER BY time, user_id
+  ${orSkip('(time, user_id)')}
   RETURNING user_id, time, cell, shared
 ), quarters AS (
   -- A fix already stored keeps its first flag, so only new rows add presence.
   INSERT INTO history_presence (tier, slot, cell, user_id)
-  SELECT DISTINCT 0, time / ${Q}, cell, user_id FROM ins WHERE shared ORDER BY 2, 3, 4
-  ON CONFLICT DO NOTHING
+  SELECT 0, n.slot, n.cell, n.user_id FROM (
+    SELECT DISTINCT time / ${Q} AS slot, cell, user_id FROM ins WHERE shared
+  ) AS n
+  WHERE NOT EXISTS (
+    SELECT 1 FROM history_presence p
+    WHERE p.tier = 0 AND p.slot = n.slot AND p.cell = n.cell AND p.user_id = n.user_id
+  )
+  ORDER BY 2, 3, 4
+  ${orSkip()}
   RETURNING tier, slot, cell, user_id
 ), wider AS (
   -- Someone already in the cell that quarter hour is in its hour and day already (or in
   -- a window retention cut, which stays uncounted): only new quarter hours are looked up.
   INSERT INTO history_presence (tier, slot, cell, user_id)
-  SELECT DISTINCT t.tier, q.slot / t.per, q.cell, q.user_id
-  FROM quarters q CROSS JOIN (VALUES (1, ${PER_HOUR}), (2, ${PER_DAY})) AS t(tier, per)
+  SELECT n.tier, n.slot, n.cell, n.user_id FROM (
+    SELECT DISTINCT t.tier, q.slot / t.per AS slot, q.cell, q.user_id
+    FROM quarters q CROSS JOIN (VALUES (1, ${PER_HOUR}), (2, ${PER_DAY})) AS t(tier, per)
+  ) AS n
+  WHERE NOT EXISTS (
+    SELECT 1 FROM history_presence p
+    WHERE p.tier = n.tier AND p.slot = n.slot AND p.cell = n.cell AND p.user_id = n.user_id
+  )
   ORDER BY 1, 2, 3, 4
-  ON CONFLICT DO NOTHING
+  ${orSkip()}
   RETURNING tier, slot, cell
 ), counted AS (
   INSERT INTO history_counts (tier, slot, cell, people)
@@ -104,6 +132,15 @@ WITH owners AS MATERIALIZED (
 SELECT user_id, time, NULL::integer AS refused FROM ins
 UNION ALL
 SELECT NULL, NULL, batch FROM refused`;
+}
+
+/** The upload statement (see {@link insertSql}). */
+export const INSERT_SQL = insertSql(false);
+/** The same, for when a transaction running at once stored some of the same rows first. */
+export const INSERT_RACING_SQL = insertSql(true);
+
+/** PostgreSQL's unique_violation. */
+const UNIQUE_VIOLATION = '23505';
 
 /**
  * The presence rows and counts of every stored shared fix, built from scratch in key order
@@ -360,7 +397,7 @@ export class PostgresPositionStore implements PositionStore {
     return Math.max(1, Math.min(WRITE_TRANSACTIONS, Math.floor((this.pool.options.max ?? 1) / 4)));
   }
 
-  private insertQuery(batches: readonly Fix[][]): pg.QueryConfig {
+  private insertQuery(batches: readonly Fix[][], racing = false): pg.QueryConfig {
     const users: (string | null)[] = [];
     const times: number[] = [];
     const lats: number[] = [];
@@ -380,8 +417,8 @@ export class PostgresPositionStore implements PositionStore {
       }
     });
     return {
-      name: 'tobra_insert_fixes',
-      text: INSERT_SQL,
+      name: racing ? 'tobra_insert_fixes_racing' : 'tobra_insert_fixes',
+      text: racing ? INSERT_RACING_SQL : INSERT_SQL,
       values: [users, times, lats, lngs, cells, shared, numbers],
     };
   }
@@ -390,7 +427,13 @@ export class PostgresPositionStore implements PositionStore {
     if (batches.every((b) => b.length === 0)) return batches.map(() => ({ ok: true, inserted: 0 }));
     let rows: InsertRow[];
     try {
-      rows = (await this.pool.query<InsertRow>(this.insertQuery(batches))).rows;
+      try {
+        rows = (await this.pool.query<InsertRow>(this.insertQuery(batches))).rows;
+      } catch (err) {
+        // Another transaction stored some of the same rows first: the statement did nothing.
+        if ((err as { code?: unknown }).code !== UNIQUE_VIOLATION) throw err;
+        rows = (await this.pool.query<InsertRow>(this.insertQuery(batches, true))).rows;
+      }
     } catch {
       // Some batch is bad: store each on its own, inside one transaction, so that only
       // the bad ones are lost.
@@ -409,7 +452,7 @@ export class PostgresPositionStore implements PositionStore {
         }
         await c.query('SAVEPOINT batch');
         try {
-          const { rows } = await c.query<InsertRow>(this.insertQuery([batch]));
+          const { rows } = await c.query<InsertRow>(this.insertQuery([batch], true));
           await c.query('RELEASE SAVEPOINT batch');
           results.push(resultsOf([batch], rows)[0]);
         } catch (err) {
