@@ -321,9 +321,12 @@ ORDER BY slot`;
 
 // A window of one kept tier: its distinct count, less the people who were only in the
 // window's quarter hours under k (they count nowhere). Only windows holding at least one
-// kept quarter hour are read at all; the people of their quarter hours under k, and then
-// of their kept ones only where a window has anyone under k, come from the quarter hours'
-// presence, one seek per quarter hour, and are compared as sets.
+// kept quarter hour are read at all. Such a person of an under-k quarter hour (fewer than k
+// each, so few) is looked for only in the kept hours of their window where they were
+// present at all (a person of a kept quarter hour is present in its hour), and there by
+// a key lookup per kept quarter hour. Steps are materialized with arrays, since the
+// planner cannot size them: each person is matched against their window's few people
+// (`+ 0` keeps that a filter, not one index descent per person).
 const TIER_HISTORY_SQL = `
 WITH quarters AS MATERIALIZED (
   SELECT slot, people FROM history_counts
@@ -333,11 +336,21 @@ WITH quarters AS MATERIALIZED (
 ), under AS MATERIALIZED (
   SELECT DISTINCT p.user_id, q.slot / $5::bigint AS w
   FROM quarters q JOIN history_presence p ON p.tier = 0 AND p.slot = q.slot AND p.cell = $1
-  WHERE q.people < $2 AND q.slot / $5::bigint IN (SELECT w FROM kept)
+  WHERE q.people < $2 AND q.slot / $5::bigint = ANY (ARRAY(SELECT w FROM kept))
+), under_windows AS MATERIALIZED (
+  SELECT w, array_agg(user_id) AS users FROM under GROUP BY w
+), kept_hours AS MATERIALIZED (
+  SELECT q.slot / ${PER_HOUR} AS h, u.users, array_agg(q.slot) AS slots
+  FROM quarters q JOIN under_windows u ON u.w = q.slot / $5::bigint
+  WHERE q.people >= $2
+  GROUP BY 1, 2
 ), seen AS (
-  SELECT DISTINCT p.user_id, q.slot / $5::bigint AS w
-  FROM quarters q JOIN history_presence p ON p.tier = 0 AND p.slot = q.slot AND p.cell = $1
-  WHERE q.people >= $2 AND q.slot / $5::bigint IN (SELECT w FROM under)
+  SELECT p.user_id, kh.h * ${PER_HOUR} / $5::bigint AS w
+  FROM kept_hours kh JOIN history_presence p ON p.tier = 1 AND p.slot = kh.h AND p.cell = $1
+  WHERE p.user_id + 0 = ANY (kh.users) AND EXISTS (
+    SELECT 1 FROM history_presence o
+    WHERE o.tier = 0 AND o.slot = ANY (kh.slots) AND o.cell = $1 AND o.user_id = p.user_id
+  )
 ), hidden AS (
   SELECT w, count(*) AS n FROM (
     SELECT user_id, w FROM under EXCEPT SELECT user_id, w FROM seen
