@@ -23,7 +23,7 @@ import { type PyramidLevel, pyramidTotals, readPyramid } from '../../domain/crow
 import { userKey } from './accounts.js';
 import { LOCK_KEY_SQL, LOCK_SPACE } from './locks.js';
 import { withTransaction } from './pool.js';
-import { SnapshotMergeThread } from './snapshot-merge.js';
+import { type Merged, SnapshotMergeThread } from './snapshot-merge.js';
 
 /**
  * The quarter hours from the oldest stored fix to the newest, as an index condition on
@@ -237,12 +237,13 @@ export function cellKeyWidth(cellDeg: number): number {
 
 /**
  * Settings of a slice's transaction. No plan here is worth compiling (JIT would add a fifth
- * to each slice). The planner expects nearly a group per person and the default work_mem
- * (4 MB) holds about 100,000 cells: past that the aggregate spills to disk in 32 batches,
- * which took two thirds of a slice at 5M people. A range of a million people of a city has
- * a few hundred thousand cells (about 25 MB); the rare larger one still spills.
+ * to each slice). The default work_mem (4 MB) holds about 100,000 cells: past that the
+ * aggregate spilled to disk in 32 batches, two thirds of a slice at 5M people. A range of
+ * a million people of a city has a few hundred thousand cells, under 30 MB to count and
+ * sort; a larger one spills rather than take more (the hash table hash_mem_multiplier
+ * times this, the sort this).
  */
-export const SLICE_SETTINGS = `SET LOCAL jit = off; SET LOCAL work_mem = '64MB'`;
+export const SLICE_SETTINGS = `SET LOCAL jit = off; SET LOCAL work_mem = '32MB'`;
 
 /** Past the last block any table can have. */
 const END_TID = '(4294967295,0)';
@@ -287,10 +288,7 @@ async function writeLevels(c: pg.PoolClient, id: number, packed: ArrayBuffer[]):
   }
 }
 
-/**
- * Writes the cells of a snapshot kept at `at` to crowd_history_cell, as one statement of
- * arrays.
- */
+/** Writes the cells of a snapshot kept at `at` to crowd_history_cell, in one statement. */
 async function insertKeptCells(
   c: pg.PoolClient,
   at: number,
@@ -517,7 +515,15 @@ export class PostgresPositionStore implements PositionStore {
         [b.at, ...grid],
       );
       const id = made[0].id;
-      const pyramid = await this.countCells(c, b, id);
+      // Decided first, so that the snapshot thread writes the kept cells' literals only then.
+      let keep = false;
+      if (b.keepUnlessKeptSince !== undefined) {
+        const { rowCount } = await c.query('SELECT 1 FROM crowd_history WHERE taken_at >= $1', [
+          b.keepUnlessKeptSince,
+        ]);
+        keep = !rowCount;
+      }
+      const { levels: pyramid, literals } = await this.countCells(c, b, id, keep);
       const { cells, people } = pyramidTotals(pyramid);
       await c.query('UPDATE crowd_snapshot SET people = $2, cells = $3 WHERE id = $1', [
         id,
@@ -529,24 +535,24 @@ export class PostgresPositionStore implements PositionStore {
       await c.query('DELETE FROM crowd_cell WHERE snapshot < $1', [id]);
       await c.query('DELETE FROM crowd_snapshot WHERE id < $1', [id]);
       loaded = { id, pyramid };
-      let kept = false;
-      if (b.keepUnlessKeptSince !== undefined) {
-        const { rowCount } = await c.query('SELECT 1 FROM crowd_history WHERE taken_at >= $1', [
-          b.keepUnlessKeptSince,
-        ]);
-        if (!rowCount) {
-          await insertKeptCells(c, b.at, pyramid);
-          await c.query(
-            `INSERT INTO crowd_history (taken_at, people, cells, cell_deg, min_people)
-              VALUES ($1, $2, $3, $4, $5)`,
-            [b.at, people, cells, b.cellDeg, b.minPeople],
-          );
-          await c.query('DELETE FROM crowd_history_cell WHERE taken_at < $1', [b.historyBefore]);
-          await c.query('DELETE FROM crowd_history WHERE taken_at < $1', [b.historyBefore]);
-          kept = true;
+      if (keep) {
+        for (const [level, [rows, cols, people]] of (literals ?? []).entries()) {
+          await c.query({
+            name: 'tobra_crowd_keep_level',
+            text: `INSERT INTO crowd_history_cell (taken_at, level, cell_row, cell_col, people)
+              SELECT $1::bigint, $2::smallint, * FROM unnest($3::int[], $4::int[], $5::int[])`,
+            values: [b.at, level, rows, cols, people],
+          });
         }
+        await c.query(
+          `INSERT INTO crowd_history (taken_at, people, cells, cell_deg, min_people)
+              VALUES ($1, $2, $3, $4, $5)`,
+          [b.at, people, cells, b.cellDeg, b.minPeople],
+        );
+        await c.query('DELETE FROM crowd_history_cell WHERE taken_at < $1', [b.historyBefore]);
+        await c.query('DELETE FROM crowd_history WHERE taken_at < $1', [b.historyBefore]);
       }
-      return { at: b.at, built: true, kept, people, cells };
+      return { at: b.at, built: true, kept: keep, people, cells };
     });
     if (loaded) this.snapshot = loaded;
     return info;
@@ -564,11 +570,17 @@ export class PostgresPositionStore implements PositionStore {
     c: pg.PoolClient,
     b: CrowdSnapshotBuild,
     id: number,
-  ): Promise<PyramidLevel[]> {
+    keep: boolean,
+  ): Promise<Merged> {
     const parts = await this.countSlices(c, b);
-    const merged = await this.merger.merge(parts, cellKeyWidth(b.cellDeg), b.minPeople, b.levels);
+    const merged = await this.merger.merge(parts, {
+      width: cellKeyWidth(b.cellDeg),
+      minPeople: b.minPeople,
+      levels: b.levels,
+      literals: keep,
+    });
     await writeLevels(c, id, merged.packed);
-    return merged.levels;
+    return merged;
   }
 
   /** The packed cells of each range of the table's blocks (see {@link SLICE_CELLS_SQL}). */

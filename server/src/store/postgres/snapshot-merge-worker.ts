@@ -7,6 +7,8 @@ import { parentPort } from 'node:worker_threads';
 import { type PyramidLevel, buildPyramid } from '../../domain/crowd-pyramid.js';
 import type { MergeAnswer, MergeRequest } from './snapshot-merge.js';
 
+type Literals = [string, string, string];
+
 const port = parentPort;
 if (!port) throw new Error('snapshot-merge-worker runs only as a worker thread');
 
@@ -88,7 +90,10 @@ port.on('message', (msg: MergeRequest) => {
     for (const l of levels)
       for (const a of [l.rows, l.cols, l.people]) transfer.push(a.buffer as ArrayBuffer);
     transfer.push(...packed);
-    answer = { id: msg.id, ok: true, levels, packed };
+    const literals = msg.literals
+      ? levels.map((l) => [l.rows, l.cols, l.people].map((a) => `{${a.join(',')}}`) as Literals)
+      : undefined;
+    answer = { id: msg.id, ok: true, levels, packed, ...(literals ? { literals } : {}) };
   } catch (e) {
     answer = { id: msg.id, ok: false, message: e instanceof Error ? e.message : String(e) };
   }
