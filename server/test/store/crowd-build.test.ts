@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { crowdBaseStep } from '../../src/domain/crowd.js';
 import { type PyramidLevel, buildPyramid } from '../../src/domain/crowd-pyramid.js';
 import { seededRandom } from '../../src/positions/simulation.js';
 import { openPostgresStore } from '../../src/store/postgres/index.js';
@@ -72,18 +73,21 @@ function crowd(): Fix[][] {
 }
 
 /** The snapshot by a plain count of the same fixes, without the stores' code. */
-function expected(batches: Fix[][], gone: ReadonlySet<string> = new Set()): PyramidLevel[] {
-  const b = build();
+function expected(
+  batches: Fix[][],
+  gone: ReadonlySet<string> = new Set(),
+  b: CrowdSnapshotBuild = build(),
+): PyramidLevel[] {
   const counts = new Map<string, number>();
   for (const fixes of batches) {
     const latest = fixes.reduce((a, f) => (f.time > a.time ? f : a));
     if (gone.has(latest.userId) || latest.shared === false) continue;
     if (latest.time < b.since || latest.time > b.until) continue;
-    const key = `${Math.floor(latest.lat / CELL)},${Math.floor(latest.lng / CELL)}`;
+    const key = `${Math.floor(latest.lat / b.cellDeg)},${Math.floor(latest.lng / b.cellDeg)}`;
     counts.set(key, (counts.get(key) ?? 0) + 1);
   }
   const kept = [...counts]
-    .filter(([, n]) => n >= K)
+    .filter(([, n]) => n >= b.minPeople)
     .map(([key, n]) => [...key.split(',').map(Number), n])
     .sort((x, y) => x[0] - y[0] || x[1] - y[1]);
   const finest = {
@@ -170,8 +174,8 @@ describe('crowd snapshot counted in slices', () => {
     before(() => admin(`CREATE SCHEMA ${schema}`));
     after(() => admin(`DROP SCHEMA ${schema} CASCADE`));
 
-    // A pool of 4 counts on one connection, one of 20 on four at once.
-    for (const max of [4, 20]) {
+    // A pool of 4 counts on one connection, one of 10 on four at once, one of 20 on eight.
+    for (const max of [4, 10, 20]) {
       it(`matches a plain count with a pool of ${max}, and a second instance loads the same`, async () => {
         const open = () => openPostgresStore(databaseUrl!, undefined, { schema, max });
         const a = await open();
@@ -193,5 +197,77 @@ describe('crowd snapshot counted in slices', () => {
         }
       });
     }
+
+    /** Only accounts 1 to `count`, with no positions. */
+    const accounts = async (count: number) => {
+      await admin(
+        `TRUNCATE ${schema}.position_latest, ${schema}.position_history, ${schema}.history_presence, ${schema}.history_counts`,
+      );
+      await admin(
+        `INSERT INTO ${schema}.users (id, nombre, mail, mail_normalized, password_hash, created_at)
+         OVERRIDING SYSTEM VALUE
+         SELECT u, 'p', 'p' || u || '@prueba.test', 'p' || u || '@prueba.test', '', 0
+         FROM generate_series(1, ${count}) u ON CONFLICT DO NOTHING`,
+      );
+    };
+
+    it('keys the cells of a 1 m grid right at the poles, the 180th meridian and 0,0', async () => {
+      const store = await openPostgresStore(databaseUrl!, undefined, { schema, max: 20 });
+      try {
+        // Two people a cell, on the cells at the corners of the grid and on both sides of 0.
+        const places = [
+          [89.99999, 179.99999],
+          [89.99999, -180],
+          [-90, 180],
+          [-89.99999, -179.99999],
+          [0.000001, -0.000001],
+          [-0.000001, 0.000001],
+          [40.4168, -3.7038],
+        ];
+        const fixes = places.flatMap(([lat, lng], i) =>
+          [0, 1].map((j) => ({ userId: String(2 * i + j + 1), lat, lng, time: T0 - MIN })),
+        );
+        await accounts(fixes.length);
+        const batches = fixes.map((f) => [f]);
+        assert.ok((await store.insertFixBatches(batches)).every((r) => r.ok));
+        const fine = build({ cellDeg: crowdBaseStep(1), minPeople: 2, levels: 3 });
+        await store.buildCrowdSnapshot(fine);
+        const want = expected(batches, new Set(), fine);
+        assert.equal(want[0].rows.length, places.length);
+        assert.deepEqual(store.currentCrowdSnapshot(), want);
+      } finally {
+        await store.close();
+      }
+    });
+
+    it('loads a snapshot that an instance of the previous version wrote a row per cell', async () => {
+      const open = () => openPostgresStore(databaseUrl!, undefined, { schema, max: 4 });
+      const a = await open();
+      const b = await open();
+      try {
+        await accounts(PEOPLE);
+        assert.ok((await a.insertFixBatches(crowd())).every((r) => r.ok));
+        const info = await a.buildCrowdSnapshot(build());
+        const want = a.currentCrowdSnapshot();
+        assert.ok(want[0].rows.length > 5);
+        // Stored as the previous version stored it: a row per cell of every level.
+        const levels = want.flatMap((l, level) => Array.from(l.rows, () => level));
+        const flat = (k: 'rows' | 'cols' | 'people') => want.flatMap((l) => Array.from(l[k]));
+        await admin(`DELETE FROM ${schema}.crowd_snapshot_level`);
+        await admin(
+          `INSERT INTO ${schema}.crowd_cell (snapshot, level, cell_row, cell_col, people)
+           SELECT (SELECT max(id) FROM ${schema}.crowd_snapshot), * FROM unnest(
+             '{${levels.join(',')}}'::smallint[], '{${flat('rows').join(',')}}'::int[],
+             '{${flat('cols').join(',')}}'::int[], '{${flat('people').join(',')}}'::int[])`,
+        );
+        const taken = await b.buildCrowdSnapshot(build({ at: T0 + 1, reuseAfter: T0 }));
+        assert.equal(taken.built, false);
+        assert.equal(taken.cells, info.cells);
+        assert.deepEqual(b.currentCrowdSnapshot(), want);
+      } finally {
+        await a.close();
+        await b.close();
+      }
+    });
   });
 });

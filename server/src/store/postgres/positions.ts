@@ -23,7 +23,7 @@ import { type PyramidLevel, pyramidTotals, readPyramid } from '../../domain/crow
 import { userKey } from './accounts.js';
 import { LOCK_KEY_SQL, LOCK_SPACE } from './locks.js';
 import { withTransaction } from './pool.js';
-import { SnapshotMergeThread } from './snapshot-merge.js';
+import { type Merged, SnapshotMergeThread } from './snapshot-merge.js';
 
 /**
  * The quarter hours from the oldest stored fix to the newest, as an index condition on
@@ -233,36 +233,71 @@ const LATEST_SNAPSHOT_SQL = `SELECT id, at, people, cells FROM crowd_snapshot
 
 /**
  * The people of the window per finest cell in one range of the table's blocks (every cell:
- * k is applied once the ranges are added up), packed as big-endian (row, column, people)
- * int4s. A statement that groups is not split over parallel workers by the planner here (it
- * expects nearly a group per person), so the build splits it itself: several connections
- * on one exported snapshot, each a TID range scan of its share of the blocks.
+ * k is applied once the ranges are added up), packed as big-endian (cell, people) pairs of
+ * an int8 and an int4 in cell order (the merge adds the sorted ranges up in one pass), the
+ * cell as row × $6 + column ({@link cellKeyWidth}). A statement
+ * that groups is not split over parallel workers by the planner here (it expects nearly a
+ * group per person), so the build splits it itself: several connections on one exported
+ * snapshot, each a TID range scan of its share of the blocks.
+ *
+ * The one int8 key hashes and compares in about half the time of a (row, column) pair, and
+ * the subquery fenced by OFFSET 0 keeps the planner from sizing the hash table for a group
+ * per person (70 MB at a million people, most of it never touched): it starts small and
+ * grows to the cells there are. Together they took a slice of 1.2M people from 1.3 s to
+ * 0.65 s.
  */
-const SLICE_CELLS_SQL = `SELECT coalesce(string_agg(int4send(r) || int4send(c) || int4send(n), ''::bytea),
-    ''::bytea) AS cells
+export const SLICE_CELLS_SQL = `SELECT coalesce(string_agg(int8send(k) || int4send(n), ''::bytea
+    ORDER BY k), ''::bytea) AS cells
   FROM (
-    SELECT floor(lat / $1::float8)::integer AS r, floor(lng / $1::float8)::integer AS c,
-      count(*)::integer AS n
-    FROM position_latest
-    WHERE ctid >= $4::tid AND ctid < $5::tid AND shared AND time >= $2 AND time <= $3
-    GROUP BY 1, 2
+    SELECT k, count(*)::integer AS n
+    FROM (
+      SELECT floor(lat / $1::float8)::int8 * $6::int8 + floor(lng / $1::float8)::int8 AS k
+      FROM position_latest
+      WHERE ctid >= $4::tid AND ctid < $5::tid AND shared AND time >= $2 AND time <= $3
+      OFFSET 0
+    ) p
+    GROUP BY 1
   ) s`;
+
+/**
+ * What a finest row counts in {@link SLICE_CELLS_SQL}'s cell key: more than twice the
+ * largest column (the columns of longitudes from -180° to 180°), so that each key is one
+ * (row, column) and the merge can tell them apart again. Keys stay below 2^53.
+ */
+export function cellKeyWidth(cellDeg: number): number {
+  const width = 2 * (Math.ceil(180 / cellDeg) + 1) + 1;
+  if ((Math.ceil(90 / cellDeg) + 2) * width >= 2 ** 53) {
+    throw new Error(`crowd cells of ${cellDeg} degrees are too small to be keyed`);
+  }
+  return width;
+}
+
+/**
+ * Settings of a slice's transaction. No plan here is worth compiling (JIT would add a fifth
+ * to each slice). The default work_mem (4 MB) holds about 100,000 cells: past that the
+ * aggregate spilled to disk in 32 batches, two thirds of a slice at 5M people. A range of
+ * a million people of a city has a few hundred thousand cells, under 30 MB to count and
+ * sort; a larger one spills rather than take more (the hash table hash_mem_multiplier
+ * times this, the sort this).
+ */
+export const SLICE_SETTINGS = `SET LOCAL jit = off; SET LOCAL work_mem = '32MB'`;
 
 /** Past the last block any table can have. */
 const END_TID = '(4294967295,0)';
-
-/** Cells written per statement, as int4[] literals. */
-const CELL_CHUNK = 25_000;
 
 /** A snapshot id as PostgreSQL prints them (it is written into SET TRANSACTION SNAPSHOT). */
 const SNAPSHOT_ID = /^[0-9A-F]+(-[0-9A-F]+)+$/i;
 
 /**
  * A snapshot's cells, one bytea per level of (row, column, people) as big-endian int4s in
- * row and column order: a few rows that the driver hands over as buffers, instead of tens
- * of thousands of rows parsed one by one on the event loop.
+ * row and column order, as the build stored them: a few rows that the driver hands over as
+ * buffers, instead of tens of thousands of rows parsed one by one on the event loop.
  */
-const LOAD_SNAPSHOT_SQL = `SELECT level, string_agg(
+const LOAD_SNAPSHOT_SQL = `SELECT level, cells FROM crowd_snapshot_level
+  WHERE snapshot = $1 ORDER BY level`;
+
+/** The same, of a snapshot built by an instance of the previous version (a row per cell). */
+const LOAD_CELL_ROWS_SQL = `SELECT level, string_agg(
     int4send(cell_row) || int4send(cell_col) || int4send(people), ''::bytea
     ORDER BY cell_row, cell_col) AS cells
   FROM crowd_cell WHERE snapshot = $1 GROUP BY level ORDER BY level`;
@@ -277,18 +312,41 @@ const LOAD_KEPT_SQL = `SELECT h.taken_at, h.cell_deg, h.min_people, c.level, str
   GROUP BY h.taken_at, h.cell_deg, h.min_people, c.level ORDER BY c.level`;
 
 /**
- * The statements that write every level of snapshot `id` to crowd_cell, for the other
- * instances to load: per level, the int4[] literals of its rows, columns and people, a
- * chunk of cells each.
+ * Writes every level of snapshot `id`, packed, for the other instances to load: a row per
+ * level, each sent as binary.
  */
-function cellInserts(id: number, literals: string[][][]): pg.QueryConfig[] {
-  return literals.flatMap(([rows, cols, people], level) =>
-    rows.map((r, i) => ({
-      name: 'tobra_crowd_cells',
-      text: `INSERT INTO crowd_cell (snapshot, level, cell_row, cell_col, people)
-        SELECT $1::bigint, $2::smallint, * FROM unnest($3::int[], $4::int[], $5::int[])`,
-      values: [id, level, r, cols[i], people[i]],
-    })),
+async function writeLevels(c: pg.PoolClient, id: number, packed: ArrayBuffer[]): Promise<void> {
+  for (const [level, cells] of packed.entries()) {
+    await c.query({
+      name: 'tobra_crowd_level',
+      text: 'INSERT INTO crowd_snapshot_level (snapshot, level, cells) VALUES ($1, $2, $3)',
+      values: [id, level, Buffer.from(cells)],
+    });
+  }
+}
+
+/** Writes the cells of a snapshot kept at `at` to crowd_history_cell, in one statement. */
+async function insertKeptCells(
+  c: pg.PoolClient,
+  at: number,
+  pyramid: readonly PyramidLevel[],
+): Promise<void> {
+  const levels: number[] = [];
+  const rows: number[] = [];
+  const cols: number[] = [];
+  const people: number[] = [];
+  pyramid.forEach((l, level) => {
+    for (let i = 0; i < l.rows.length; i++) {
+      levels.push(level);
+      rows.push(l.rows[i]);
+      cols.push(l.cols[i]);
+      people.push(l.people[i]);
+    }
+  });
+  await c.query(
+    `INSERT INTO crowd_history_cell (taken_at, level, cell_row, cell_col, people)
+      SELECT $1::bigint, * FROM unnest($2::smallint[], $3::int[], $4::int[], $5::int[])`,
+    [at, levels, rows, cols, people],
   );
 }
 
@@ -386,6 +444,9 @@ function toFix(r: FixRow): Fix {
   return fix;
 }
 
+/** Most connections that count one snapshot. */
+const MAX_SLICES = 8;
+
 /** Most upload transactions one process keeps in flight. */
 export const WRITE_TRANSACTIONS = 3;
 
@@ -393,13 +454,17 @@ export class PostgresPositionStore implements PositionStore {
   /** The snapshot that crowd reads answer from, and its id in crowd_snapshot. */
   private snapshot: { id: number; pyramid: PyramidLevel[] } | null = null;
 
-  /** Connections that count a snapshot together: a share of the pool, at most four. */
+  /**
+   * Connections that count a snapshot together: two fifths of the pool, at most eight (8 of
+   * the default 20, for about a second every snapshot period at 5M people; the uploads
+   * keep at most three).
+   */
   private readonly slices: number;
 
   private readonly merger = new SnapshotMergeThread();
 
   constructor(private readonly pool: pg.Pool) {
-    this.slices = Math.max(1, Math.min(4, Math.floor((pool.options.max ?? 10) / 5)));
+    this.slices = Math.max(1, Math.min(MAX_SLICES, Math.floor(((pool.options.max ?? 10) * 2) / 5)));
   }
 
   /**
@@ -506,74 +571,93 @@ export class PostgresPositionStore implements PositionStore {
         [b.at, ...grid],
       );
       const id = made[0].id;
-      const pyramid = await this.countCells(c, b, id);
+      // Decided first, so that the snapshot thread writes the kept cells' literals only then.
+      let keep = false;
+      if (b.keepUnlessKeptSince !== undefined) {
+        const { rowCount } = await c.query('SELECT 1 FROM crowd_history WHERE taken_at >= $1', [
+          b.keepUnlessKeptSince,
+        ]);
+        keep = !rowCount;
+      }
+      const { levels: pyramid, literals } = await this.countCells(c, b, id, keep);
       const { cells, people } = pyramidTotals(pyramid);
       await c.query('UPDATE crowd_snapshot SET people = $2, cells = $3 WHERE id = $1', [
         id,
         people,
         cells,
       ]);
+      await c.query('DELETE FROM crowd_snapshot_level WHERE snapshot < $1', [id]);
+      // Left by an instance of the previous version, if any.
       await c.query('DELETE FROM crowd_cell WHERE snapshot < $1', [id]);
       await c.query('DELETE FROM crowd_snapshot WHERE id < $1', [id]);
       loaded = { id, pyramid };
-      let kept = false;
-      if (b.keepUnlessKeptSince !== undefined) {
-        const { rowCount } = await c.query('SELECT 1 FROM crowd_history WHERE taken_at >= $1', [
-          b.keepUnlessKeptSince,
-        ]);
-        if (!rowCount) {
-          await c.query(
-            `INSERT INTO crowd_history_cell (taken_at, level, cell_row, cell_col, people)
-              SELECT $2::bigint, level, cell_row, cell_col, people FROM crowd_cell
-              WHERE snapshot = $1`,
-            [id, b.at],
-          );
-          await c.query(
-            `INSERT INTO crowd_history (taken_at, people, cells, cell_deg, min_people)
-              VALUES ($1, $2, $3, $4, $5)`,
-            [b.at, people, cells, b.cellDeg, b.minPeople],
-          );
-          await c.query('DELETE FROM crowd_history_cell WHERE taken_at < $1', [b.historyBefore]);
-          await c.query('DELETE FROM crowd_history WHERE taken_at < $1', [b.historyBefore]);
-          kept = true;
+      if (keep) {
+        for (const [level, [rows, cols, people]] of (literals ?? []).entries()) {
+          await c.query({
+            name: 'tobra_crowd_keep_level',
+            text: `INSERT INTO crowd_history_cell (taken_at, level, cell_row, cell_col, people)
+              SELECT $1::bigint, $2::smallint, * FROM unnest($3::int[], $4::int[], $5::int[])`,
+            values: [b.at, level, rows, cols, people],
+          });
         }
+        await c.query(
+          `INSERT INTO crowd_history (taken_at, people, cells, cell_deg, min_people)
+              VALUES ($1, $2, $3, $4, $5)`,
+          [b.at, people, cells, b.cellDeg, b.minPeople],
+        );
+        await c.query('DELETE FROM crowd_history_cell WHERE taken_at < $1', [b.historyBefore]);
+        await c.query('DELETE FROM crowd_history WHERE taken_at < $1', [b.historyBefore]);
       }
-      return { at: b.at, built: true, kept, people, cells };
+      return { at: b.at, built: true, kept: keep, people, cells };
     });
     if (loaded) this.snapshot = loaded;
     return info;
   }
 
   /**
-   * Snapshot `id`, counted and written to crowd_cell. The people of the window are counted
-   * per finest cell by `slices` connections at once on one snapshot of the table (exported
-   * by the first, taken by the others), each over its own range of blocks, so that each
-   * live row is counted exactly once; the snapshot thread adds the ranges up into the
-   * pyramid. The same connections then write its cells, each in a transaction of its own:
-   * no instance reads a snapshot's cells before the build's transaction commits its row,
-   * and cells of a build that failed go with the next build's clean-up. With one slice,
-   * all of it runs on `c`.
+   * Snapshot `id`, counted and written on `c`, in the build's transaction: no instance
+   * reads its cells before that commits. The people of the window are counted per finest
+   * cell by `slices` connections at once on one snapshot of the table (exported by the
+   * first, taken by the others), each over its own range of blocks, so that each live row
+   * is counted exactly once; the snapshot thread adds the ranges up into the pyramid and
+   * packs its levels. With one slice, all of it runs on `c`.
    */
   private async countCells(
     c: pg.PoolClient,
     b: CrowdSnapshotBuild,
     id: number,
-  ): Promise<PyramidLevel[]> {
-    const values = (from: string, to: string) => [b.cellDeg, b.since, b.until, from, to];
-    const merge = (parts: Buffer[]) => this.merger.merge(parts, b.minPeople, b.levels, CELL_CHUNK);
+    keep: boolean,
+  ): Promise<Merged> {
+    const parts = await this.countSlices(c, b);
+    const merged = await this.merger.merge(parts, {
+      width: cellKeyWidth(b.cellDeg),
+      minPeople: b.minPeople,
+      levels: b.levels,
+      literals: keep,
+    });
+    await writeLevels(c, id, merged.packed);
+    return merged;
+  }
+
+  /** The packed cells of each range of the table's blocks (see {@link SLICE_CELLS_SQL}). */
+  private async countSlices(c: pg.PoolClient, b: CrowdSnapshotBuild): Promise<Buffer[]> {
+    const width = cellKeyWidth(b.cellDeg);
+    const values = (from: string, to: string) => [b.cellDeg, b.since, b.until, from, to, width];
     if (this.slices <= 1) {
+      await c.query(SLICE_SETTINGS);
       const { rows } = await c.query<{ cells: Buffer }>(SLICE_CELLS_SQL, values('(0,0)', END_TID));
-      const merged = await merge([rows[0].cells]);
-      for (const job of cellInserts(id, merged.literals)) await c.query(job);
-      return merged.levels;
+      return [rows[0].cells];
     }
-    const helpers: pg.PoolClient[] = [];
+    const connecting = await Promise.allSettled(
+      Array.from({ length: this.slices }, () => this.pool.connect()),
+    );
+    const helpers = connecting.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
     let failed: Error | undefined;
     try {
-      for (let i = 0; i < this.slices; i++) helpers.push(await this.pool.connect());
+      const refused = connecting.find((r) => r.status === 'rejected');
+      if (refused) throw refused.reason;
       const begin = `BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY`;
-      // No plan here is worth compiling: JIT would add a fifth to each slice.
-      await helpers[0].query(`${begin}; SET LOCAL jit = off`);
+      await helpers[0].query(`${begin}; ${SLICE_SETTINGS}`);
       const { rows } = await helpers[0].query<{ id: string; blocks: string }>(
         `SELECT pg_export_snapshot() AS id,
           pg_relation_size('position_latest') / current_setting('block_size')::bigint AS blocks`,
@@ -584,14 +668,14 @@ export class PostgresPositionStore implements PositionStore {
         helpers
           .slice(1)
           .map((h) =>
-            h.query(`${begin}; SET TRANSACTION SNAPSHOT '${snapshot}'; SET LOCAL jit = off`),
+            h.query(`${begin}; SET TRANSACTION SNAPSHOT '${snapshot}'; ${SLICE_SETTINGS}`),
           ),
       );
       // Blocks added since the snapshot hold no row it sees; the last range is open anyway.
       const blocks = Number(rows[0].blocks);
       const edge = (i: number) =>
         i === this.slices ? END_TID : `(${Math.floor((blocks * i) / this.slices)},0)`;
-      const parts = await Promise.all(
+      return await Promise.all(
         helpers.map(async (h, i) => {
           const r = await h.query<{ cells: Buffer }>(SLICE_CELLS_SQL, values(edge(i), edge(i + 1)));
           // Read only: the end of the transaction is as good as a commit.
@@ -599,14 +683,6 @@ export class PostgresPositionStore implements PositionStore {
           return r.rows[0].cells;
         }),
       );
-      const merged = await merge(parts);
-      const jobs = cellInserts(id, merged.literals);
-      await Promise.all(
-        helpers.map(async (h) => {
-          for (let job = jobs.shift(); job; job = jobs.shift()) await h.query(job);
-        }),
-      );
-      return merged.levels;
     } catch (err) {
       failed = err instanceof Error ? err : new Error(String(err));
       throw err;
@@ -625,11 +701,15 @@ export class PostgresPositionStore implements PositionStore {
     id: number,
     levels: number,
   ): Promise<{ id: number; pyramid: PyramidLevel[] }> {
-    const { rows } = await c.query<{ level: number; cells: Buffer }>({
+    let { rows } = await c.query<{ level: number; cells: Buffer }>({
       name: 'tobra_crowd_load',
       text: LOAD_SNAPSHOT_SQL,
       values: [id],
     });
+    // Every build stores each of its levels, even an empty one: none means an older build.
+    if (rows.length === 0) {
+      ({ rows } = await c.query<{ level: number; cells: Buffer }>(LOAD_CELL_ROWS_SQL, [id]));
+    }
     const pyramid = Array.from({ length: levels }, () => unpackLevel(Buffer.alloc(0)));
     for (const r of rows) pyramid[r.level] = unpackLevel(r.cells);
     return { id, pyramid };
@@ -691,23 +771,7 @@ export class PostgresPositionStore implements PositionStore {
           [slice, slice + sliceMs],
         );
         if (rowCount) continue;
-        const levels: number[] = [];
-        const rows: number[] = [];
-        const cols: number[] = [];
-        const people: number[] = [];
-        pyramid.forEach((l, level) => {
-          for (let i = 0; i < l.rows.length; i++) {
-            levels.push(level);
-            rows.push(l.rows[i]);
-            cols.push(l.cols[i]);
-            people.push(l.people[i]);
-          }
-        });
-        await c.query(
-          `INSERT INTO crowd_history_cell (taken_at, level, cell_row, cell_col, people)
-            SELECT $1::bigint, * FROM unnest($2::smallint[], $3::int[], $4::int[], $5::int[])`,
-          [at, levels, rows, cols, people],
-        );
+        await insertKeptCells(c, at, pyramid);
         const totals = pyramidTotals(pyramid);
         await c.query(
           `INSERT INTO crowd_history (taken_at, people, cells, cell_deg, min_people)

@@ -2,22 +2,29 @@ import type { Worker } from 'node:worker_threads';
 import type { PyramidLevel } from '../../domain/crowd-pyramid.js';
 import { startWorker } from '../sqlite/worker-thread.js';
 
-export interface MergeRequest {
+export interface MergeOptions {
+  /** What a row counts in the cell keys (cellKeyWidth). */
+  width: number;
+  minPeople: number;
+  levels: number;
+  /** Also the int[] literals of each level's rows, columns and people (a kept snapshot). */
+  literals: boolean;
+}
+
+export interface MergeRequest extends MergeOptions {
   id: number;
   /** Packed cells of each range, each in a buffer of its own. */
   parts: ArrayBuffer[];
-  minPeople: number;
-  levels: number;
-  /** Cells per int4[] literal. */
-  chunk: number;
 }
 export type MergeAnswer =
   | {
       id: number;
       ok: true;
       levels: PyramidLevel[];
-      /** Per level, per array (rows, columns, people), the literals of its chunks. */
-      literals: string[][][];
+      /** Per level, its cells as big-endian (row, column, people) int4s. */
+      packed: ArrayBuffer[];
+      /** Per level, when asked for, the literals of its rows, columns and people. */
+      literals?: [string, string, string][];
     }
   | { id: number; ok: false; message: string };
 
@@ -35,7 +42,7 @@ export class SnapshotMergeThread {
   >();
   private nextId = 1;
 
-  merge(parts: Buffer[], minPeople: number, levels: number, chunk: number): Promise<Merged> {
+  merge(parts: Buffer[], options: MergeOptions): Promise<Merged> {
     // Copied out of the driver's buffers (which may hold other messages) to be handed over.
     const own = parts.map((p) => {
       const b = new ArrayBuffer(p.length);
@@ -47,7 +54,7 @@ export class SnapshotMergeThread {
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       worker.ref();
-      worker.postMessage({ id, parts: own, minPeople, levels, chunk } satisfies MergeRequest, own);
+      worker.postMessage({ id, parts: own, ...options } satisfies MergeRequest, own);
     });
   }
 
