@@ -174,30 +174,6 @@ describe('crowd snapshot counted in slices', () => {
     before(() => admin(`CREATE SCHEMA ${schema}`));
     after(() => admin(`DROP SCHEMA ${schema} CASCADE`));
 
-    // A pool of 4 counts on one connection, one of 10 on four at once, one of 20 on eight.
-    for (const max of [4, 10, 20]) {
-      it(`matches a plain count with a pool of ${max}, and a second instance loads the same`, async () => {
-        const open = () => openPostgresStore(databaseUrl!, undefined, { schema, max });
-        const a = await open();
-        const b = await open();
-        try {
-          await admin(
-            `TRUNCATE ${schema}.position_latest, ${schema}.position_history, ${schema}.history_presence, ${schema}.history_counts`,
-          );
-          await admin(
-            `INSERT INTO ${schema}.users (id, nombre, mail, mail_normalized, password_hash, created_at)
-             OVERRIDING SYSTEM VALUE
-             SELECT u, 'p', 'p' || u || '@prueba.test', 'p' || u || '@prueba.test', '', 0
-             FROM generate_series(1, ${PEOPLE}) u ON CONFLICT DO NOTHING`,
-          );
-          await checkBuilds(a, [b]);
-        } finally {
-          await a.close();
-          await b.close();
-        }
-      });
-    }
-
     /** Only accounts 1 to `count`, with no positions. */
     const accounts = async (count: number) => {
       await admin(
@@ -210,6 +186,22 @@ describe('crowd snapshot counted in slices', () => {
          FROM generate_series(1, ${count}) u ON CONFLICT DO NOTHING`,
       );
     };
+
+    // A pool of 4 counts on one connection, one of 10 on four at once, one of 20 on eight.
+    for (const max of [4, 10, 20]) {
+      it(`matches a plain count with a pool of ${max}, and a second instance loads the same`, async () => {
+        const open = () => openPostgresStore(databaseUrl!, undefined, { schema, max });
+        const a = await open();
+        const b = await open();
+        try {
+          await accounts(PEOPLE);
+          await checkBuilds(a, [b]);
+        } finally {
+          await a.close();
+          await b.close();
+        }
+      });
+    }
 
     it('keys the cells of a 1 m grid right at the poles, the 180th meridian and 0,0', async () => {
       const store = await openPostgresStore(databaseUrl!, undefined, { schema, max: 20 });
