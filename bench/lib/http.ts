@@ -159,13 +159,18 @@ export interface Reply {
   ms: number;
 }
 
-/** One request on a kept-alive connection, timed from send to the last byte. */
+/**
+ * One request on a kept-alive connection, timed from send to the last byte. A connection
+ * kept since an earlier request can be closed by the server (its keep-alive timeout) just
+ * as it is reused: such a request never reached the server and is sent once more.
+ */
 function request(
   port: number,
   path: string,
   method: 'GET' | 'POST',
   headers: Record<string, string>,
   body?: string,
+  retried = false,
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
@@ -181,7 +186,11 @@ function request(
       );
       res.on('error', reject);
     });
-    req.on('error', reject);
+    req.on('error', (err: NodeJS.ErrnoException) => {
+      if (!retried && req.reusedSocket && err.code === 'ECONNRESET') {
+        request(port, path, method, headers, body, true).then(resolve, reject);
+      } else reject(err);
+    });
     req.end(body);
   });
 }
