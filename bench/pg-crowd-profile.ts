@@ -21,11 +21,8 @@ import { snapshotBuild } from './crowd.js';
 import { MINUTE, latestRows } from './lib/data.js';
 import { latency, ms } from './lib/stats.js';
 import { pgTarget, pgUrl } from './lib/targets.js';
+import { numberArg as arg } from './lib/options.js';
 
-const arg = (name: string, fallback: number) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i < 0 ? fallback : Number(process.argv[i + 1]);
-};
 const PEOPLE = arg('people', 5e6);
 const ROUNDS = arg('rounds', 5);
 const POOL = arg('pool', 20);

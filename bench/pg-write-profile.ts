@@ -28,11 +28,8 @@ import { DAY, place, rng } from './lib/data.js';
 import { prefilledStore } from './lib/prefilled.js';
 import { benchPool } from './lib/postgres.js';
 import { pgTarget, pgUrl } from './lib/targets.js';
+import { numberArg as arg } from './lib/options.js';
 
-const arg = (name: string, fallback: number) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i < 0 ? fallback : Number(process.argv[i + 1]);
-};
 const size = arg('store', 1e7);
 const TX = arg('tx', 5_000);
 const ROUNDS = arg('rounds', 20);

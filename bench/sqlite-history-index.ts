@@ -18,11 +18,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { METERS_PER_DEGREE as M_PER_DEG } from '../server/src/domain/geo.js';
 import { historyCellOf, historyCellsIn } from '../server/src/store/positions.js';
+import { numberArg as arg } from './lib/options.js';
 
-const arg = (name: string, dflt: number) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : dflt;
-};
 const PEOPLE = arg('people', 2000);
 const PER_PERSON = arg('fixes-per-person', 1000);
 const QUERIES = arg('queries', 200);

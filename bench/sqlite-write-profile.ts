@@ -22,11 +22,8 @@ import { HISTORY_TIERS, historyCellOf } from '../server/src/store/positions.js';
 import { DAY, place, rng } from './lib/data.js';
 import { DATA, cacheKey } from './lib/prefilled.js';
 import { TMP } from './lib/targets.js';
+import { numberArg as arg } from './lib/options.js';
 
-const arg = (name: string, fallback: number) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i < 0 ? fallback : Number(process.argv[i + 1]);
-};
 const size = arg('store', 1e7);
 const FIXES = arg('fixes', 50_000);
 const TX = arg('tx', 5_000);

@@ -80,3 +80,9 @@ export function parseOptions(
     queries: Number(option(argv, 'queries') ?? (quick ? 60 : 300)),
   };
 }
+
+/** `--name N` of a stand-alone bench script's command line, or `fallback` without it. */
+export function numberArg(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  return i < 0 ? fallback : Number(process.argv[i + 1]);
+}

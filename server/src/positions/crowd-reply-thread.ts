@@ -11,7 +11,7 @@
 import type { Worker } from 'node:worker_threads';
 import type { PrivacyRules, CrowdGrid } from '../domain/crowd.js';
 import type { PyramidLevel, PyramidQuery } from '../domain/crowd-pyramid.js';
-import { startWorker } from '../store/sqlite/worker-thread.js';
+import { startWorker, watchThread } from '../store/sqlite/worker-thread.js';
 
 export type ReplyRequest =
   | { op: 'snapshot'; version: number; pyramid: readonly PyramidLevel[] }
@@ -160,12 +160,8 @@ export class CrowdReplyThread {
         w.resolve({ body, release: NOTHING });
       }
     });
-    worker.on('error', () => undefined);
-    worker.on('exit', (code) => {
+    void watchThread(worker, 'crowd reply', this.waiting, () => {
       if (this.worker === worker) this.worker = null;
-      const error = new Error(`the crowd reply thread stopped (exit code ${code})`);
-      for (const w of this.waiting.values()) w.reject(error);
-      this.waiting.clear();
     });
     return worker;
   }

@@ -1,6 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 import type { PyramidLevel } from '../../domain/crowd-pyramid.js';
-import { startWorker } from '../sqlite/worker-thread.js';
+import { startWorker, watchThread } from '../sqlite/worker-thread.js';
 
 export interface MergeOptions {
   /** What a row counts in the cell keys (cellKeyWidth). */
@@ -76,12 +76,8 @@ export class SnapshotMergeThread {
       if (msg.ok) w.resolve(msg);
       else w.reject(new Error(msg.message));
     });
-    worker.on('error', () => undefined);
-    worker.on('exit', (code) => {
+    void watchThread(worker, 'PostgreSQL snapshot', this.waiting, () => {
       if (this.worker === worker) this.worker = null;
-      const error = new Error(`the PostgreSQL snapshot thread stopped (exit code ${code})`);
-      for (const w of this.waiting.values()) w.reject(error);
-      this.waiting.clear();
     });
     return worker;
   }

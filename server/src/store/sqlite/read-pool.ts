@@ -85,7 +85,7 @@ export class SqliteReadPool {
   private spawn(): Reader {
     const worker = startWorker('reader-worker', { file: this.file });
     const waiting = new Map<number, Waiting>();
-    const exited = watchThread(worker, 'reader', waiting, () => {
+    const exited = watchThread(worker, 'SQLite reader', waiting, () => {
       const i = this.readers.indexOf(reader);
       if (i >= 0) this.readers.splice(i, 1);
     });

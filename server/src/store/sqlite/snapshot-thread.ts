@@ -54,7 +54,7 @@ class SnapshotThread {
   private spawn(): Worker {
     const worker = startWorker('snapshot-worker', { file: this.file });
     this.current = worker;
-    this.exited = watchThread(worker, 'snapshot', this.waiting, () => {
+    this.exited = watchThread(worker, 'SQLite snapshot', this.waiting, () => {
       if (this.current === worker) this.current = null;
     });
     worker.on('message', (msg: SnapshotReply) => {

@@ -48,8 +48,8 @@ export interface Waiting<T = unknown> {
 
 /**
  * Watches a thread until it exits: keeps the error it reports, and on exit runs `onExit`,
- * then fails every call still waiting with an error naming the thread (`what`) and that
- * error, since nothing is answered after the exit. Resolves once the thread has exited.
+ * then fails every call still waiting with an error naming the thread (`what`, e.g. "SQLite
+ * writer") and that error, since nothing is answered after the exit. Resolves once the thread has exited.
  */
 export function watchThread(
   worker: Worker,
@@ -65,7 +65,7 @@ export function watchThread(
     worker.on('exit', (code) => {
       onExit();
       const error = new Error(
-        `the SQLite ${what} thread stopped (exit code ${code})` +
+        `the ${what} thread stopped (exit code ${code})` +
           (failure ? `: ${describeError(failure)}` : ''),
         failure ? { cause: failure } : undefined,
       );

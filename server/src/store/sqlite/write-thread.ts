@@ -132,7 +132,7 @@ export class SqliteWriteThread implements AsyncPositionWrites {
   private spawn(): Worker {
     const worker = startWorker('writer-worker', { file: this.file });
     this.current = worker;
-    this.exited = watchThread(worker, 'writer', this.waiting, () => {
+    this.exited = watchThread(worker, 'SQLite writer', this.waiting, () => {
       if (this.current === worker) this.current = null;
     });
     // Idle, the thread does not keep the process alive; starting or with a write in flight
