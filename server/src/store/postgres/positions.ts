@@ -59,6 +59,12 @@ const TIERS_SQL = `(VALUES (0, 1), (1, ${PER_HOUR}), (2, ${PER_DAY})) AS t(tier,
  * like that, which uploads rarely do, and an insert that may conflict costs a second WAL
  * record per row (its confirmation): most of what an upload writes is such rows.
  */
+/*
+ * Each NOT EXISTS below is fenced with OFFSET 0, which keeps it a key lookup per row: as an
+ * anti join its plan followed the table's size when the statement was prepared, and a
+ * connection that prepared it on a new, empty store kept a merge over every presence row of
+ * the tier (or a hash of every fix) for as long as it lived, slower with every upload.
+ */
 function insertSql(racing: boolean): string {
   const orSkip = (target = '') => (racing ? `ON CONFLICT ${target} DO NOTHING` : '');
   return `
@@ -81,7 +87,7 @@ WITH owners AS MATERIALIZED (
     SELECT DISTINCT ON (time, user_id) * FROM input ORDER BY time, user_id, ord
   ) AS f
   WHERE NOT EXISTS (
-    SELECT 1 FROM position_history h WHERE h.time = f.time AND h.user_id = f.user_id
+    SELECT 1 FROM position_history h WHERE h.time = f.time AND h.user_id = f.user_id OFFSET 0
   )
   ORDER BY time, user_id
   ${orSkip('(time, user_id)')}
@@ -94,7 +100,7 @@ WITH owners AS MATERIALIZED (
   ) AS n
   WHERE NOT EXISTS (
     SELECT 1 FROM history_presence p
-    WHERE p.tier = 0 AND p.slot = n.slot AND p.cell = n.cell AND p.user_id = n.user_id
+    WHERE p.tier = 0 AND p.slot = n.slot AND p.cell = n.cell AND p.user_id = n.user_id OFFSET 0
   )
   ORDER BY 2, 3, 4
   ${orSkip()}
@@ -110,6 +116,7 @@ WITH owners AS MATERIALIZED (
   WHERE NOT EXISTS (
     SELECT 1 FROM history_presence p
     WHERE p.tier = n.tier AND p.slot = n.slot AND p.cell = n.cell AND p.user_id = n.user_id
+    OFFSET 0
   )
   ORDER BY 1, 2, 3, 4
   ${orSkip()}
