@@ -1,8 +1,6 @@
 import fastifyCompress from '@fastify/compress';
 import fp from 'fastify-plugin';
-
-/** Replies smaller than this gain too little from compression to pay for it. */
-export const COMPRESS_THRESHOLD = 1024;
+import { COMPRESS_THRESHOLD } from './reply-encoding.js';
 
 /**
  * Replies over the threshold (crowd points, history windows, tips, the gazetteer) go out

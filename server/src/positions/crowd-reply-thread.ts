@@ -11,6 +11,7 @@
 import type { Worker } from 'node:worker_threads';
 import type { PrivacyRules, CrowdGrid } from '../domain/crowd.js';
 import type { PyramidLevel, PyramidQuery } from '../domain/crowd-pyramid.js';
+import type { ReplyEncoding } from '../plugins/reply-encoding.js';
 import { startWorker, watchThread } from '../store/sqlite/worker-thread.js';
 
 export type ReplyRequest =
@@ -24,10 +25,12 @@ export type ReplyRequest =
       rules: PrivacyRules;
       /** Slot to write the reply into, or -1 for a buffer of its own. */
       slot: number;
+      /** Compressed so, if it is worth it (the reply says whether it was). */
+      encoding?: ReplyEncoding;
     };
 export type ReplyAnswer =
-  | { id: number; ok: true; body: Uint8Array }
-  | { id: number; ok: true; slot: number; length: number }
+  | { id: number; ok: true; body: Uint8Array; encoding?: ReplyEncoding }
+  | { id: number; ok: true; slot: number; length: number; encoding?: ReplyEncoding }
   | { id: number; ok: false; message: string };
 
 /** What the thread is started with. */
@@ -45,6 +48,8 @@ const SLOTS = 32;
 export interface ThreadReply {
   body: Buffer;
   release(): void;
+  /** How the body is compressed, when it is. */
+  encoding?: ReplyEncoding;
 }
 
 interface Waiting {
@@ -87,6 +92,7 @@ export class CrowdReplyThread {
     query: PyramidQuery,
     grid: Pick<CrowdGrid, 'latStep' | 'lngStep'>,
     rules: PrivacyRules,
+    encoding?: ReplyEncoding,
   ): Promise<ThreadReply> {
     if (this.closed || !this.shown) return Promise.reject(new Error('no crowd reply thread'));
     const worker = this.worker ?? this.spawn(rules.maxPoints * POINT_BYTES + 2);
@@ -104,6 +110,7 @@ export class CrowdReplyThread {
         grid: { latStep: grid.latStep, lngStep: grid.lngStep },
         rules: { minPeople: rules.minPeople, maxPoints: rules.maxPoints },
         slot,
+        encoding,
       } satisfies ReplyRequest);
     });
   }
@@ -153,11 +160,12 @@ export class CrowdReplyThread {
         release();
         w.reject(new Error(msg.message));
       } else if ('slot' in msg) {
-        w.resolve({ body: Buffer.from(shared, msg.slot * slotBytes, msg.length), release });
+        const body = Buffer.from(shared, msg.slot * slotBytes, msg.length);
+        w.resolve({ body, release, encoding: msg.encoding });
       } else {
         release();
         const body = Buffer.from(msg.body.buffer, msg.body.byteOffset, msg.body.length);
-        w.resolve({ body, release: NOTHING });
+        w.resolve({ body, release: NOTHING, encoding: msg.encoding });
       }
     });
     void watchThread(worker, 'crowd reply', this.waiting, () => {

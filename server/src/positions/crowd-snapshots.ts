@@ -17,6 +17,7 @@ import {
 import type { Box } from '../domain/geo.js';
 import { QUARTER_MS } from '../domain/playback.js';
 import { HttpError } from '../http-errors.js';
+import { pack, packs, type ReplyEncoding } from '../plugins/reply-encoding.js';
 import { CrowdReplyThread } from './crowd-reply-thread.js';
 import type { CrowdSnapshotInfo, KeptCrowdSnapshot, PositionStore } from '../store/positions.js';
 
@@ -68,6 +69,8 @@ export const REPLY_THREAD_CELLS = 1_000;
 /** A crowd reply: the body, and what the reply's headers say about it. */
 export interface CrowdReply {
   body: Buffer;
+  /** How the body is compressed, when it is. */
+  encoding?: ReplyEncoding;
   /** Called once the body is sent or dropped: it may be memory lent for this reply. */
   release?: () => void;
   /** Time of the snapshot it was read from. */
@@ -108,6 +111,15 @@ class LruBytes<V> {
   }
 }
 
+/** A reply kept for the current snapshot, with the compressed copies asked of it so far. */
+interface KeptReply {
+  key: string;
+  body: Buffer;
+  packed: Partial<Record<ReplyEncoding, Promise<Buffer>>>;
+  /** Its bytes and those of its compressed copies, against the cache's budget. */
+  bytes: number;
+}
+
 const pyramidBytes = (p: readonly PyramidLevel[]) =>
   64 + p.reduce((sum, l) => sum + 12 * l.rows.length + 64, 0);
 
@@ -117,7 +129,7 @@ export class CrowdSnapshots {
   private runningAt = 0;
   private lastBuildMs = 0;
   private timer: NodeJS.Timeout | undefined;
-  private readonly replies = new Map<string, Buffer>();
+  private readonly replies = new Map<string, KeptReply>();
   private replyBytes = 0;
   /** Cells asked once under the current snapshot (their reply is kept when asked again). */
   private readonly askedOnce = new Set<string>();
@@ -175,7 +187,7 @@ export class CrowdSnapshots {
    * waits for a fresh one. Boxes that touch the same cells get the same reply, computed
    * once per snapshot (a crowd of people opening the map of one city asks the same cells).
    */
-  async reply(box: Box): Promise<CrowdReply> {
+  async reply(box: Box, encoding?: ReplyEncoding): Promise<CrowdReply> {
     try {
       await this.fresh(this.now().getTime() - this.periodMs);
     } catch {
@@ -185,6 +197,7 @@ export class CrowdSnapshots {
     const query = pyramidQuery(box, grid);
     const key = JSON.stringify(query);
     const snapshot = this.latest!;
+    const at = snapshot.at;
     const cellArea = 2 ** (grid.latLevel + grid.lngLevel);
     if (snapshot !== this.repliesOf) {
       this.replies.clear();
@@ -193,29 +206,74 @@ export class CrowdSnapshots {
       this.repliesOf = snapshot;
     }
     const known = this.replies.get(key);
-    if (known) return { body: known, at: snapshot.at, cellArea };
-    const { body: text, release } = await this.liveBody(this.pyramid, query, grid);
+    if (known) {
+      if (!packs(encoding, known.body.length)) return { body: known.body, at, cellArea };
+      return { body: await this.packedCopy(known, encoding), encoding, at, cellArea };
+    }
     // Kept only while the snapshot it was read under is still the one replies read, and
     // only from the second time its cells are asked: a kept reply is a copy (the body may
     // be lent), and a copy of every reply for a client asking a new box every time would
-    // bring back the garbage collection that lending the memory saves.
+    // bring back the garbage collection that lending the memory saves. The one to keep is
+    // built as it is; the others come compressed, from the thread when it builds them.
+    const keeping = this.askedOnce.has(key);
+    const built = await this.liveBody(this.pyramid, query, grid, keeping ? undefined : encoding);
+    const { body: text, release } = built;
     if (this.repliesOf !== snapshot || this.replies.has(key)) {
       // A newer snapshot came meanwhile, or a reply asked at the same time was kept.
-    } else if (!this.askedOnce.has(key)) {
+    } else if (!keeping) {
       if (this.askedOnce.size >= ASKED_ONCE_MAX) this.askedOnce.clear();
       this.askedOnce.add(key);
     } else {
-      while (this.replyBytes + text.length > REPLY_CACHE_BYTES && this.replies.size > 0) {
-        const [oldest, dropped] = this.replies.entries().next().value!;
-        this.replies.delete(oldest);
-        this.replyBytes -= dropped.length;
-      }
+      this.makeRoom(text.length);
       // A copy of its own: the body may be lent for this one reply.
-      this.replies.set(key, Buffer.from(text));
+      const kept: KeptReply = { key, body: Buffer.from(text), packed: {}, bytes: text.length };
+      this.replies.set(key, kept);
       this.replyBytes += text.length;
       this.askedOnce.delete(key);
+      if (packs(encoding, text.length)) {
+        release?.();
+        return { body: await this.packedCopy(kept, encoding), encoding, at, cellArea };
+      }
     }
-    return { body: text, at: snapshot.at, cellArea, release };
+    if (built.encoding) return { body: text, encoding: built.encoding, at, cellArea, release };
+    if (!packs(encoding, text.length)) return { body: text, at, cellArea, release };
+    try {
+      return { body: await pack(text, encoding, true), encoding, at, cellArea };
+    } finally {
+      release?.();
+    }
+  }
+
+  /** Drops the oldest kept replies until `bytes` more fit the budget. */
+  private makeRoom(bytes: number): void {
+    while (this.replyBytes + bytes > REPLY_CACHE_BYTES && this.replies.size > 0) {
+      const [oldest, dropped] = this.replies.entries().next().value!;
+      this.replies.delete(oldest);
+      this.replyBytes -= dropped.bytes;
+    }
+  }
+
+  /** A kept reply compressed, once per encoding for as long as it is kept. */
+  private packedCopy(kept: KeptReply, encoding: ReplyEncoding): Promise<Buffer> {
+    let packed = kept.packed[encoding];
+    if (!packed) {
+      packed = pack(kept.body, encoding, false);
+      kept.packed[encoding] = packed;
+      packed.then(
+        (b) => {
+          // Counted only while it is still kept (a new snapshot clears the cache).
+          if (this.replies.get(kept.key) === kept) {
+            kept.bytes += b.length;
+            this.replyBytes += b.length;
+          }
+        },
+        () => {
+          // Asked again next time.
+          if (kept.packed[encoding] === packed) delete kept.packed[encoding];
+        },
+      );
+    }
+    return packed;
   }
 
   /**
@@ -257,11 +315,12 @@ export class CrowdSnapshots {
     pyramid: readonly PyramidLevel[],
     query: PyramidQuery,
     grid: CrowdGrid,
-  ): Promise<{ body: Buffer; release?: () => void }> {
+    encoding: ReplyEncoding | undefined,
+  ): Promise<{ body: Buffer; release?: () => void; encoding?: ReplyEncoding }> {
     if ((pyramid[0]?.rows.length ?? 0) >= this.threadCells) {
       this.thread.show(pyramid);
       try {
-        return await this.thread.reply(query, grid, this.rules());
+        return await this.thread.reply(query, grid, this.rules(), encoding);
       } catch (err) {
         this.log.error({ err }, 'crowd reply thread failed; reply built on the event loop');
       }

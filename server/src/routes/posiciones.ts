@@ -8,6 +8,7 @@ import { checkCoordinate, normaliseBox } from '../domain/geo.js';
 import { historyWindows, planHistory } from '../domain/history.js';
 import { playbackQuarter } from '../domain/playback.js';
 import { HttpError } from '../http-errors.js';
+import { acceptedEncoding } from '../plugins/reply-encoding.js';
 import { sharedUploads, sharingRulesOf } from '../positions/sharing.js';
 import { AccountGoneError, WriterClosedError } from '../positions/writer.js';
 import { historyQueryOf } from '../store/positions.js';
@@ -151,10 +152,15 @@ export const posicionesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Read from a snapshot (the latest, or the one kept in the asked quarter hour), where
       // every cell is a sum of finest cells of k people or more: no two replies, at any
       // zoom, offset or time, differ by a hidden cell.
+      // Live replies come compressed already (the past ones go through the plugin's hook).
       const crowd =
-        quarter === null ? await app.crowd.reply(box) : await app.crowd.replyAt(box, quarter);
+        quarter === null
+          ? await app.crowd.reply(box, acceptedEncoding(request.headers['accept-encoding']))
+          : await app.crowd.replyAt(box, quarter);
       const at = new Date(crowd.at);
+      if (crowd.encoding) reply.header('content-encoding', crowd.encoding);
       reply
+        .header('vary', 'accept-encoding')
         .header('last-modified', at.toUTCString())
         .header('x-crowd-snapshot', at.toISOString())
         .header('x-crowd-cell-area', String(crowd.cellArea))

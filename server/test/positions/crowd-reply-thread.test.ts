@@ -5,6 +5,7 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { loadConfig } from '../../src/config.js';
 import { normaliseBox } from '../../src/domain/geo.js';
@@ -103,6 +104,40 @@ describe('crowd replies on the reply thread', () => {
       held.release?.();
     } finally {
       await crowd.stop();
+      await here.stop();
+    }
+  });
+
+  it('compresses a reply to the same bytes, first asked, kept and read from the cache', async () => {
+    const onThread = open(5_000, 0);
+    const here = open(5_000, Infinity);
+    const unpack = { br: brotliDecompressSync, gzip: gunzipSync };
+    try {
+      for (const [s, w, n, e] of boxes) {
+        const box = normaliseBox(s, w, n, e);
+        const plain = (await here.reply(box)).body;
+        for (const crowd of [onThread, here]) {
+          // The first ask builds it, the second keeps it, the third reads the kept copy.
+          for (let round = 0; round < 3; round++) {
+            for (const encoding of ['br', 'gzip'] as const) {
+              const r = await crowd.reply(box, encoding);
+              const what = `box ${[s, w, n, e]}, ${encoding}, round ${round}`;
+              if (plain.length < 1024) {
+                assert.equal(r.encoding, undefined, what);
+                assert.ok(r.body.equals(plain), what);
+              } else {
+                assert.equal(r.encoding, encoding, what);
+                assert.ok(r.body.length < plain.length, what);
+                assert.ok(unpack[encoding](r.body).equals(plain), what);
+              }
+              r.release?.();
+            }
+          }
+        }
+      }
+      assert.deepEqual(errors, []);
+    } finally {
+      await onThread.stop();
       await here.stop();
     }
   });

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../../src/app.js';
@@ -143,6 +144,7 @@ async function crowd(
   swLng: number,
   neLat: number,
   neLng: number,
+  headers: Record<string, string> = {},
 ) {
   await app.crowd.rebuild();
   const q = new URLSearchParams({
@@ -151,7 +153,7 @@ async function crowd(
     northeast_lat: String(neLat),
     northeast_lng: String(neLng),
   });
-  return app.inject({ method: 'GET', url: `${CROWD}?${q}` });
+  return app.inject({ method: 'GET', url: `${CROWD}?${q}`, headers });
 }
 
 /** Places each person's fix (one per person, `minutesAgo` old) at the given spots. */
@@ -387,6 +389,33 @@ function routeSuites(storeName: string, openStore: OpenStore): void {
           time: NOW - MIN,
         });
         assert.equal((await crowd(f.app, ...small)).json().length, 3);
+      });
+
+      it('sends the points compressed as the client takes them, the same points', async () => {
+        await placeCrowd(f, Array(60).fill(BOGOTA));
+        const plain = await crowd(f.app, ...small);
+        assert.equal(plain.json().length, 60);
+        const unpack = { br: brotliDecompressSync, gzip: gunzipSync, none: (b: Buffer) => b };
+        const cases: [string, keyof typeof unpack][] = [
+          ['gzip, deflate, br', 'br'],
+          ['gzip', 'gzip'],
+          ['br;q=0, gzip', 'gzip'],
+          ['gzip;q=1, br;q=0.5', 'gzip'],
+          ['*', 'br'],
+          ['identity', 'none'],
+          ['deflate', 'none'],
+        ];
+        // Asked three times: built, then kept, then read from what was kept.
+        for (let round = 0; round < 3; round++) {
+          for (const [accept, sent] of cases) {
+            const res = await crowd(f.app, ...small, { 'accept-encoding': accept });
+            const what = `${accept}, round ${round}`;
+            assert.equal(res.statusCode, 200, what);
+            assert.equal(res.headers['content-encoding'] ?? 'none', sent, what);
+            assert.match(res.headers['vary'] as string, /accept-encoding/i, what);
+            assert.equal(unpack[sent](res.rawPayload).toString(), plain.body, what);
+          }
+        }
       });
 
       it('gives the same answer for inverted corners', async () => {
