@@ -11,6 +11,8 @@ declare module 'autocannon' {
     connections?: number;
     duration?: number;
     pipelining?: number;
+    /** Requests a second over all connections (0: as fast as replies come). */
+    overallRate?: number;
     method?: string;
     headers?: Record<string, string>;
     body?: string;

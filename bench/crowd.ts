@@ -4,8 +4,8 @@
  * snapshot threads, PostgreSQL's connections), with a sixth of the people moved before each
  * build (everyone sends a fix a minute; a snapshot every 10 s), the
  * street, city, country and world boxes through HTTP, and single-fix uploads alone next to
- * uploads beside a client that loops on the city box, in the same run. At 10,000 people it
- * also measures what the snapshots kept every 15 minutes take in a day.
+ * uploads beside a client that asks for city boxes at a fixed rate, in the same run. At
+ * 10,000 people it also measures what the snapshots kept every 15 minutes take in a day.
  */
 import { loadConfig } from '../server/src/config.js';
 import { crowdBaseStep, crowdLevels } from '../server/src/domain/crowd.js';
@@ -39,6 +39,17 @@ import {
 const settings = loadConfig({ LOG_LEVEL: 'silent' }).positions;
 const CAP = settings.crowdMaxPoints;
 export const CROWD_PATH = '/webservices/posiciones/consultarPersonasEnBoundJson';
+
+/**
+ * City boxes a second the loop beside the uploads asks for. A fixed rate, so that every run
+ * and store puts the same crowd load beside the uploads: a loop that asked again as soon as
+ * a reply came ran at 111 to 892 a second, as fast as the crowd route happened to be.
+ */
+const LOOP_RATE = 200;
+/** Enough that a few slow replies do not hold the loop under its rate (20 a second each). */
+const LOOP_CONNECTIONS = 10;
+/** What the app's web view sends. */
+const APP_ACCEPT = { 'accept-encoding': 'gzip, deflate, br' };
 
 type CrowdKind = 'street' | 'city' | 'country' | 'world';
 const CROWD_KINDS: CrowdKind[] = ['street', 'city', 'country', 'world'];
@@ -261,10 +272,16 @@ async function atActive(
         uploadPlan(1, startTime, tokens),
       );
     const before = await aloneRun('before', start);
-    // One client asking for city boxes one after another, from before the uploads' warm-up
-    // to after their measured run.
+    // A client asking for city boxes at a fixed rate, as the app asks (compressed), from
+    // before the uploads' warm-up to after their measured run.
     const beside = async (name: string, loopPaths: string[], startTime: number) => {
-      const loop = load(server.port, 1, opts.duration + 3, { kind: 'get', paths: loopPaths });
+      const loop = load(
+        server.port,
+        LOOP_CONNECTIONS,
+        opts.duration + 3,
+        { kind: 'get', paths: loopPaths, headers: APP_ACCEPT, rate: LOOP_RATE },
+        1,
+      );
       const uploads = await measureLoad(
         server,
         `${target.label} @ ${rate(active)}: uploads beside ${name}`,
@@ -336,8 +353,9 @@ function goals(f: CrowdFigures): Goal[] {
       ] as const
     ).map(([name, b, goal]) => ({
       name: `uploads beside ${name} ${at} >= ${goal}x alone`,
-      pass: ratio(city, b) >= goal,
-      detail: `${rate(b.uploads.rps)} vs ${rate(city.alone.rps)} req/s = ${ratio(city, b).toFixed(2)}x (loop ${rate(b.loop.rps)} req/s, p99 ${b.loop.latencyP99} ms)`,
+      // The loop must have been served at its rate too: uploads cannot pass by starving it.
+      pass: ratio(city, b) >= goal && b.loop.rps >= 0.95 * LOOP_RATE,
+      detail: `${rate(b.uploads.rps)} vs ${rate(city.alone.rps)} req/s = ${ratio(city, b).toFixed(2)}x (loop ${rate(b.loop.rps)} of ${LOOP_RATE} req/s, p99 ${b.loop.latencyP99} ms)`,
     })),
     {
       name: `snapshot of ${rate(biggest.active)} people, slowest of 5 / its ${PERIOD_MS / 1000} s period <= 0.2`,

@@ -55,7 +55,12 @@ function requests(): () => {
     }
     case 'get': {
       let i = plan.index * 13;
-      return () => ({ method: 'GET', path: plan.paths[i++ % plan.paths.length], headers: token() });
+      const headers = plan.headers ?? {};
+      return () => ({
+        method: 'GET',
+        path: plan.paths[i++ % plan.paths.length],
+        headers: { ...headers, ...token() },
+      });
     }
   }
 }
@@ -65,6 +70,7 @@ const r = await autocannon({
   url: `http://127.0.0.1:${plan.port}`,
   connections: plan.connections,
   duration: plan.durationS,
+  ...(plan.kind === 'get' && plan.rate ? { overallRate: plan.rate } : {}),
   requests: [{ setupRequest: (req) => ({ ...req, ...next() }) }],
 });
 const statuses: Record<string, number> = {};

@@ -217,7 +217,11 @@ export type LoadPlan = { tokens?: string[] } & (
   | { kind: 'post'; path: string }
   /** Fresh fixes, `fixes` a request, times from startTime on. */
   | { kind: 'upload'; path: string; fixes: number; startTime: number }
-  | { kind: 'get'; paths: string[] }
+  /**
+   * The paths in turn, with `headers`; at `rate` requests a second (all processes together)
+   * when given, else each connection asks again as soon as it has its reply.
+   */
+  | { kind: 'get'; paths: string[]; headers?: Record<string, string>; rate?: number }
 );
 
 export interface ProcessResult {
@@ -264,7 +268,11 @@ export async function load(
     const runs = Array.from({ length: n }, (_, index) => {
       const file = join(dir, `plan-${index}.json`);
       const share = Math.floor(connections / n) + (index < connections % n ? 1 : 0);
-      writeFileSync(file, JSON.stringify({ ...plan, port, connections: share, durationS, index }));
+      const rate = plan.kind === 'get' && plan.rate ? { rate: plan.rate / n } : {};
+      writeFileSync(
+        file,
+        JSON.stringify({ ...plan, ...rate, port, connections: share, durationS, index }),
+      );
       return runLoadProcess(file);
     });
     const results = await Promise.all(runs);
