@@ -252,6 +252,7 @@ async function atActive(
   } finally {
     await st.close();
   }
+  await target.settle(db);
   console.log(
     `  ${target.label} @ ${rate(active)}: snapshot ${ms(build.median)} ms (max ${ms(build.max)}, kept ${ms(build.withKeep)}), ${rate(build.cells)} cells of ${rate(build.people)} people`,
   );

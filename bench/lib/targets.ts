@@ -80,6 +80,13 @@ export interface StoreTarget {
    * seconds before `now`: the churn between two snapshots when everyone sends a fix a minute.
    */
   churnLatest(db: string, part: number, of: number, now: number): Promise<void>;
+  /**
+   * What the database does in time after a burst of changes made straight on it (the churn
+   * of a million rows in a few seconds): PostgreSQL's vacuum of the latest fixes, SQLite's
+   * checkpoint of its WAL. Done before the service is measured, which would otherwise share
+   * the machine with it during its first runs only.
+   */
+  settle(db: string): Promise<void>;
   size(db: string): Promise<string>;
   /** Bytes that these tables take, their indexes included. */
   tableBytes(db: string, tables: string[]): Promise<number>;
@@ -167,6 +174,14 @@ export const sqliteTarget: StoreTarget = {
     try {
       const sql = CHURN_SQL.replace(/\$1/g, '@now').replace('$2', '@of').replace('$3', '@part');
       d.prepare(sql).run({ now, of, part });
+    } finally {
+      closeSqlite(d);
+    }
+  },
+  async settle(db) {
+    const d = openSqlite(join(TMP, db));
+    try {
+      d.pragma('wal_checkpoint(TRUNCATE)');
     } finally {
       closeSqlite(d);
     }
@@ -301,6 +316,10 @@ export const pgTarget: StoreTarget = {
   churnLatest: (db, part, of, now) =>
     withPool(db, async (p) => {
       await p.query(CHURN_SQL, [now, of, part]);
+    }),
+  settle: (db) =>
+    withPool(db, async (p) => {
+      await p.query('VACUUM ANALYZE position_latest');
     }),
   size: (db) =>
     withPool(db, async (p) => {
