@@ -70,7 +70,7 @@ const r = await autocannon({
   url: `http://127.0.0.1:${plan.port}`,
   connections: plan.connections,
   duration: plan.durationS,
-  ...(plan.kind === 'get' && plan.rate ? { overallRate: plan.rate } : {}),
+  ...(plan.rate ? { overallRate: plan.rate } : {}),
   requests: [{ setupRequest: (req) => ({ ...req, ...next() }) }],
 });
 const statuses: Record<string, number> = {};

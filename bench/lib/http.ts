@@ -213,15 +213,19 @@ export function post(
 }
 
 /** What each load process sends; several processes share nothing but this. */
-export type LoadPlan = { tokens?: string[] } & (
+export type LoadPlan = {
+  tokens?: string[];
+  /**
+   * Requests a second, all processes together; without it each connection asks again as
+   * soon as it has its reply.
+   */
+  rate?: number;
+} & (
   | { kind: 'post'; path: string }
   /** Fresh fixes, `fixes` a request, times from startTime on. */
   | { kind: 'upload'; path: string; fixes: number; startTime: number }
-  /**
-   * The paths in turn, with `headers`; at `rate` requests a second (all processes together)
-   * when given, else each connection asks again as soon as it has its reply.
-   */
-  | { kind: 'get'; paths: string[]; headers?: Record<string, string>; rate?: number }
+  /** The paths in turn, with `headers`. */
+  | { kind: 'get'; paths: string[]; headers?: Record<string, string> }
 );
 
 export interface ProcessResult {
@@ -268,10 +272,10 @@ export async function load(
     const runs = Array.from({ length: n }, (_, index) => {
       const file = join(dir, `plan-${index}.json`);
       const share = Math.floor(connections / n) + (index < connections % n ? 1 : 0);
-      const rate = plan.kind === 'get' && plan.rate ? { rate: plan.rate / n } : {};
+      const rate = plan.rate && plan.rate / n;
       writeFileSync(
         file,
-        JSON.stringify({ ...plan, ...rate, port, connections: share, durationS, index }),
+        JSON.stringify({ ...plan, rate, port, connections: share, durationS, index }),
       );
       return runLoadProcess(file);
     });

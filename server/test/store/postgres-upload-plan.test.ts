@@ -3,12 +3,11 @@
  * that plan must still be a key lookup per fix, not a scan that grows with every upload.
  */
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import { describe, it } from 'node:test';
-import pg from 'pg';
 
 import { createPool, migratePostgres } from '../../src/store/postgres/index.js';
 import { INSERT_RACING_SQL, INSERT_SQL } from '../../src/store/postgres/positions.js';
+import { testSchema } from './contract-positions.js';
 
 const databaseUrl = process.env['DATABASE_URL'];
 
@@ -17,10 +16,8 @@ describe(
   { skip: !databaseUrl && 'DATABASE_URL is not set' },
   () => {
     it('looks up each fix and presence by its key, in the plan a connection keeps', async () => {
-      const schema = `test_${randomBytes(6).toString('hex')}`;
-      const admin = new pg.Client({ connectionString: databaseUrl });
-      await admin.connect();
-      await admin.query(`CREATE SCHEMA ${schema}`);
+      const { schema, admin } = testSchema(databaseUrl!);
+      await admin(`CREATE SCHEMA ${schema}`);
       const pool = createPool(databaseUrl!, { schema, max: 1 });
       try {
         await migratePostgres(pool);
@@ -53,8 +50,7 @@ describe(
         }
       } finally {
         await pool.end();
-        await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-        await admin.end();
+        await admin(`DROP SCHEMA ${schema} CASCADE`);
       }
     });
   },

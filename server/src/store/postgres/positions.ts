@@ -57,10 +57,8 @@ const TIERS_SQL = `(VALUES (0, 1), (1, ${PER_HOUR}), (2, ${PER_DAY})) AS t(tier,
  * CONFLICT); without it such a row fails the statement with a unique violation, and the
  * caller runs it again racing. Only a person's fixes in two transactions at once can meet
  * like that, which uploads rarely do, and an insert that may conflict costs a second WAL
- * record per row (its confirmation): most of what an upload writes is such rows.
- */
-/*
- * Each NOT EXISTS below is fenced with OFFSET 0, which keeps it a key lookup per row: as an
+ * record per row (its confirmation): most of what an upload writes is such rows. Each such
+ * lookup (NOT EXISTS) is fenced with OFFSET 0, which keeps it a key lookup per row: as an
  * anti join its plan followed the table's size when the statement was prepared, and a
  * connection that prepared it on a new, empty store kept a merge over every presence row of
  * the tier (or a hash of every fix) for as long as it lived, slower with every upload.
